@@ -1,0 +1,28 @@
+import { provideHttpClient, withInterceptorsFromDi, HTTP_INTERCEPTORS } from '@angular/common/http';
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideRouter } from '@angular/router';
+import { routes } from './app.routes';
+import { CustomErrorHandler } from './core/custom-error-handler';
+import { provideStore } from './core/store-config';
+import { TokenInterceptor } from './core/token.interceptor';
+import { providePlatformAdapters } from './platform/platform-adapters';
+import { SQLiteService } from './platform/sqlite.service';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    SQLiteService,
+    { provide: ErrorHandler, useClass: CustomErrorHandler },
+    provideHttpClient(withInterceptorsFromDi()),
+    { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
+    provideStore(),
+    providePlatformAdapters(),
+    provideRouter(routes),
+  ],
+};

@@ -1,0 +1,99 @@
+/** What crosses the wire between the app and the card-account server, named as the server names it. */
+
+/** The sign-in (and renewal) answer. */
+export interface LoginAnswer {
+  token: string;
+  userName: string;
+  refreshToken?: string | null;
+}
+
+/** The sign-in answer kept whole, plus the card ID that was typed at sign-in. */
+export interface UserRecord extends LoginAnswer {
+  cardId?: string;
+}
+
+export interface SignInBody {
+  username: string;
+  password: string;
+}
+
+export interface RenewalBody {
+  refreshToken: string | null;
+}
+
+export interface BalanceAnswer {
+  balcvalue: number;
+}
+
+export type ItemCode = string | number;
+
+export interface MenuItem {
+  mcode: ItemCode;
+  descA: string;
+  rate: number;
+  unit?: string | null;
+}
+
+export interface MenuGroup {
+  groupName: string;
+  menuItems: MenuItem[];
+}
+
+export interface PurchaseLine {
+  item: string;
+  unit: string;
+  qty: number | string;
+  rate: number | string;
+  amount: number | string;
+}
+
+export interface PurchaseDay {
+  date: string;
+  data: PurchaseLine[];
+}
+
+export interface OrderLine {
+  mcode: ItemCode;
+  descA: string;
+  Qty: number;
+  rate: number;
+  Amount: number;
+  unit?: string | null;
+}
+
+export interface ProductRecord {
+  MCODE: ItemCode;
+  UNIT: string;
+  RATE: number;
+  QUANTITY: number;
+}
+
+export interface OrderRecord {
+  CARDID?: string;
+  DIVISION?: string;
+  MODE: 'CASHCARD';
+  NETAMNT: number;
+  TERMINAL?: string;
+  tranId?: string;
+  TRNUSER?: string;
+  PRODUCTS: ProductRecord[];
+  CARDUSER?: string;
+}
+
+export interface OrderPayload {
+  qrcode: string;
+  user?: string;
+  order: OrderRecord;
+  connectionId: string;
+}
+
+export interface OrderSaveAnswer {
+  status: string;
+  voucherNo?: number | string;
+}
+
+/** The server's validation of an announced transaction; an empty guid means not confirmed. */
+export interface ReceivedGuid {
+  guid: string;
+  senderId: string;
+}

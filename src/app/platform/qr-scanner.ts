@@ -1,0 +1,20 @@
+import { InjectionToken } from '@angular/core';
+
+export interface QrScanResult {
+  hasContent: boolean;
+  content: string;
+}
+
+/** The camera QR scanner, whose preview shows behind the app while its background is hidden. */
+export interface QrScanner {
+  /** Asks the user where needed; resolves whether the camera may be used. */
+  checkPermission(): Promise<boolean>;
+  hideBackground(): Promise<void>;
+  showBackground(): Promise<void>;
+  /** Reads one QR code; resolves when a code was read or the scan was stopped. */
+  startScan(): Promise<QrScanResult>;
+  /** Ends a running scan (its startScan resolves without content) and releases the camera. */
+  stopScan(): Promise<void>;
+}
+
+export const QR_SCANNER = new InjectionToken<QrScanner>('QR_SCANNER');
