@@ -1,0 +1,159 @@
+import { BreakpointObserver, BreakpointState } from '@angular/cdk/layout';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { MatButtonHarness } from '@angular/material/button/testing';
+import { MatGridTileHarness } from '@angular/material/grid-list/testing';
+import { Router, provideRouter } from '@angular/router';
+import { BehaviorSubject, Subject, defer, map, of } from 'rxjs';
+import { ApiService } from '../core/api.service';
+import { BalanceAnswer } from '../core/wire-types';
+import { DashboardComponent } from './dashboard.component';
+
+@Component({ template: '' })
+class LoginStubComponent {}
+
+describe('DashboardComponent', () => {
+  let handset: BehaviorSubject<boolean>;
+  /** One subject per balance request, in the order the screen made them. */
+  let balanceRequests: Subject<BalanceAnswer>[];
+  let errorHandler: { handleError: ReturnType<typeof vi.fn> };
+  let fixture: ComponentFixture<DashboardComponent>;
+
+  async function open(isHandset = false): Promise<void> {
+    handset = new BehaviorSubject(isHandset);
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideRouter([{ path: 'login', component: LoginStubComponent }]),
+        {
+          provide: BreakpointObserver,
+          useValue: {
+            observe: () =>
+              handset.pipe(map((matches): BreakpointState => ({ matches, breakpoints: {} }))),
+          },
+        },
+        {
+          provide: ApiService,
+          useValue: {
+            getUserName: () => of('Asha'),
+            // Cold, as an HTTP request is: every subscription is a new request.
+            getBalance: () =>
+              defer(() => {
+                const request = new Subject<BalanceAnswer>();
+                balanceRequests.push(request);
+                return request;
+              }),
+          },
+        },
+        { provide: ErrorHandler, useValue: errorHandler },
+      ],
+    });
+    fixture = TestBed.createComponent(DashboardComponent);
+    await fixture.whenStable();
+  }
+
+  async function answer(request: number, balcvalue: number): Promise<void> {
+    balanceRequests[request].next({ balcvalue });
+    await fixture.whenStable();
+  }
+
+  async function fail(request: number, status: number): Promise<void> {
+    balanceRequests[request].error(new HttpErrorResponse({ status, statusText: 'Failed' }));
+    await fixture.whenStable();
+  }
+
+  async function pressRefresh(): Promise<void> {
+    const loader = TestbedHarnessEnvironment.loader(fixture);
+    await (
+      await loader.getHarness(MatButtonHarness.with({ selector: '[aria-label="Toggle menu"]' }))
+    ).click();
+  }
+
+  const root = () => fixture.nativeElement as HTMLElement;
+  const heading = () => root().querySelector('h2')?.textContent?.replace(/\s+/g, ' ').trim();
+  const figure = () => root().querySelector<HTMLElement>('.balance');
+
+  beforeEach(() => {
+    balanceRequests = [];
+    errorHandler = { handleError: vi.fn() };
+  });
+
+  it.each([
+    { balance: -12.5, shown: '-12.5', colour: 'rgb(198, 40, 40)' },
+    { balance: 40, shown: '40', colour: 'rgb(0, 0, 0)' },
+    { balance: 0, shown: '0', colour: 'rgb(0, 0, 0)' },
+  ])('shows a balance of $balance as $shown in $colour', async ({ balance, shown, colour }) => {
+    await open();
+    await answer(0, balance);
+
+    expect(heading()).toBe(`"Card ID" "Asha" Balance : ${shown}`);
+    expect(figure()?.textContent).toBe(shown);
+    expect(getComputedStyle(figure()!).color).toBe(colour);
+  });
+
+  it('shows the name but no figure until the balance arrives', async () => {
+    await open();
+
+    expect(heading()).toBe('"Card ID" "Asha" Balance :');
+    expect(figure()).toBeNull();
+    expect(balanceRequests).toHaveLength(1);
+  });
+
+  it('goes to the login screen and shows no figure when the balance fails at opening', async () => {
+    const consoleLine = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await open();
+    await fail(0, 401);
+
+    expect(TestBed.inject(Router).url).toBe('/login');
+    expect(figure()).toBeNull();
+    expect(consoleLine).toHaveBeenCalledExactlyOnceWith(expect.stringContaining('401'));
+    expect(errorHandler.handleError).not.toHaveBeenCalled();
+    consoleLine.mockRestore();
+  });
+
+  it('requests the balance again on refresh and shows the new figure', async () => {
+    await open();
+    await answer(0, -12.5);
+
+    await pressRefresh();
+    expect(balanceRequests).toHaveLength(2);
+    await answer(1, 40);
+
+    expect(figure()?.textContent).toBe('40');
+    expect(figure()?.classList).not.toContain('negative');
+  });
+
+  it('hands a failing refresh to the error handler and stays on the screen', async () => {
+    await open();
+    await answer(0, 40);
+
+    await pressRefresh();
+    await fail(1, 500);
+
+    expect(errorHandler.handleError).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ status: 500 }),
+    );
+    expect(TestBed.inject(Router).url).toBe('/');
+    expect(figure()?.textContent).toBe('40');
+  });
+
+  it('rebuilds the card at the layout width and requests the balance anew on a handset change', async () => {
+    await open(false);
+    const tile = () => TestbedHarnessEnvironment.loader(fixture).getHarness(MatGridTileHarness);
+    await answer(0, 40);
+    expect(await (await tile()).getColspan()).toBe(1);
+
+    handset.next(true);
+    await fixture.whenStable();
+
+    expect(await (await tile()).getColspan()).toBe(2);
+    expect(balanceRequests).toHaveLength(2);
+    expect(balanceRequests[0].observed).toBe(false);
+    expect(figure()).toBeNull();
+
+    await answer(1, 25);
+    expect(figure()?.textContent).toBe('25');
+  });
+});

@@ -1,0 +1,87 @@
+import { BreakpointObserver, Breakpoints } from '@angular/cdk/layout';
+import { AsyncPipe, JsonPipe } from '@angular/common';
+import { HttpErrorResponse } from '@angular/common/http';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ErrorHandler,
+  inject,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { MatButtonModule } from '@angular/material/button';
+import { MatCardModule } from '@angular/material/card';
+import { MatGridListModule } from '@angular/material/grid-list';
+import { MatIconModule } from '@angular/material/icon';
+import { Router } from '@angular/router';
+import { EMPTY, Observable, Subject, catchError, map, merge, take } from 'rxjs';
+import { ApiService } from '../core/api.service';
+
+export interface DashboardCard {
+  cols: number;
+  rows: number;
+  content: Observable<number>;
+  refresh: () => void;
+}
+
+/** What a console line may say about a failure: its status and message, never a request's headers. */
+function describeFailure(error: unknown): string {
+  if (error instanceof HttpErrorResponse) {
+    return `${error.status} ${error.message}`;
+  }
+  return error instanceof Error ? error.message : 'unknown error';
+}
+
+/** The first screen after sign-in: the card holder's name and balance. */
+@Component({
+  selector: 'app-dashboard',
+  imports: [AsyncPipe, JsonPipe, MatGridListModule, MatCardModule, MatButtonModule, MatIconModule],
+  templateUrl: './dashboard.component.html',
+  styleUrl: './dashboard.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DashboardComponent {
+  private readonly apiService = inject(ApiService);
+  private readonly router = inject(Router);
+  private readonly errorHandler = inject(ErrorHandler);
+  private readonly destroyRef = inject(DestroyRef);
+  /** Figures fetched by refresh(), shown on the card that is current when they arrive. */
+  private readonly refreshed = new Subject<number>();
+
+  readonly userName$ = this.apiService.getUserName();
+
+  /** A failing balance at opening means a missing or stale sign-in. */
+  readonly balance$: Observable<number> = this.requestBalance().pipe(
+    catchError((error: unknown) => {
+      console.error(`Balance request failed: ${describeFailure(error)}`);
+      void this.router.navigateByUrl('/login');
+      return EMPTY;
+    }),
+  );
+
+  readonly cards: Observable<DashboardCard[]> = inject(BreakpointObserver)
+    .observe(Breakpoints.Handset)
+    .pipe(
+      map(({ matches }) => [
+        {
+          cols: matches ? 2 : 1,
+          rows: 1,
+          content: merge(this.balance$, this.refreshed),
+          refresh: () => this.refresh(),
+        },
+      ]),
+    );
+
+  refresh(): void {
+    this.requestBalance()
+      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (balance) => this.refreshed.next(balance),
+        error: (error: unknown) => this.errorHandler.handleError(error),
+      });
+  }
+
+  private requestBalance(): Observable<number> {
+    return this.apiService.getBalance().pipe(map((answer) => answer.balcvalue));
+  }
+}

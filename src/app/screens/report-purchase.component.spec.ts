@@ -1,0 +1,145 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { ApiService } from '../core/api.service';
+import { PurchaseDay } from '../core/wire-types';
+import { ReportPurchaseComponent } from './report-purchase.component';
+
+describe('ReportPurchaseComponent', () => {
+  let report: Subject<unknown>;
+  let getReportOfPurchase: ReturnType<typeof vi.fn>;
+  let errorHandler: { handleError: ReturnType<typeof vi.fn> };
+  let fixture: ComponentFixture<ReportPurchaseComponent>;
+
+  beforeEach(async () => {
+    report = new Subject();
+    getReportOfPurchase = vi.fn(() => report.asObservable());
+    errorHandler = { handleError: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: ApiService, useValue: { getReportOfPurchase } },
+        { provide: ErrorHandler, useValue: errorHandler },
+      ],
+    });
+    fixture = TestBed.createComponent(ReportPurchaseComponent);
+    await fixture.whenStable();
+  });
+
+  async function receive(answer: unknown): Promise<void> {
+    report.next(answer);
+    await fixture.whenStable();
+  }
+
+  const root = () => fixture.nativeElement as HTMLElement;
+  const text = (element: Element) => element.textContent?.replace(/\s+/g, ' ').trim();
+  /** Each day as its date, then per line: position, item, unit, and the figures row. */
+  const shownDays = () =>
+    [...root().querySelectorAll(':scope .report > tr')].map((day) => ({
+      date: day.firstElementChild?.firstChild?.textContent?.trim(),
+      lines: [...day.querySelectorAll('.day-lines > tr')].map((line) =>
+        [...line.querySelectorAll('.position, .line-detail td')].map((cell) => text(cell)),
+      ),
+    }));
+
+  const line = (
+    item: string,
+    qty: number | string,
+    rate: number | string,
+    amount: number | string,
+  ) => ({
+    item,
+    unit: 'plate',
+    qty,
+    rate,
+    amount,
+  });
+
+  it('asks for the report once at opening and drops the request when closed', () => {
+    expect(getReportOfPurchase).toHaveBeenCalledTimes(1);
+    expect(report.observed).toBe(true);
+
+    fixture.destroy();
+
+    expect(report.observed).toBe(false);
+  });
+
+  it('shows an empty report as the empty bordered box', async () => {
+    await receive([]);
+
+    expect(root().querySelector('.report-box')).not.toBeNull();
+    expect(shownDays()).toEqual([]);
+    expect(errorHandler.handleError).not.toHaveBeenCalled();
+  });
+
+  it('numbers the lines from 1 within each day and shows values exactly as received', async () => {
+    const days: PurchaseDay[] = [
+      {
+        date: '2024-03-01',
+        data: [
+          line('Tea', 2, '1.50', '3.00'),
+          line('Idli', 3, 0.1, 0.30000000000000004),
+          line('Vada', '1', 12, 12),
+        ],
+      },
+      {
+        date: '2024-02-28',
+        data: [{ item: 'Juice', unit: null as unknown as string, qty: 1, rate: 4.5, amount: 4.5 }],
+      },
+    ];
+    await receive(days);
+
+    expect(shownDays()).toEqual([
+      {
+        date: '2024-03-01',
+        lines: [
+          ['1', 'Tea', 'plate', 'Qty: 2', 'Rate: 1.50', 'Amnt: 3.00'],
+          ['2', 'Idli', 'plate', 'Qty: 3', 'Rate: 0.1', 'Amnt: 0.30000000000000004'],
+          ['3', 'Vada', 'plate', 'Qty: 1', 'Rate: 12', 'Amnt: 12'],
+        ],
+      },
+      { date: '2024-02-28', lines: [['1', 'Juice', '', 'Qty: 1', 'Rate: 4.5', 'Amnt: 4.5']] },
+    ]);
+    expect(root().querySelector('.line-detail td')?.getAttribute('colspan')).toBe('2');
+  });
+
+  it('shows markup in a value as text', async () => {
+    await receive([
+      { date: '<b>today</b>', data: [line('<img src=x onerror=alert(1)>', 1, 1, 1)] },
+    ]);
+
+    expect(root().querySelector('img, b')).toBeNull();
+    expect(shownDays()[0].date).toBe('<b>today</b>');
+  });
+
+  it.each([
+    ['an object instead of a list', { balcvalue: 3 }],
+    ['a day without lines', [{ date: '2024-03-01' }]],
+    ['a line that is not an object', [{ date: '2024-03-01', data: ['Tea'] }]],
+    [
+      'a value that is not text or a number',
+      [
+        {
+          date: '2024-03-01',
+          data: [line('Tea', 1, 1, 1), { ...line('Tea', 1, 1, 1), qty: { n: 1 } }],
+        },
+      ],
+    ],
+    ['no answer at all', null],
+  ])('hands %s to the error handler and keeps the table empty', async (_case, answer) => {
+    await receive(answer);
+
+    expect(errorHandler.handleError).toHaveBeenCalledExactlyOnceWith(expect.any(Error));
+    expect(shownDays()).toEqual([]);
+  });
+
+  it('hands a failed request to the error handler and keeps the table empty', async () => {
+    const failure = new HttpErrorResponse({ status: 500, statusText: 'Server Error' });
+    report.error(failure);
+    await fixture.whenStable();
+
+    expect(errorHandler.handleError).toHaveBeenCalledExactlyOnceWith(failure);
+    expect(shownDays()).toEqual([]);
+  });
+});
