@@ -1,0 +1,65 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MatIconRegistry } from '@angular/material/icon';
+import { DomSanitizer } from '@angular/platform-browser';
+import { BehaviorSubject, Observable, filter, map, switchMap } from 'rxjs';
+import { ApiService } from '../../core/api.service';
+import { HQ_URL } from '../../core/hq';
+import { UserRecord } from '../../core/wire-types';
+import { SignalrService } from '../../scanning/signalr.service';
+
+export const TEST_HQ = 'http://hq.test';
+
+/**
+ * Stand-ins for the server client and the hub link that behave as the real ones do: the user
+ * record and the menu are delivered each time the token-ready flag is raised.
+ */
+export class OrderingFakes {
+  readonly tokenReady = new BehaviorSubject(true);
+  readonly connectionId = new BehaviorSubject('');
+  readonly savedMessage = new BehaviorSubject('');
+  user: UserRecord | null = { token: 'secret-token', userName: 'Asha Rao', cardId: 'C-100' };
+  menu: () => Observable<unknown> = () => {
+    throw new Error('no menu in this test');
+  };
+
+  readonly providers: (Provider | EnvironmentProviders)[] = [
+    provideZonelessChangeDetection(),
+    provideHttpClient(),
+    provideHttpClientTesting(),
+    { provide: HQ_URL, useValue: TEST_HQ },
+    {
+      provide: ApiService,
+      useValue: {
+        TokenReady: this.tokenReady,
+        getUserInfo: () => this.whenTokenReady().pipe(map(() => this.user)),
+        getMenuItems: () => this.whenTokenReady().pipe(switchMap(() => this.menu())),
+      },
+    },
+    {
+      provide: SignalrService,
+      useValue: {
+        getConnectionObservable: () => this.connectionId.asObservable(),
+        getSavedMessage$: () => this.savedMessage.asObservable(),
+      },
+    },
+  ];
+
+  private whenTokenReady(): Observable<boolean> {
+    return this.tokenReady.pipe(filter(Boolean));
+  }
+}
+
+/** The two outline icons the app registers at start. */
+export function registerOrderIcons(): void {
+  const registry = TestBed.inject(MatIconRegistry);
+  const sanitizer = TestBed.inject(DomSanitizer);
+  for (const name of ['add-outline', 'remove-outline']) {
+    registry.addSvgIconLiteral(
+      name,
+      sanitizer.bypassSecurityTrustHtml(`<svg data-icon="${name}"></svg>`),
+    );
+  }
+}
