@@ -72,7 +72,7 @@ describe('DashboardComponent', () => {
   }
 
   const root = () => fixture.nativeElement as HTMLElement;
-  const heading = () => root().querySelector('h2')?.textContent?.replace(/\s+/g, ' ').trim();
+  const heading = () => root().querySelector('h1')?.textContent?.replace(/\s+/g, ' ').trim();
   const figure = () => root().querySelector<HTMLElement>('.balance');
 
   beforeEach(() => {
