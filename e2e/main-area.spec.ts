@@ -1,0 +1,158 @@
+import {
+  bottomBar,
+  connectionType,
+  dashboardBalance,
+  dashboardHeading,
+  goTo,
+  isBlackish,
+  isRed,
+  loginButton,
+  logOut,
+  submitLogin,
+  toolbar,
+  signIn,
+  type Place,
+} from './fixtures/app';
+import { expect, test } from './fixtures/test';
+
+const balancePath = /^\/api\/QrAuth\/balance-enquiry$/;
+
+test.describe('dashboard', () => {
+  const balances = [
+    { n: 10, shown: '-12.5', colour: 'red', matches: isRed },
+    { n: 11, shown: '40', colour: 'black', matches: isBlackish },
+  ];
+  for (const { n, shown, colour, matches } of balances) {
+    test(`shows the name between double quotes and a balance of ${shown} in ${colour}`, async ({
+      page,
+      card,
+    }) => {
+      const user = card(n);
+      await signIn(page, user);
+      await expect(dashboardHeading(page)).toContainText(`"${user.userName}"`);
+      await expect(dashboardBalance(page)).toHaveText(shown);
+      const color = await dashboardBalance(page).evaluate((el) => getComputedStyle(el).color);
+      expect(matches(color), `balance colour ${color}`).toBe(true);
+    });
+  }
+});
+
+test.describe('navigation frame', () => {
+  test('the wide layout has the toolbar and no bottom bar, the handset the reverse', async ({
+    page,
+    card,
+    layout,
+  }) => {
+    await signIn(page, card(13));
+    if (layout === 'wide') {
+      await expect(page.getByText('Durnel Payment', { exact: true })).toBeVisible();
+      for (const entry of ['Home', 'Scan QRCode', 'History', 'Order', 'Cart']) {
+        await expect(toolbar(page).getByRole('link', { name: entry, exact: true })).toBeVisible();
+      }
+      await expect(toolbar(page).getByRole('button', { name: 'Log Out' })).toBeVisible();
+      await expect(bottomBar(page)).toHaveCount(0);
+    } else {
+      for (const button of ['Home', 'Order', 'QR Code', 'Cart', 'More']) {
+        await expect(
+          bottomBar(page).getByRole('button', { name: button, exact: true }),
+        ).toBeVisible();
+      }
+      await expect(page.getByText('Durnel Payment', { exact: true })).toBeHidden();
+      await expect(toolbar(page)).toHaveCount(0);
+    }
+  });
+
+  const destinations: { place: Place; url: RegExp }[] = [
+    { place: 'Order', url: /\/main\/order$/ },
+    { place: 'Cart', url: /\/main\/cart$/ },
+    { place: 'History', url: /\/main\/purchase$/ },
+    { place: 'Home', url: /\/main(\/dashboard)?$/ },
+  ];
+  test('every menu entry leads to its screen', async ({ page, card, layout }) => {
+    const user = card(17);
+    await signIn(page, user);
+    for (const { place, url } of destinations) {
+      await goTo(page, layout, place);
+      await expect(page).toHaveURL(url);
+    }
+    await expect(dashboardBalance(page)).toHaveText(String(user.balance));
+  });
+
+  test('going offline and online shows the connection type and brings a new hub connection', async ({
+    page,
+    context,
+    card,
+    layout,
+    watch,
+  }) => {
+    await signIn(page, card(14));
+    await expect.poll(() => watch.connectionIds().length).toBeGreaterThan(0);
+    const before = watch.connectionIds();
+
+    await context.setOffline(true);
+    await expect(await connectionType(page, layout, 'none')).toBeVisible();
+    await context.setOffline(false);
+    await expect(await connectionType(page, layout, /^(wifi|cellular|unknown)$/)).toBeVisible();
+    await expect
+      .poll(() => watch.connectionIds().filter((id) => !before.includes(id)).length)
+      .toBeGreaterThan(0);
+  });
+
+  test('"Log Out" ends on /login, and /main then waits for the next sign-in', async ({
+    page,
+    card,
+    layout,
+    watch,
+  }) => {
+    const user = card(15);
+    await signIn(page, user);
+    await logOut(page, layout);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(loginButton(page)).toBeVisible();
+
+    // Back to the dashboard's address: the guard holds the way in, the login screen stays.
+    const balanceRequests = watch.requestsTo(balancePath).length;
+    await page.goBack();
+    await expect(page).toHaveURL(/\/main\/dashboard$/);
+    await expect(loginButton(page)).toBeVisible();
+    await expect(dashboardHeading(page)).toHaveCount(0);
+    expect(watch.requestsTo(balancePath)).toHaveLength(balanceRequests);
+
+    await submitLogin(page, user.cardId, user.password);
+    await expect(page).toHaveURL(/\/main\/dashboard$/);
+    await expect(dashboardBalance(page)).toHaveText(String(user.balance));
+  });
+
+  test('/main/foo shows the login screen inside the frame', async ({ page, card, layout }) => {
+    await signIn(page, card(16));
+    await page.goto('/main/foo');
+    await expect(page.getByRole('heading', { name: 'Login', exact: true })).toBeVisible();
+    await expect(layout === 'wide' ? toolbar(page) : bottomBar(page)).toBeVisible();
+  });
+});
+
+test.describe('purchase history', () => {
+  test('lists the seeded purchases by date, numbered from 1 within each day', async ({
+    page,
+    card,
+    layout,
+  }) => {
+    await signIn(page, card(12));
+    await goTo(page, layout, 'History');
+    const report = page.getByRole('table', { name: 'Purchase history' });
+    const day = (date: string) => report.getByRole('row').filter({ hasText: date });
+    const positions = (date: string) => day(date).getByRole('cell', { name: /^\d+$/ });
+    const items = (date: string) =>
+      day(date).getByRole('cell', { name: /^(Tea|Bun|Rice Plate|Coffee)$/ });
+
+    await expect(positions('2024-05-02')).toHaveText(['1', '2', '3']);
+    await expect(items('2024-05-02')).toHaveText(['Tea', 'Bun', 'Rice Plate']);
+    await expect(positions('2024-05-03')).toHaveText(['1']);
+    await expect(items('2024-05-03')).toHaveText(['Coffee']);
+    // The bun line as the server reports it: two at 15 for 30.
+    const bun = day('2024-05-02').getByRole('row').filter({ hasText: 'Bun' }).first();
+    for (const value of ['Pc', 'Qty: 2', 'Rate: 15', 'Amnt: 30']) {
+      await expect(bun.getByRole('cell', { name: value, exact: true })).toBeVisible();
+    }
+  });
+});

@@ -1,0 +1,135 @@
+import type { Page } from '@playwright/test';
+import { addToOrder, goTo, quantityOf, signIn, teaAndBun } from './fixtures/app';
+import { dragAcross, type Pointer } from './fixtures/gestures';
+import { expect, test } from './fixtures/test';
+
+const cart = (page: Page) => page.getByRole('table', { name: 'Order' });
+const menuItems = (page: Page) => page.getByRole('list', { name: 'Menu items' });
+const cartPositions = (page: Page) => cart(page).getByRole('cell', { name: /^\d+$/ });
+const totalCell = (page: Page) => cart(page).getByRole('cell', { name: 'Total', exact: true });
+
+test.describe('order screen', () => {
+  test('the third group chosen stays chosen after leaving and coming back', async ({
+    page,
+    card,
+    layout,
+  }) => {
+    await signIn(page, card(20));
+    await goTo(page, layout, 'Order');
+    await expect(page.getByText('Tea@(20)', { exact: true })).toBeVisible();
+    await page.locator('#btnGroup-2').click();
+    await expect(page.getByText('Rice Plate@(60)', { exact: true })).toBeVisible();
+
+    await goTo(page, layout, 'Cart');
+    await expect(page).toHaveURL(/\/main\/cart$/);
+    await goTo(page, layout, 'Order');
+    await expect(page.getByText('Rice Plate@(60)', { exact: true })).toBeVisible();
+    await expect(page.getByText('Noodles@(55)', { exact: true })).toBeVisible();
+    await expect(page.getByText('Tea@(20)', { exact: true })).toHaveCount(0);
+  });
+
+  test('plus three times shows 3; minus takes it back down to nothing', async ({
+    page,
+    card,
+    layout,
+  }) => {
+    await signIn(page, card(21));
+    await addToOrder(page, layout, [{ group: 0, item: 'Tea', times: 3 }]);
+    await expect(quantityOf(page, 'Tea')).toHaveValue('3');
+    await expect(quantityOf(page, 'Coffee')).toHaveValue('');
+
+    await goTo(page, layout, 'Cart');
+    await expect(cartPositions(page)).toHaveText(['1']);
+    await expect(cart(page).getByRole('cell', { name: 'Qty: 3', exact: true })).toBeVisible();
+    await expect(cart(page).getByRole('cell', { name: 'Amnt: 60', exact: true })).toBeVisible();
+
+    await goTo(page, layout, 'Order');
+    const remove = page.getByRole('button', { name: 'Remove Tea', exact: true });
+    for (const left of ['2', '1', '']) {
+      await remove.click();
+      await expect(quantityOf(page, 'Tea')).toHaveValue(left);
+    }
+    // Minus on an item that is not in the order changes nothing.
+    await remove.click();
+    await expect(quantityOf(page, 'Tea')).toHaveValue('');
+    await goTo(page, layout, 'Cart');
+    await expect(totalCell(page)).toHaveCount(0);
+  });
+});
+
+test.describe('cart screen', () => {
+  for (const [n, button] of [
+    [22, 'Save'],
+    [23, 'Cancel'],
+  ] as const) {
+    test(`numbers tea and bun with a total of 55, and "${button}" empties the order`, async ({
+      page,
+      card,
+      layout,
+    }) => {
+      await signIn(page, card(n));
+      await goTo(page, layout, 'Cart');
+      await expect(cart(page)).toBeAttached();
+      await expect(totalCell(page)).toHaveCount(0);
+      await expect(page.getByRole('button', { name: button, exact: true })).toHaveCount(0);
+
+      await addToOrder(page, layout, teaAndBun);
+      await goTo(page, layout, 'Cart');
+      await expect(cartPositions(page)).toHaveText(['1', '2']);
+      for (const text of ['Tea', 'Qty: 2', 'Rate: 20', 'Amnt: 40', 'Bun', 'Qty: 1', 'Rate: 15']) {
+        await expect(cart(page).getByRole('cell', { name: text, exact: true })).toBeVisible();
+      }
+      await expect(totalCell(page)).toBeVisible();
+      await expect(cart(page).getByRole('cell', { name: '55', exact: true })).toBeVisible();
+
+      await page.getByRole('button', { name: button, exact: true }).click();
+      await expect(totalCell(page)).toHaveCount(0);
+      await expect(cartPositions(page)).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Save', exact: true })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Cancel', exact: true })).toHaveCount(0);
+
+      await goTo(page, layout, 'Order');
+      await page.locator('#btnGroup-0').click();
+      await expect(quantityOf(page, 'Tea')).toHaveValue('');
+      await page.locator('#btnGroup-1').click();
+      await expect(quantityOf(page, 'Bun')).toHaveValue('');
+    });
+  }
+});
+
+test.describe('swipes between order and cart', () => {
+  const pointers: { pointer: Pointer; n: number }[] = [
+    { pointer: 'mouse', n: 25 },
+    { pointer: 'touch', n: 26 },
+  ];
+  for (const { pointer, n } of pointers) {
+    test(`a ${pointer} drag of 150 px does nothing, a longer one moves between order and cart`, async ({
+      page,
+      card,
+      layout,
+    }) => {
+      test.skip(pointer === 'touch' && layout === 'wide', 'the wide layout has no touch screen');
+      await signIn(page, card(n));
+      await goTo(page, layout, 'Order');
+      await expect(quantityOf(page, 'Tea')).toHaveValue('');
+
+      await dragAcross(page, pointer, menuItems(page), -150);
+      // Still the order screen: its buttons still answer.
+      await page.getByRole('button', { name: 'Add Tea', exact: true }).click();
+      await expect(quantityOf(page, 'Tea')).toHaveValue('1');
+      await expect(page).toHaveURL(/\/main\/order$/);
+
+      await dragAcross(page, pointer, menuItems(page), -200);
+      await expect(page).toHaveURL(/\/main\/cart$/);
+      await expect(totalCell(page)).toBeVisible();
+
+      await dragAcross(page, pointer, cart(page), 150);
+      await expect(totalCell(page)).toBeVisible();
+      await expect(page).toHaveURL(/\/main\/cart$/);
+
+      await dragAcross(page, pointer, cart(page), 200);
+      await expect(page).toHaveURL(/\/main\/order$/);
+      await expect(quantityOf(page, 'Tea')).toHaveValue('1');
+    });
+  }
+});

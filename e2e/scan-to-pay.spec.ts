@@ -1,0 +1,171 @@
+import { addToOrder, dashboardBalance, goTo, quantityOf, signIn, teaAndBun } from './fixtures/app';
+import { cameraTrackStates, recordCameraTracks } from './fixtures/camera-tracks';
+import { createTransaction, transactionState } from './fixtures/terminal';
+import { expect, test } from './fixtures/test';
+
+const orderPostPath = /^\/api\/QrAuth\/scan-save-canteen-order$/;
+const cardDetailPath = /^\/api\/QrAuth\/sendCardDetail$/;
+const voucherNotice = /^Saved vchrno :(\S+)$/;
+
+test.describe('scan to pay', () => {
+  test('a terminal payment code pays the order once, from scan to voucher', async ({
+    cameraApp,
+    server,
+    card,
+    layout,
+  }) => {
+    const user = card(30);
+    const terminal = await createTransaction(server, {
+      division: 'D1',
+      terminal: 'POS2',
+      sender: 'T1',
+    });
+    expect(terminal.qrText).toBe(`T1,D1,POS2,${terminal.tranId},save`);
+    const { page, watch } = await cameraApp(terminal.qrText);
+    await signIn(page, user);
+    await addToOrder(page, layout, teaAndBun);
+
+    await goTo(page, layout, 'Scan QRCode');
+    await expect
+      .poll(() => watch.notices)
+      .toEqual(expect.arrayContaining(['Saved', expect.stringMatching(voucherNotice)]));
+    const voucherNo = watch.notices
+      .find((text) => voucherNotice.test(text))
+      ?.match(voucherNotice)?.[1];
+    await expect(page).toHaveURL(/\/main\/dashboard$/);
+    await expect(dashboardBalance(page)).toHaveText(String(user.balance - 55));
+    expect(watch.notices).toContain(`sender:T1,tranid:${terminal.tranId}`);
+
+    // Announced once with the app's own connection id, validated, then posted once.
+    const announced = watch.hubInvocations('sent', 'SendTranId');
+    expect(announced).toHaveLength(1);
+    const [sender, connectionId, tranId] = announced[0].arguments ?? [];
+    expect([sender, tranId]).toEqual(['T1', terminal.tranId]);
+    expect(watch.connectionIds()).toContain(connectionId);
+    const validations = watch.hubInvocations('received', 'validateTranId');
+    expect(validations.map((record) => record.arguments?.[0])).toEqual(['T1']);
+    expect(validations[0].arguments?.[1]).toEqual(expect.stringMatching(/.+/));
+
+    const posts = watch.requestsTo(orderPostPath, 'POST');
+    expect(posts).toHaveLength(1);
+    const payload = posts[0].postDataJSON();
+    expect(payload).toEqual({
+      qrcode: terminal.qrText,
+      user: user.cardId,
+      order: {
+        CARDID: user.cardId,
+        DIVISION: 'D1',
+        MODE: 'CASHCARD',
+        NETAMNT: 55,
+        TERMINAL: 'POS2',
+        tranId: terminal.tranId,
+        TRNUSER: user.userName,
+        PRODUCTS: [
+          { MCODE: 'T01', UNIT: 'Cup', RATE: 20, QUANTITY: 2 },
+          { MCODE: 201, UNIT: 'Pc', RATE: 15, QUANTITY: 1 },
+        ],
+        CARDUSER: user.userName,
+      },
+      connectionId,
+    });
+    expect(Object.keys(payload)).toEqual(['qrcode', 'user', 'order', 'connectionId']);
+    expect(Object.keys(payload.order)).toEqual([
+      'CARDID',
+      'DIVISION',
+      'MODE',
+      'NETAMNT',
+      'TERMINAL',
+      'tranId',
+      'TRNUSER',
+      'PRODUCTS',
+      'CARDUSER',
+    ]);
+    expect(
+      watch.hubInvocations('received', 'SavedMessage').map((m) => String(m.arguments?.[1])),
+    ).toEqual([voucherNo]);
+
+    await expect
+      .poll(() => transactionState(server, terminal.tranId))
+      .toMatchObject({ state: 'paid', amount: 55 });
+    expect(String((await transactionState(server, terminal.tranId)).voucherNo)).toBe(voucherNo);
+
+    await goTo(page, layout, 'Cart');
+    await expect(page).toHaveURL(/\/main\/cart$/);
+    await expect(page.getByRole('cell', { name: 'Total', exact: true })).toHaveCount(0);
+    await goTo(page, layout, 'History');
+    const report = page.getByRole('table', { name: 'Purchase history' });
+    await expect(report.getByRole('cell', { name: /^(Tea|Bun)$/ })).toHaveText(['Tea', 'Bun']);
+    await expect(report.getByRole('cell', { name: 'Qty: 2', exact: true })).toBeVisible();
+    expect(watch.requestsTo(orderPostPath)).toHaveLength(1);
+  });
+
+  test('a code for a transaction the server never issued shows "guid mismatched" and books nothing', async ({
+    cameraApp,
+    card,
+    layout,
+  }) => {
+    const user = card(31);
+    const { page, watch } = await cameraApp('T1,D1,POS2,NOPE,save');
+    await signIn(page, user);
+    await addToOrder(page, layout, [{ group: 0, item: 'Tea', times: 1 }]);
+
+    await goTo(page, layout, 'Scan QRCode');
+    await expect.poll(() => watch.notices).toContain('guid mismatched');
+    await expect(page).toHaveURL(/\/main\/dashboard$/);
+    await expect(dashboardBalance(page)).toHaveText(String(user.balance));
+    expect(watch.hubInvocations('received', 'validateTranId').map((m) => m.arguments)).toEqual([
+      ['T1', ''],
+    ]);
+    expect(watch.requestsTo(orderPostPath)).toHaveLength(0);
+
+    // The order is kept for another try.
+    await goTo(page, layout, 'Order');
+    await page.locator('#btnGroup-0').click();
+    await expect(quantityOf(page, 'Tea')).toHaveValue('1');
+  });
+
+  test('a card-detail code is sent whole in one card-detail request, with no hub message', async ({
+    cameraApp,
+    card,
+    layout,
+  }) => {
+    const code = 'CARD-4711,Ab 12&x=1/y?z#%';
+    const { page, watch } = await cameraApp(code);
+    await signIn(page, card(32));
+
+    await goTo(page, layout, 'Scan QRCode');
+    await expect.poll(() => watch.requestsTo(cardDetailPath, 'GET').length).toBe(1);
+    await expect(page).toHaveURL(/\/main\/dashboard$/);
+    const request = watch.requestsTo(cardDetailPath)[0];
+    const query = new URL(request.url()).searchParams;
+    expect(query.get('code')).toBe(code);
+    expect(query.get('cardno')).toBe('test');
+    expect(request.headers()['responsetype']).toBe('text');
+    expect(watch.requestsTo(cardDetailPath)).toHaveLength(1);
+    expect(watch.hubInvocations('sent', 'SendTranId')).toHaveLength(0);
+    expect(watch.requestsTo(orderPostPath)).toHaveLength(0);
+  });
+
+  test('leaving the scan screen by the menu while the camera runs stops every camera track', async ({
+    cameraApp,
+    card,
+    layout,
+  }) => {
+    const { page } = await cameraApp(null);
+    await recordCameraTracks(page);
+    await signIn(page, card(33));
+
+    await goTo(page, layout, 'Scan QRCode');
+    await expect(page.getByRole('button', { name: 'Stop Scan' })).toBeVisible();
+    await expect.poll(() => cameraTrackStates(page)).toContain('live');
+
+    await goTo(page, layout, 'History');
+    await expect(page).toHaveURL(/\/main\/purchase$/);
+    await expect
+      .poll(async () => {
+        const states = await cameraTrackStates(page);
+        return states.length > 0 && states.every((state) => state === 'ended');
+      })
+      .toBe(true);
+  });
+});

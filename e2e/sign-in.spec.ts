@@ -1,0 +1,114 @@
+import {
+  bottomBar,
+  dashboardBalance,
+  dashboardHeading,
+  loginButton,
+  notice,
+  submitLogin,
+  toolbar,
+} from './fixtures/app';
+import { expect, test } from './fixtures/test';
+
+const signInPath = /^\/api\/auth\/login$/;
+
+test.describe('sign-in', () => {
+  test('a wrong password shows "Invalid user or password" on /login and keeps the typed values', async ({
+    page,
+    card,
+  }) => {
+    const user = card(1);
+    await page.goto('/login');
+    await submitLogin(page, user.cardId, `${user.password}-wrong`);
+
+    await expect(notice(page, 'Invalid user or password')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByLabel('Username:')).toHaveValue(user.cardId);
+    await expect(page.getByLabel('Password:')).toHaveValue(`${user.password}-wrong`);
+    await expect(dashboardHeading(page)).toHaveCount(0);
+  });
+
+  test('the right password opens the dashboard without a further press, and a reload keeps the sign-in', async ({
+    page,
+    card,
+    watch,
+  }) => {
+    const user = card(2);
+    await page.goto('/login');
+    await submitLogin(page, user.cardId, user.password);
+
+    await expect(page).toHaveURL(/\/main\/dashboard$/);
+    await expect(dashboardHeading(page)).toContainText(`"${user.userName}"`);
+    await expect(dashboardBalance(page)).toHaveText(String(user.balance));
+    const signIns = watch.requestsTo(signInPath, 'POST');
+    expect(signIns).toHaveLength(1);
+    expect(signIns[0].postData()).toBe(
+      JSON.stringify({ username: user.cardId, password: user.password }),
+    );
+
+    await page.reload();
+    await expect(page).toHaveURL(/\/main(\/dashboard)?$/);
+    await expect(dashboardBalance(page)).toHaveText(String(user.balance));
+    expect(watch.requestsTo(signInPath)).toHaveLength(1);
+  });
+
+  for (const empty of ['Username:', 'Password:'] as const) {
+    test(`with "${empty}" empty the button is disabled and Enter sends nothing`, async ({
+      page,
+      card,
+      watch,
+    }) => {
+      const user = card(empty === 'Username:' ? 3 : 4);
+      await page.goto('/login');
+      const filled = empty === 'Username:' ? 'Password:' : 'Username:';
+      await page.getByLabel(filled).fill(filled === 'Username:' ? user.cardId : user.password);
+
+      await expect(loginButton(page)).toBeDisabled();
+      await page.getByLabel(filled).press('Enter');
+      await expect(loginButton(page)).toBeDisabled();
+
+      // Completing the form now sends the first and only sign-in.
+      await page.getByLabel(empty).fill(empty === 'Username:' ? user.cardId : user.password);
+      await expect(loginButton(page)).toBeEnabled();
+      await page.getByLabel(empty).press('Enter');
+      await expect(page).toHaveURL(/\/main\/dashboard$/);
+      expect(watch.requestsTo(signInPath)).toHaveLength(1);
+    });
+  }
+
+  test('the login form can be completed and submitted with the keyboard alone', async ({
+    page,
+    card,
+  }) => {
+    const user = card(5);
+    await page.goto('/login');
+    await expect(loginButton(page)).toBeDisabled();
+
+    await page.keyboard.press('Tab');
+    await expect(page.getByLabel('Username:')).toBeFocused();
+    await page.keyboard.type(user.cardId);
+    await page.keyboard.press('Tab');
+    await expect(page.getByLabel('Password:')).toBeFocused();
+    await page.keyboard.type(user.password);
+    await page.keyboard.press('Enter');
+
+    await expect(page).toHaveURL(/\/main\/dashboard$/);
+    await expect(dashboardBalance(page)).toHaveText(String(user.balance));
+  });
+
+  test('an unknown path such as /foo shows the login screen, outside the frame', async ({
+    page,
+  }) => {
+    await page.goto('/foo');
+    await expect(page.getByRole('heading', { name: 'Login', exact: true })).toBeVisible();
+    await expect(loginButton(page)).toBeVisible();
+    await expect(page).toHaveURL(/\/foo$/);
+    await expect(toolbar(page)).toHaveCount(0);
+    await expect(bottomBar(page)).toHaveCount(0);
+  });
+
+  test('without a stored sign-in, the start path ends on the login screen', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(loginButton(page)).toBeVisible();
+  });
+});
