@@ -1,0 +1,42 @@
+// The few parts of autocannon's API the load test uses; the package ships no types.
+declare module 'autocannon' {
+  interface Histogram {
+    average: number;
+    mean: number;
+    p50: number;
+    p90: number;
+    p99: number;
+    max: number;
+    total: number;
+  }
+  interface RawRequest {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+  }
+  interface RequestSpec extends RawRequest {
+    setupRequest?: (request: RawRequest, context: object) => RawRequest;
+    onResponse?: (status: number, body: string, context: object) => void;
+  }
+  interface Options {
+    url: string;
+    connections?: number;
+    pipelining?: number;
+    amount?: number;
+    duration?: number;
+    timeout?: number;
+    requests?: RequestSpec[];
+  }
+  interface Result {
+    latency: Histogram;
+    requests: Histogram;
+    duration: number;
+    errors: number;
+    timeouts: number;
+    non2xx: number;
+    connections: number;
+  }
+  function autocannon(options: Options): Promise<Result>;
+  export default autocannon;
+}

@@ -1,0 +1,91 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { browserDir as appDir, repoRoot as root } from './app-build';
+
+/** A running reference server owned by one benchmark run. */
+export interface BenchServer {
+  url: string;
+  port: number;
+  pid: number;
+  terminalKey: string;
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  port: number;
+  db: string;
+  seed: string;
+  logFile: string;
+}
+
+export const terminalKey = 'bench-terminal-key';
+
+/** A port nothing listens on right now, on loopback. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/**
+ * Starts `server/main.ts` in one node process (so that its pid is the server's own, for its
+ * memory) and resolves once it prints its listening line. Its output goes straight to a file, so
+ * that the benchmark's own process is not in the path of the server's logging.
+ */
+export async function startServer(options: ServerOptions): Promise<BenchServer> {
+  const args = [
+    '--import',
+    'tsx',
+    join(root, 'server', 'main.ts'),
+    '--port',
+    String(options.port),
+    '--host',
+    '127.0.0.1',
+    '--db',
+    options.db,
+    '--seed',
+    options.seed,
+    '--terminal-key',
+    terminalKey,
+    '--app-dir',
+    appDir,
+  ];
+  const out = openSync(options.logFile, 'w');
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', out, out] });
+  closeSync(out);
+  const deadline = Date.now() + 60_000;
+  while (!/listening on/i.test(readFileSync(options.logFile, 'utf8'))) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stopChild(child);
+      throw new Error(`server did not start; see ${options.logFile}`);
+    }
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return {
+    url: `http://127.0.0.1:${options.port}`,
+    port: options.port,
+    pid: child.pid ?? 0,
+    terminalKey,
+    stop: () => stopChild(child),
+  };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}

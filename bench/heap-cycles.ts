@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { browserAccounts } from './bench-seed';
+import { cameraArgs, firstPage, launchProfile, routeTo, signInThroughApp } from './browser';
+import type { Row } from './report';
+import { MB } from './stats';
+
+export const heapGrowthTarget = 1e6;
+const cycles = 200;
+
+/** A main screen: its path and a page test that is true once it shows its content. */
+interface Screen {
+  name: string;
+  path: string;
+  ready: string;
+}
+
+const text = (selector: string, pattern: string) =>
+  `(document.querySelector('${selector}')?.textContent ?? '').match(/${pattern}/)`;
+
+const dashboard: Screen = {
+  name: 'dashboard',
+  path: '/main/dashboard',
+  ready: text('app-dashboard', 'Balance :\\s*-?\\d'),
+};
+const screens: Screen[] = [
+  dashboard,
+  { name: 'order', path: '/main/order', ready: text('app-item-list', 'Tea@\\(') },
+  { name: 'cart', path: '/main/cart', ready: `document.querySelector('app-order')` },
+  { name: 'history', path: '/main/purchase', ready: text('app-report-purchase', '2024-05-02') },
+  { name: 'scan', path: '/main/qr', ready: text('app-qr-reader', 'Stop Scan') },
+];
+
+/**
+ * Opens and closes each main screen 200 times (close = move to the dashboard, or from the
+ * dashboard to the cart) and compares the heap after forced collection at the first and the
+ * last cycle. The camera is the fake device's own test pattern, so the scan screen finds no code.
+ */
+export async function measureHeapCycles(serverUrl: string, scratch: string): Promise<Row[]> {
+  const profile = mkdtempSync(join(scratch, 'heap-'));
+  const context = await launchProfile(profile, cameraArgs(), 'block');
+  try {
+    const page = await firstPage(context);
+    await signInThroughApp(page, serverUrl, browserAccounts[0]);
+    const session = await context.newCDPSession(page);
+    const rows: Row[] = [];
+    for (const screen of screens) {
+      const away = screen === dashboard ? screens[2] : dashboard;
+      let first = 0;
+      for (let cycle = 1; cycle <= cycles; cycle++) {
+        await open(page, screen);
+        await open(page, away);
+        if (cycle === 1) first = await heapUsed(session);
+      }
+      const growth = (await heapUsed(session)) - first;
+      rows.push({
+        measure: `heap growth, ${cycles} open/close cycles of the ${screen.name} screen`,
+        value: `${growth < 0 ? '−' : '+'}${MB(Math.abs(growth))}`,
+        target: `< ${MB(heapGrowthTarget)}`,
+        met: growth < heapGrowthTarget,
+      });
+    }
+    return rows;
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function open(page: Page, screen: Screen): Promise<void> {
+  await routeTo(page, screen.path);
+  await page.waitForFunction(screen.ready, undefined, { timeout: 15_000 });
+}
+
+async function heapUsed(session: CDPSession): Promise<number> {
+  for (let i = 0; i < 3; i++) await session.send('HeapProfiler.collectGarbage');
+  const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usage.usedSize;
+}

@@ -1,0 +1,118 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, chromiumPath, chromiumSandbox } from '../e2e/fixtures/chromium';
+import { buildApp, repoRoot } from './app-build';
+import { writeBenchSeed } from './bench-seed';
+import { freePort, startServer } from './bench-server';
+import { describeMachine, machineLines } from './machine';
+import { markdownTable, performanceDoc, writeSection, type Row } from './report';
+
+/**
+ * `npm run lighthouse`: Lighthouse 12 with its default mobile preset (emulated phone, simulated
+ * slow 4G and 4× CPU) against the production build served by the reference server, in the local
+ * Chromium. A fresh profile has no sign-in, so the page audited is the first one a new user
+ * meets: the start route ending on the login screen.
+ */
+const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+const metrics = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+];
+
+interface LighthouseResult {
+  lighthouseVersion: string;
+  finalDisplayedUrl: string;
+  categories: Record<string, { title: string; score: number | null }>;
+  audits: Record<string, { title: string; displayValue?: string; score: number | null }>;
+}
+
+async function main(): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), 'canteen-lighthouse-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  buildApp(url);
+  const server = await startServer({
+    port,
+    db: join(scratch, 'lighthouse.sqlite'),
+    seed: writeBenchSeed(scratch),
+    logFile: join(scratch, 'server.log'),
+  });
+  try {
+    const result = audit(`${url}/`, join(scratch, 'report.json'));
+    const rows: Row[] = [
+      ...categories.map((id) => ({
+        measure: `${result.categories[id]?.title ?? id} score`,
+        value: score(result.categories[id]?.score),
+      })),
+      ...metrics.map((id) => ({
+        measure: result.audits[id]?.title ?? id,
+        value: result.audits[id]?.displayValue ?? 'n/a',
+      })),
+    ];
+    const table = markdownTable(rows);
+    console.log(`\n${table}\n`);
+    writeSection(
+      'lighthouse',
+      [
+        '## Lighthouse (`npm run lighthouse`)',
+        '',
+        ...machineLines(describeMachine()),
+        `- Lighthouse ${result.lighthouseVersion}, mobile preset, page ${new URL(result.finalDisplayedUrl).pathname} (new user, no sign-in)`,
+        '',
+        table,
+        '',
+        ...failedAudits(result),
+      ].join('\n'),
+    );
+    console.log(`lighthouse: wrote ${performanceDoc}`);
+  } finally {
+    await server.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+function audit(url: string, output: string): LighthouseResult {
+  const flags = ['--headless=new', ...chromiumArgs, ...(chromiumSandbox ? [] : ['--no-sandbox'])];
+  const run = spawnSync(
+    join(repoRoot, 'node_modules', '.bin', 'lighthouse'),
+    [
+      url,
+      '--output=json',
+      `--output-path=${output}`,
+      `--chrome-flags=${flags.join(' ')}`,
+      '--only-categories=' + categories.join(','),
+      '--quiet',
+    ],
+    {
+      env: { ...process.env, CHROME_PATH: chromiumPath() },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  if (run.status !== 0) throw new Error(`lighthouse exited with ${run.status}`);
+  return JSON.parse(readFileSync(output, 'utf8')) as LighthouseResult;
+}
+
+function score(value: number | null | undefined): string {
+  return value === null || value === undefined ? 'n/a' : String(Math.round(value * 100));
+}
+
+/** The audits that lost points outside performance, so that a score below 100 says why. */
+function failedAudits(result: LighthouseResult): string[] {
+  const failed = Object.entries(result.audits)
+    .filter(([id, entry]) => entry.score !== null && entry.score < 1 && !metrics.includes(id))
+    .filter(([id]) => !id.startsWith('metrics'))
+    .map(([, entry]) => entry.title);
+  return failed.length
+    ? ['Audits below full marks:', '', ...failed.map((title) => `- ${title}`)]
+    : ['Every scored audit passed.'];
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

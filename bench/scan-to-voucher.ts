@@ -1,0 +1,134 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { writeQrVideo } from '../e2e/fixtures/qr-video';
+import type { BenchServer } from './bench-server';
+import { benchItem, browserAccounts, type BenchAccount } from './bench-seed';
+import { cameraArgs, firstPage, launchProfile, routeTo, signInThroughApp } from './browser';
+import type { Row } from './report';
+import { newTransaction } from './server-api';
+import { ms, spread, spreadText } from './stats';
+
+export const scanTarget = 400;
+const runs = 7;
+
+/** Page-clock times of one payment, from the scan screen opening. */
+interface Marks {
+  opened: number;
+  announced: number;
+  validated: number;
+  postEnd: number;
+  voucherShown: number;
+}
+
+/**
+ * From the scan screen opening, with the fake camera showing a fresh terminal code and one tea in
+ * the order, to the "Saved vchrno :" notice. Hub frames and the order post are timed in the page
+ * (a WebSocket wrapper and resource timing), so the split shares one clock with the total.
+ */
+export async function measureScanToVoucher(server: BenchServer, scratch: string): Promise<Row[]> {
+  const marks: Marks[] = [];
+  for (let run = 0; run < runs; run++) {
+    marks.push(await payOnce(server, scratch, browserAccounts[browserAccounts.length - 1 - run]));
+  }
+  const total = spread(marks.map((m) => m.voucherShown - m.opened));
+  const phase = (from: keyof Marks, to: keyof Marks) =>
+    ms(spread(marks.map((m) => m[to] - m[from])).median);
+  return [
+    {
+      measure: 'scan to voucher notice (fake camera, no slowdown)',
+      value: spreadText(total),
+      target: `median ≤ ${scanTarget} ms`,
+      met: total.median <= scanTarget,
+    },
+    {
+      measure:
+        'scan split, medians: open and decode / hub validation / order post / voucher notice',
+      value: [
+        phase('opened', 'announced'),
+        phase('announced', 'validated'),
+        phase('validated', 'postEnd'),
+        phase('postEnd', 'voucherShown'),
+      ].join(' / '),
+    },
+  ];
+}
+
+async function payOnce(
+  server: BenchServer,
+  scratch: string,
+  account: BenchAccount,
+): Promise<Marks> {
+  const dir = mkdtempSync(join(scratch, 'scan-'));
+  const transaction = await newTransaction(server.url, server.terminalKey);
+  const video = join(dir, 'camera.y4m');
+  writeQrVideo(transaction.qrText, video);
+  const context = await launchProfile(join(dir, 'profile'), cameraArgs(video), 'block');
+  try {
+    const page = await firstPage(context);
+    await page.addInitScript(recordPayment);
+    await signInThroughApp(page, server.url, account);
+    await orderOneTea(page);
+    const opened = await routeTo(page, '/main/qr');
+    const handle = await page.waitForFunction(
+      () => {
+        const marks = (window as unknown as { paymentMarks: Partial<Marks> }).paymentMarks;
+        const post = performance
+          .getEntriesByType('resource')
+          .find((entry) => entry.name.includes('scan-save-canteen-order')) as
+          PerformanceResourceTiming | undefined;
+        return marks.voucherShown && post ? { ...marks, postEnd: post.responseEnd } : undefined;
+      },
+      undefined,
+      { timeout: 30_000, polling: 100 },
+    );
+    return { ...((await handle.jsonValue()) as Omit<Marks, 'opened'>), opened };
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function orderOneTea(page: Page): Promise<void> {
+  await routeTo(page, '/main/order');
+  const row = page.locator('app-item-list').getByText(`${benchItem.descA}@(${benchItem.rate})`);
+  await row.waitFor();
+  await page
+    .locator('app-item-list')
+    .getByRole('button', { name: /add|plus|more/i })
+    .first()
+    .click();
+  await page.locator('app-item-list input[readonly]').first().waitFor();
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('app-item-list input[readonly]') as HTMLInputElement)?.value === '1',
+  );
+}
+
+/** Runs in the page before the app: stamps the hub frames and the voucher notice. */
+function recordPayment(): void {
+  const marks: Partial<Marks> = {};
+  (window as unknown as { paymentMarks: Partial<Marks> }).paymentMarks = marks;
+  const Native = window.WebSocket;
+  const send = Native.prototype.send;
+  Native.prototype.send = function (data) {
+    if (typeof data === 'string' && data.includes('"SendTranId"'))
+      marks.announced ??= performance.now();
+    return send.call(this, data);
+  };
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data === 'string' && event.data.includes('"validateTranId"')) {
+          marks.validated ??= performance.now();
+        }
+      });
+    }
+  };
+  const observer = new MutationObserver(() => {
+    if (marks.voucherShown || !document.body?.textContent?.includes('Saved vchrno :')) return;
+    requestAnimationFrame(() => (marks.voucherShown ??= performance.now()));
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
