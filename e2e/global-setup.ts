@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { seededPasswords } from './fixtures/accounts';
 import { seenTokensFile } from './fixtures/app-watch';
 import {
+  appBuildDir,
+  appDir,
   consoleDir,
   freePort,
   portIsFree,
@@ -16,23 +18,23 @@ import {
   tmpDir,
 } from './fixtures/reference-server';
 
-const distDir = join(repoRoot, 'dist', 'canteen-pay', 'browser');
 const buildStamp = join(tmpDir, 'build.json');
 
 function hqFor(port: number): string {
   return `http://127.0.0.1:${port}`;
 }
 
-/** True when the production build in dist has this server address compiled in. */
-function distBuiltFor(hq: string): boolean {
-  if (!existsSync(join(distDir, 'index.html'))) return false;
-  return readdirSync(distDir)
+/** True when the test build has this server address compiled in. */
+function builtFor(hq: string): boolean {
+  if (!existsSync(join(appDir, 'index.html'))) return false;
+  return readdirSync(appDir)
     .filter((name) => name.endsWith('.js'))
-    .some((name) => readFileSync(join(distDir, name), 'utf8').includes(hq));
+    .some((name) => readFileSync(join(appDir, name), 'utf8').includes(hq));
 }
 
+/** A production build of its own, so that a build in dist for another server is left alone. */
 function build(hq: string): void {
-  const result = spawnSync('npm', ['run', 'build'], {
+  const result = spawnSync('npm', ['run', 'build', '--', '--output-path', appBuildDir], {
     cwd: repoRoot,
     stdio: 'inherit',
     env: { ...process.env, HQ: hq },
@@ -45,7 +47,7 @@ function build(hq: string): void {
 function reusableBuildPort(): number | undefined {
   if (process.env['E2E_SKIP_BUILD'] !== '1' || !existsSync(buildStamp)) return undefined;
   const { hq } = JSON.parse(readFileSync(buildStamp, 'utf8')) as { hq: string };
-  return distBuiltFor(hq) ? Number(new URL(hq).port) : undefined;
+  return builtFor(hq) ? Number(new URL(hq).port) : undefined;
 }
 
 async function choosePort(): Promise<{ port: number; built: boolean }> {
