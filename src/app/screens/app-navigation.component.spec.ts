@@ -211,7 +211,7 @@ describe('AppNavigationComponent', () => {
     { signedOut: true, finalUrl: '/login' },
     { signedOut: false, finalUrl: '/main/dashboard' },
   ])(
-    'logs out: removes the record twice and ends on $finalUrl when sign-out gives $signedOut',
+    'logs out: signs out, then removes the record again and ends on $finalUrl when sign-out gives $signedOut',
     async ({ signedOut, finalUrl }) => {
       let finishSignOut!: (value: boolean) => void;
       authService.logOut.mockReturnValue(new Promise<boolean>((done) => (finishSignOut = done)));

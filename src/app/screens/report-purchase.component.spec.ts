@@ -3,7 +3,6 @@ import { ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { ApiService } from '../core/api.service';
-import { PurchaseDay } from '../core/wire-types';
 import { ReportPurchaseComponent } from './report-purchase.component';
 
 describe('ReportPurchaseComponent', () => {
@@ -36,7 +35,7 @@ describe('ReportPurchaseComponent', () => {
   const text = (element: Element) => element.textContent?.replace(/\s+/g, ' ').trim();
   /** Each day as its date, then per line: position, item, unit, and the figures row. */
   const shownDays = () =>
-    [...root().querySelectorAll(':scope .report > tr')].map((day) => ({
+    [...root().querySelectorAll('.report > tr')].map((day) => ({
       date: day.firstElementChild?.firstChild?.textContent?.trim(),
       lines: [...day.querySelectorAll('.day-lines > tr')].map((line) =>
         [...line.querySelectorAll('.position, .line-detail td')].map((cell) => text(cell)),
@@ -74,7 +73,7 @@ describe('ReportPurchaseComponent', () => {
   });
 
   it('numbers the lines from 1 within each day and shows values exactly as received', async () => {
-    const days: PurchaseDay[] = [
+    const days = [
       {
         date: '2024-03-01',
         data: [
@@ -85,7 +84,7 @@ describe('ReportPurchaseComponent', () => {
       },
       {
         date: '2024-02-28',
-        data: [{ item: 'Juice', unit: null as unknown as string, qty: 1, rate: 4.5, amount: 4.5 }],
+        data: [{ item: 'Juice', unit: null, qty: 1, rate: 4.5, amount: 4.5 }],
       },
     ];
     await receive(days);
