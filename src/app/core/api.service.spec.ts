@@ -1,0 +1,136 @@
+import { provideHttpClient } from '@angular/common/http';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Observable, firstValueFrom } from 'rxjs';
+import { ApiService } from './api.service';
+import { HQ_URL } from './hq';
+import { StorageService } from './storage.service';
+import { provideStore } from './store-config';
+import { UserRecord } from './wire-types';
+
+const HQ = 'http://hq.test';
+const record: UserRecord = { token: 'tok-1', userName: 'Grace Hopper', cardId: 'C-7' };
+let storeCount = 0;
+
+type Answer = Parameters<TestRequest['flush']>[0];
+type Case = [string, () => Observable<unknown>, string, Answer];
+
+describe('ApiService', () => {
+  let api: ApiService;
+  let storage: StorageService;
+  let httpMock: HttpTestingController;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideStore({ name: `api-test-${++storeCount}` }),
+        { provide: HQ_URL, useValue: HQ },
+      ],
+    });
+    api = TestBed.inject(ApiService);
+    storage = TestBed.inject(StorageService);
+    httpMock = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    httpMock.verify();
+    vi.restoreAllMocks();
+  });
+
+  const raised = () => firstValueFrom(api.isKeyValid());
+
+  const requests: Case[] = [
+    ['getBalance', () => api.getBalance(), '/api/QrAuth/balance-enquiry', { balcvalue: -12.5 }],
+    ['getReportOfPurchase', () => api.getReportOfPurchase(), '/api/Qrauth/report-purchase', []],
+    [
+      'getMenuItems',
+      () => api.getMenuItems(),
+      '/api/QrAuth/get-items',
+      [{ groupName: 'Hot', menuItems: [{ mcode: 7, descA: 'Tea', rate: 1.5 }] }],
+    ],
+  ];
+
+  it.each(requests)(
+    '%s sends nothing until the flag is up, then GETs %s again on every raise',
+    async (_name, call, path, answer) => {
+      const answers: unknown[] = [];
+      call().subscribe((value) => answers.push(value));
+      httpMock.expectNone(HQ + path);
+
+      await raised();
+      const first = httpMock.expectOne(HQ + path);
+      expect(first.request.method).toBe('GET');
+      first.flush(answer);
+
+      api.invalidateToken();
+      await storage.setItem('user', record);
+      api.initApiService();
+      await raised();
+      httpMock.expectOne(HQ + path).flush(answer);
+
+      expect(answers).toEqual([answer, answer]);
+    },
+  );
+
+  it.each<Case>([
+    [
+      'a balance as text',
+      () => api.getBalance(),
+      '/api/QrAuth/balance-enquiry',
+      { balcvalue: '3' },
+    ],
+    ['no balance', () => api.getBalance(), '/api/QrAuth/balance-enquiry', {}],
+    ['an empty balance answer', () => api.getBalance(), '/api/QrAuth/balance-enquiry', null],
+    [
+      'a menu that is no list',
+      () => api.getMenuItems(),
+      '/api/QrAuth/get-items',
+      { groupName: 'x' },
+    ],
+    ['a report as HTML', () => api.getReportOfPurchase(), '/api/Qrauth/report-purchase', '<html>'],
+  ])('fails the stream on %s', async (_case, call, path, answer) => {
+    const result = firstValueFrom(call());
+    await raised();
+    httpMock.expectOne(HQ + path).flush(answer);
+
+    await expect(result).rejects.toThrow('could not be read');
+  });
+
+  it('raises the flag once the store is open, with no record stored', async () => {
+    expect(api.TokenReady.value).toBe(false);
+    await expect(raised()).resolves.toBe(true);
+    expect(await firstValueFrom(storage.getItem('user'))).toBeNull();
+  });
+
+  it('gives no name and no record while nobody is signed in, and the stored ones after sign-in', async () => {
+    expect(await firstValueFrom(api.getUserName())).toBeNull();
+    expect(await firstValueFrom(api.getUserInfo())).toBeNull();
+
+    await storage.setItem('user', record);
+    expect(await firstValueFrom(api.getUserName())).toBe(record.userName);
+    expect(await firstValueFrom(api.getUserInfo())).toEqual(record);
+  });
+
+  it('raises the flag on initApiService only when a record is stored', async () => {
+    await raised();
+    api.invalidateToken();
+
+    api.initApiService();
+    await firstValueFrom(storage.getItem('user'));
+    expect(api.TokenReady.value).toBe(false);
+
+    await storage.setItem('user', record);
+    api.initApiService();
+    await expect(raised()).resolves.toBe(true);
+  });
+});

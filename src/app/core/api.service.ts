@@ -1,0 +1,79 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable, catchError, filter, map, of, switchMap, take } from 'rxjs';
+import { asBalance, asMenu, asPurchaseReport } from './answer-shapes';
+import { HQ_URL } from './hq';
+import { StorageService } from './storage.service';
+import { BalanceAnswer, MenuGroup, PurchaseDay, UserRecord } from './wire-types';
+
+/** Client of the card-account endpoints; its token-ready flag gates them and the main area. */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly http = inject(HttpClient);
+  private readonly storageService = inject(StorageService);
+  readonly apiUrl = inject(HQ_URL);
+  readonly TokenReady = new BehaviorSubject<boolean>(false);
+
+  constructor() {
+    // Raised at every start, record or not: a missing or stale one shows up as a 401 and the login screen.
+    this.storageService.storageReady$
+      .pipe(
+        filter(Boolean),
+        take(1),
+        switchMap(() => this.storageService.getItemData<UserRecord>('user')),
+        catchError(() => of(null)),
+      )
+      .subscribe(() => this.TokenReady.next(true));
+  }
+
+  /** Delivers true each time the flag is raised; silent while it is down. */
+  isKeyValid(): Observable<boolean> {
+    return this.TokenReady.pipe(filter(Boolean));
+  }
+
+  invalidateToken(): void {
+    this.TokenReady.next(false);
+  }
+
+  initApiService(): void {
+    this.storageService.getItem<UserRecord>('user').subscribe((record) => {
+      if (record) {
+        this.TokenReady.next(true);
+      }
+    });
+  }
+
+  getBalance(): Observable<BalanceAnswer> {
+    return this.onEveryRaise(() =>
+      this.http.get<unknown>(this.url('/api/QrAuth/balance-enquiry')).pipe(map(asBalance)),
+    );
+  }
+
+  getReportOfPurchase(): Observable<PurchaseDay[]> {
+    return this.onEveryRaise(() =>
+      this.http.get<unknown>(this.url('/api/Qrauth/report-purchase')).pipe(map(asPurchaseReport)),
+    );
+  }
+
+  getMenuItems(): Observable<MenuGroup[]> {
+    return this.onEveryRaise(() =>
+      this.http.get<unknown>(this.url('/api/QrAuth/get-items')).pipe(map(asMenu)),
+    );
+  }
+
+  getUserName(): Observable<string | null> {
+    return this.getUserInfo().pipe(map((record) => record?.userName ?? null));
+  }
+
+  getUserInfo(): Observable<UserRecord | null> {
+    return this.onEveryRaise(() => this.storageService.getItem<UserRecord>('user'));
+  }
+
+  private onEveryRaise<T>(work: () => Observable<T>): Observable<T> {
+    return this.isKeyValid().pipe(switchMap(work));
+  }
+
+  private url(path: string): string {
+    return this.apiUrl + path;
+  }
+}

@@ -1,0 +1,59 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { ApiService } from './api.service';
+import { AuthService } from './auth.service';
+import { HQ_URL } from './hq';
+import { StorageService } from './storage.service';
+import { provideStore } from './store-config';
+
+describe('AuthService', () => {
+  let auth: AuthService;
+  let httpMock: HttpTestingController;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideStore({ name: 'auth-test' }),
+        { provide: HQ_URL, useValue: 'http://hq.test' },
+      ],
+    });
+    auth = TestBed.inject(AuthService);
+    httpMock = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    httpMock.verify();
+    vi.restoreAllMocks();
+  });
+
+  it('posts the credentials as JSON, username first, to the sign-in path', async () => {
+    const answer = firstValueFrom(auth.authenticate('C-7', 'pa55'));
+    const request = httpMock.expectOne('http://hq.test/api/auth/login');
+
+    expect(request.request.method).toBe('POST');
+    expect(request.request.detectContentTypeHeader()).toBe('application/json');
+    expect(request.request.serializeBody()).toBe('{"username":"C-7","password":"pa55"}');
+    request.flush({ token: 't', userName: 'Ada' });
+    expect(await answer).toEqual({ token: 't', userName: 'Ada' });
+  });
+
+  it('signs out: removes the record, lowers the flag and resolves true', async () => {
+    const storage = TestBed.inject(StorageService);
+    const api = TestBed.inject(ApiService);
+    await storage.setItem(auth.accessTokenKey, { token: 't', userName: 'Ada', cardId: 'C-7' });
+    await firstValueFrom(api.isKeyValid());
+
+    await expect(auth.logOut()).resolves.toBe(true);
+
+    expect(await firstValueFrom(auth.getAccessTokenAsync())).toBeNull();
+    expect(api.TokenReady.value).toBe(false);
+  });
+});

@@ -1,0 +1,33 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { ApiService } from './api.service';
+import { HQ_URL } from './hq';
+import { StorageService } from './storage.service';
+import { LoginAnswer, SignInBody, UserRecord } from './wire-types';
+
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly http = inject(HttpClient);
+  private readonly storageService = inject(StorageService);
+  private readonly apiService = inject(ApiService);
+  private readonly apiUrl = inject(HQ_URL);
+  readonly accessTokenKey = 'user';
+  readonly refreshTokenKey = 'refresh';
+
+  authenticate(username: string, password: string): Observable<LoginAnswer | null> {
+    const body: SignInBody = { username, password };
+    return this.http.post<LoginAnswer | null>(`${this.apiUrl}/api/auth/login`, body);
+  }
+
+  /** The stored user record, once the store is open; null when nobody is signed in. */
+  getAccessTokenAsync(): Observable<UserRecord | null> {
+    return this.storageService.getItem<UserRecord>(this.accessTokenKey);
+  }
+
+  async logOut(): Promise<boolean> {
+    await this.storageService.removeData(this.accessTokenKey);
+    this.apiService.invalidateToken();
+    return true;
+  }
+}

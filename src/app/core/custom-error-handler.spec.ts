@@ -1,0 +1,61 @@
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { CustomErrorHandler } from './custom-error-handler';
+import { NoticeService } from './notice.service';
+
+const TOKEN = 'tok-secret-91';
+
+/** What the console would show for these arguments, errors included. */
+function printed(args: unknown[]): string {
+  return args
+    .map((arg) => (arg instanceof Error ? `${arg.stack} ${arg.message}` : JSON.stringify(arg)))
+    .join(' ');
+}
+
+describe('CustomErrorHandler', () => {
+  let handler: CustomErrorHandler;
+  let show: ReturnType<typeof vi.spyOn>;
+  let logged: ReturnType<typeof vi.spyOn>;
+
+  afterEach(() => vi.restoreAllMocks());
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), CustomErrorHandler],
+    });
+    handler = TestBed.inject(CustomErrorHandler);
+    show = vi.spyOn(TestBed.inject(NoticeService), 'show');
+    logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  const answer401 = new HttpErrorResponse({
+    status: 401,
+    statusText: 'Unauthorized',
+    url: 'http://hq.test/api/QrAuth/balance-enquiry',
+    headers: new HttpHeaders({ 'WWW-Authenticate': 'Bearer' }),
+    error: { token: TOKEN },
+  });
+
+  it.each([
+    ['an HTTP error answer', answer401, answer401.message],
+    ['an exception', new Error('Invalid user or password'), 'Invalid user or password'],
+    ['an exception with an empty message', new Error(''), ''],
+    ['a thrown text', 'boom', 'Error was detected!'],
+    ['a thrown number', 42, 'Error was detected!'],
+    ['a thrown record', { token: TOKEN, userName: 'Ada' }, 'Error was detected!'],
+    ['nothing', undefined, 'Error was detected!'],
+  ])('shows the notice for %s and logs it without a token', (_case, error, text) => {
+    expect(() => handler.handleError(error)).not.toThrow();
+
+    expect(show).toHaveBeenCalledExactlyOnceWith(text);
+    expect(logged).toHaveBeenCalledOnce();
+    expect(printed(logged.mock.calls[0])).not.toContain(TOKEN);
+  });
+
+  it('names the failed request in the log line of an HTTP error', () => {
+    handler.handleError(answer401);
+    expect(String(logged.mock.calls[0][0])).toContain('401');
+    expect(String(logged.mock.calls[0][0])).toContain('/api/QrAuth/balance-enquiry');
+  });
+});

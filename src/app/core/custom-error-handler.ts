@@ -1,0 +1,33 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
+import { NoticeService } from './notice.service';
+
+const DEFAULT_TEXT = 'Error was detected!';
+
+/** Shows every failure that nobody else handled as a notice, and logs it without any secret. */
+@Injectable()
+export class CustomErrorHandler implements ErrorHandler {
+  // Looked up on first use: this handler is created before the screens that notices need.
+  private readonly injector = inject(Injector);
+
+  handleError(error: unknown): void {
+    const text =
+      error instanceof HttpErrorResponse || error instanceof Error ? error.message : DEFAULT_TEXT;
+    this.injector.get(NoticeService).show(text);
+    console.error(describeForLog(error));
+  }
+}
+
+/**
+ * What the console gets: the request's headers, which carry the token, never appear in an answer,
+ * and a thrown plain record (which could be a user record) is named, not printed.
+ */
+function describeForLog(error: unknown): unknown {
+  if (error instanceof HttpErrorResponse) {
+    return `HTTP ${error.status} ${error.statusText} from ${error.url ?? 'unknown URL'}: ${error.message}`;
+  }
+  if (error instanceof Error || typeof error !== 'object' || error === null) {
+    return error;
+  }
+  return `Unhandled ${error.constructor?.name ?? 'object'} with fields ${Object.keys(error).join(', ')}`;
+}

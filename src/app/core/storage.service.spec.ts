@@ -1,0 +1,129 @@
+import 'fake-indexeddb/auto';
+import { ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import localforage from 'localforage';
+import { firstValueFrom } from 'rxjs';
+import { StorageService } from './storage.service';
+import { StoreConfig, provideStore } from './store-config';
+import { UserRecord } from './wire-types';
+
+const record: UserRecord = { token: 'tok-5f2c9a', userName: 'Ada Lovelace', cardId: 'C-0042' };
+let storeCount = 0;
+
+describe('StorageService', () => {
+  let handleError: ReturnType<typeof vi.fn>;
+  let config: Partial<StoreConfig>;
+
+  beforeEach(() => {
+    handleError = vi.fn();
+    config = { name: `store-test-${++storeCount}` };
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  /** A fresh instance, as after a restart of the app; values kept on disk survive it. */
+  function startStore(): StorageService {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideStore(config),
+        { provide: ErrorHandler, useValue: { handleError } },
+      ],
+    });
+    return TestBed.inject(StorageService);
+  }
+
+  /** The store as localforage holds it, on the same driver the service chose. */
+  function underlyingStore(): LocalForage {
+    return localforage.createInstance({
+      name: config.name,
+      driver: [localforage.INDEXEDDB, localforage.LOCALSTORAGE],
+    });
+  }
+
+  async function opened(): Promise<StorageService> {
+    const storage = startStore();
+    await firstValueFrom(storage.getItem('user'));
+    return storage;
+  }
+
+  it('holds a read issued while opening and delivers the stored record once open', async () => {
+    await (await opened()).setItem('user', record);
+    vi.mocked(console.info).mockClear();
+
+    const storage = startStore();
+    const events: unknown[] = [];
+    storage.storageReady$.subscribe((ready) => events.push(ready));
+    const read = firstValueFrom(storage.getItem<UserRecord>('user'));
+    void read.then((value) => events.push(value));
+
+    expect(await read).toEqual(record);
+    expect(events).toEqual([false, true, record]);
+    await vi.waitFor(() => expect(console.info).toHaveBeenCalledOnce());
+    const diagnostic = vi.mocked(console.info).mock.calls[0].join(' ');
+    expect(diagnostic).toContain('user record present');
+    expect(diagnostic).not.toContain(record.token);
+  });
+
+  it('reads null for a key that holds nothing, and after it is removed', async () => {
+    const storage = await opened();
+    expect(await firstValueFrom(storage.getItemData('refresh'))).toBeNull();
+
+    await storage.setItem('user', record);
+    await storage.removeData('user');
+
+    expect(await firstValueFrom(storage.getItem('user'))).toBeNull();
+    expect(await firstValueFrom((await opened()).getItem('user'))).toBeNull();
+  });
+
+  it('keeps values sealed on disk, a fresh IV per write, and reads them back equal after a restart', async () => {
+    const storage = await opened();
+    const raw = underlyingStore();
+    await storage.setItem('user', record);
+    const first = await raw.getItem<string>('user');
+    await storage.setItem('user', record);
+    const second = await raw.getItem<string>('user');
+
+    for (const sealed of [first, second]) {
+      expect(typeof sealed).toBe('string');
+      expect(sealed).not.toContain(record.token);
+      expect(sealed).not.toContain(record.userName);
+    }
+    expect(second).not.toEqual(first);
+    expect(await firstValueFrom((await opened()).getItem('user'))).toEqual(record);
+  });
+
+  it('treats a value that cannot be unsealed as absent', async () => {
+    const storage = await opened();
+    const raw = underlyingStore();
+    await raw.setItem('user', record);
+
+    expect(await firstValueFrom(storage.getItem('user'))).toBeNull();
+  });
+
+  it('keeps values in memory for this run only where no key can be kept', async () => {
+    vi.stubGlobal('indexedDB', undefined);
+    const storage = await opened();
+    await storage.setItem('user', record);
+
+    expect(await firstValueFrom(storage.getItem('user'))).toEqual(record);
+    expect(await firstValueFrom((await opened()).getItem('user'))).toBeNull();
+    expect(handleError).not.toHaveBeenCalled();
+  });
+
+  it('runs on memory after a notice when no driver opens, and never holds reads for ever', async () => {
+    config = { ...config, driverOrder: ['noSuchDriver'] };
+    const storage = await opened();
+    await storage.setItem('user', record);
+
+    expect(await firstValueFrom(storage.getItem('user'))).toEqual(record);
+    expect(handleError).toHaveBeenCalledOnce();
+    expect(handleError.mock.calls[0][0].message).toContain('could not open its storage');
+  });
+});

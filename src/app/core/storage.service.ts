@@ -1,0 +1,72 @@
+import { ErrorHandler, Injectable, inject } from '@angular/core';
+import localforage from 'localforage';
+import { BehaviorSubject, Observable, defer, filter, switchMap, take } from 'rxjs';
+import { defineStoreDrivers } from '../platform/store-drivers';
+import { EncryptedStore } from './encrypted-store';
+import { openValueCipher } from './key-vault';
+import { KeyValueStore } from './key-value-store';
+import { MemoryStore } from './memory-store';
+import { STORE_CONFIG } from './store-config';
+
+const STORE_UNAVAILABLE =
+  'The app could not open its storage: you will be asked to sign in again at the next start';
+
+/** The app's private key-value store: opened once, values sealed at rest, reads held until it is open. */
+@Injectable({ providedIn: 'root' })
+export class StorageService {
+  private readonly config = inject(STORE_CONFIG);
+  private readonly errorHandler = inject(ErrorHandler);
+  private readonly storageReady = new BehaviorSubject<boolean>(false);
+  readonly storageReady$ = this.storageReady.asObservable();
+  private readonly store: Promise<KeyValueStore> = this.open();
+
+  /** Waits until the store is open, then delivers the value (null when the key holds nothing). */
+  getItem<T>(key: string): Observable<T | null> {
+    return this.storageReady$.pipe(
+      filter(Boolean),
+      take(1),
+      switchMap(() => this.getItemData<T>(key)),
+    );
+  }
+
+  getItemData<T>(key: string): Observable<T | null> {
+    return defer(() => this.store.then((store) => store.getItem<T>(key)));
+  }
+
+  async setItem(key: string, value: unknown): Promise<void> {
+    return (await this.store).setItem(key, value);
+  }
+
+  async removeData(key: string): Promise<unknown> {
+    return (await this.store).removeItem(key);
+  }
+
+  private async open(): Promise<KeyValueStore> {
+    const store = await this.openStore();
+    this.storageReady.next(true);
+    this.getItem('user').subscribe((record) =>
+      console.info(
+        `Store "${this.config.name}" open on ${store.driver}; user record ${record ? 'present' : 'absent'}`,
+      ),
+    );
+    return store;
+  }
+
+  /** Never fails: a store that will not open leaves the app running on memory for this run. */
+  private async openStore(): Promise<KeyValueStore> {
+    const { name, driverOrder } = this.config;
+    try {
+      await defineStoreDrivers();
+      const persistent = localforage.createInstance({ name, driver: driverOrder });
+      await persistent.ready();
+      const cipher = await openValueCipher(`${name}-key`);
+      if (cipher) {
+        return new EncryptedStore(persistent, cipher);
+      }
+      console.warn('No place to keep the store key: values last for this session only');
+    } catch (error) {
+      this.errorHandler.handleError(new Error(STORE_UNAVAILABLE, { cause: error }));
+    }
+    return new MemoryStore();
+  }
+}

@@ -1,0 +1,25 @@
+import { InjectionToken, Provider } from '@angular/core';
+import localforage from 'localforage';
+import { SQLITE_DRIVER } from '../platform/store-drivers';
+
+export interface StoreConfig {
+  /** Name of the store; also names the small database that keeps its key. */
+  name: string;
+  /** Drivers tried in order; the first that opens holds the data. */
+  driverOrder: string[];
+}
+
+export const DEFAULT_STORE_CONFIG: StoreConfig = {
+  name: 'Durneldb',
+  driverOrder: [SQLITE_DRIVER, localforage.INDEXEDDB, localforage.LOCALSTORAGE],
+};
+
+export const STORE_CONFIG = new InjectionToken<StoreConfig>('STORE_CONFIG', {
+  providedIn: 'root',
+  factory: () => DEFAULT_STORE_CONFIG,
+});
+
+/** Registers the app's key-value store configuration. */
+export function provideStore(config: Partial<StoreConfig> = {}): Provider {
+  return { provide: STORE_CONFIG, useValue: { ...DEFAULT_STORE_CONFIG, ...config } };
+}

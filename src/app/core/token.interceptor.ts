@@ -1,0 +1,137 @@
+import {
+  HttpErrorResponse,
+  HttpEvent,
+  HttpHandler,
+  HttpInterceptor,
+  HttpRequest,
+  HttpStatusCode,
+} from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  AsyncSubject,
+  BehaviorSubject,
+  Observable,
+  Subject,
+  catchError,
+  filter,
+  firstValueFrom,
+  map,
+  merge,
+  switchMap,
+  take,
+  throwError,
+} from 'rxjs';
+import { AuthService } from './auth.service';
+import { RENEWAL_REQUEST } from './renewal-request';
+import { StorageService } from './storage.service';
+import { TokenRefreshService } from './token-refresh.service';
+import { LoginAnswer, UserRecord } from './wire-types';
+
+/** Puts the bearer token on every request and, on a 401, renews it once and sends the request again. */
+@Injectable()
+export class TokenInterceptor implements HttpInterceptor {
+  private readonly authService = inject(AuthService);
+  private readonly tokenRefreshService = inject(TokenRefreshService);
+  private readonly storageService = inject(StorageService);
+  private readonly router = inject(Router);
+  isRefreshing = false;
+  /** The token of the last successful renewal; null while one is under way. */
+  readonly refreshTokenSubject = new BehaviorSubject<string | null>(null);
+  private readonly renewalFailure = new Subject<unknown>();
+
+  intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    return this.attachAccessToken$(request).pipe(
+      switchMap((sent) =>
+        next
+          .handle(sent)
+          .pipe(
+            catchError((error: unknown) =>
+              isUnauthorized(error) && !request.context.get(RENEWAL_REQUEST)
+                ? this.handleUnauthorizedError(sent, next)
+                : throwError(() => error),
+            ),
+          ),
+      ),
+    );
+  }
+
+  attachAccessToken$(request: HttpRequest<unknown>): Observable<HttpRequest<unknown>> {
+    return this.authService.getAccessTokenAsync().pipe(
+      take(1),
+      map((record) =>
+        record?.token
+          ? request.clone({ setHeaders: { Authorization: `Bearer ${record.token}` } })
+          : request,
+      ),
+    );
+  }
+
+  handleUnauthorizedError(
+    request: HttpRequest<unknown>,
+    next: HttpHandler,
+  ): Observable<HttpEvent<unknown>> {
+    if (this.isRefreshing) {
+      return this.renewalUnderWay().pipe(switchMap(() => this.resend(request, next)));
+    }
+    this.isRefreshing = true;
+    this.refreshTokenSubject.next(null);
+    return this.renew().pipe(
+      switchMap(() => this.resend(request, next)),
+      catchError((error: unknown) => {
+        void this.router.navigateByUrl('/login');
+        return throwError(() => error);
+      }),
+    );
+  }
+
+  /** The token of the renewal under way, or its error: a waiter never outlives it. */
+  private renewalUnderWay(): Observable<string> {
+    return merge(
+      this.refreshTokenSubject.pipe(filter((token): token is string => token !== null)),
+      this.renewalFailure.pipe(switchMap((error) => throwError(() => error))),
+    ).pipe(take(1));
+  }
+
+  /** Runs to its end even when the request that started it is cancelled, so that no waiter is stranded. */
+  private renew(): Observable<string> {
+    const outcome = new AsyncSubject<string>();
+    this.tokenRefreshService
+      .refreshTokenAsync()
+      .pipe(switchMap((answer) => this.storeRenewedRecord(answer)))
+      .subscribe({
+        next: (token) => {
+          this.isRefreshing = false;
+          this.refreshTokenSubject.next(token);
+          outcome.next(token);
+          outcome.complete();
+        },
+        error: (error: unknown) => {
+          this.isRefreshing = false;
+          this.renewalFailure.next(error);
+          outcome.error(error);
+        },
+      });
+    return outcome;
+  }
+
+  /** Stores the renewed record; one without a card ID keeps the earlier one, which orders carry. */
+  private async storeRenewedRecord(answer: LoginAnswer): Promise<string> {
+    if (typeof answer?.token !== 'string' || answer.token === '') {
+      throw new Error('The token renewal answer carried no token');
+    }
+    const earlier = await firstValueFrom(this.authService.getAccessTokenAsync());
+    const cardId = (answer as UserRecord).cardId ?? earlier?.cardId;
+    const record: UserRecord = cardId === undefined ? answer : { ...answer, cardId };
+    await this.storageService.setItem(this.authService.accessTokenKey, record);
+    return record.token;
+  }
+
+  private resend(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    return this.attachAccessToken$(request).pipe(switchMap((again) => next.handle(again)));
+  }
+}
+
+function isUnauthorized(error: unknown): boolean {
+  return error instanceof HttpErrorResponse && error.status === HttpStatusCode.Unauthorized;
+}

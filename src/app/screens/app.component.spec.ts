@@ -1,0 +1,46 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MatIconRegistry } from '@angular/material/icon';
+import { provideRouter } from '@angular/router';
+import { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import { firstValueFrom } from 'rxjs';
+import { provideStore } from '../core/store-config';
+import { SQLITE_PLUGIN, SQLiteService } from '../platform/sqlite.service';
+import { AppComponent } from './app.component';
+
+describe('AppComponent', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows the background layer then the outlet, opens the store, starts SQLite and bundles the outline icons', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideRouter([]),
+        provideStore({ name: 'app-test' }),
+        SQLiteService,
+        { provide: SQLITE_PLUGIN, useValue: {} as CapacitorSQLitePlugin },
+      ],
+    });
+    const fixture = TestBed.createComponent(AppComponent);
+    await fixture.whenStable();
+
+    const children = [...(fixture.nativeElement as HTMLElement).children].map(
+      (el) => el.className || el.localName,
+    );
+    expect(children).toEqual(['app-background', 'router-outlet']);
+    await vi.waitFor(() =>
+      expect(console.info).toHaveBeenCalledWith(expect.stringContaining('Store "app-test" open')),
+    );
+    await vi.waitFor(() => expect(fixture.componentInstance.initPlugin()).toBe(true));
+    expect(fixture.componentInstance.fileStatus()).toBe('web');
+    expect(TestBed.inject(SQLiteService).isService).toBe(true);
+
+    const registry = TestBed.inject(MatIconRegistry);
+    for (const name of ['add-outline', 'remove-outline']) {
+      const icon = await firstValueFrom(registry.getNamedSvgIcon(name));
+      expect(icon.querySelector('path')?.getAttribute('d')).toMatch(/^M/);
+    }
+  });
+});

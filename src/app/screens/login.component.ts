@@ -1,0 +1,89 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ErrorHandler,
+  inject,
+} from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { Title } from '@angular/platform-browser';
+import { Router } from '@angular/router';
+import { catchError, filter, map, switchMap, take, throwError } from 'rxjs';
+import { ApiService } from '../core/api.service';
+import { AuthService } from '../core/auth.service';
+import { StorageService } from '../core/storage.service';
+import { LoginAnswer, UserRecord } from '../core/wire-types';
+
+const SIGN_IN_FAILED = 'Invalid user or password';
+
+@Component({
+  selector: 'app-login',
+  imports: [ReactiveFormsModule, MatButtonModule, MatFormFieldModule, MatInputModule],
+  templateUrl: './login.component.html',
+  styleUrl: './login.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LoginComponent {
+  private readonly authService = inject(AuthService);
+  private readonly apiService = inject(ApiService);
+  private readonly storageService = inject(StorageService);
+  private readonly errorHandler = inject(ErrorHandler);
+  private readonly router = inject(Router);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly formGroup = new FormGroup({
+    user: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  protected readonly invalid = toSignal(
+    this.formGroup.statusChanges.pipe(map((status) => status !== 'VALID')),
+    { initialValue: this.formGroup.invalid },
+  );
+
+  constructor() {
+    inject(Title).setTitle('Login Form');
+  }
+
+  onSubmit(): void {
+    if (this.formGroup.invalid) {
+      return;
+    }
+    const { user, password } = this.formGroup.getRawValue();
+    this.authService
+      .authenticate(user, password)
+      .pipe(
+        map((answer) => answer && userRecord(answer, user)),
+        catchError(() => throwError(() => new Error(SIGN_IN_FAILED))),
+        filter((record) => record !== null),
+        switchMap((record) => this.storageService.setItem('user', record)),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: () => {
+          this.apiService.initApiService();
+          this.loadData();
+        },
+        error: (error: unknown) => this.errorHandler.handleError(error),
+      });
+  }
+
+  /** Moves on to the dashboard once the token-ready flag is up. */
+  loadData(): void {
+    this.apiService
+      .isKeyValid()
+      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => void this.router.navigateByUrl('/main/dashboard'));
+  }
+}
+
+/** The answer kept whole, plus the card ID exactly as typed; an answer without a token is no sign-in. */
+function userRecord(answer: LoginAnswer, cardId: string): UserRecord {
+  if (typeof answer.token !== 'string' || answer.token === '') {
+    throw new Error('The sign-in answer carried no token');
+  }
+  return { ...answer, cardId };
+}
