@@ -1,0 +1,31 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CanteenData } from './data';
+import type { TokenSigner } from './tokens';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The card of the bearer token, set on every account route. */
+    cardId: string;
+  }
+}
+
+const bearer = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/i;
+
+/** Hook for account routes: a signed, unexpired token of an existing card, or 401. */
+export function requireCard(data: CanteenData, signer: TokenSigner) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = bearer.exec(request.headers.authorization ?? '')?.[1];
+    const cardId = token ? signer.verify(token) : undefined;
+    if (cardId === undefined || !data.account(cardId)) {
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Bearer')
+        .send({
+          statusCode: 401,
+          error: 'Unauthorized',
+          message: 'A valid bearer token is required',
+        });
+    }
+    request.cardId = cardId;
+  };
+}

@@ -1,0 +1,162 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { requireCard } from '../bearer';
+import type { CanteenData, MenuItemRow, PurchaseRow } from '../data';
+import { fromMinorUnits } from '../money';
+import type { TokenSigner } from '../tokens';
+
+export interface AccountOptions {
+  data: CanteenData;
+  signer: TokenSigner;
+}
+
+interface MenuItemAnswer {
+  mcode: string | number;
+  descA: string;
+  rate: number;
+  unit?: string | null;
+}
+
+interface PurchaseLineAnswer {
+  item: string;
+  unit: string;
+  qty: number;
+  rate: number;
+  amount: number;
+}
+
+const menuSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['groupName', 'menuItems'],
+    properties: {
+      groupName: { type: 'string' },
+      menuItems: {
+        type: 'array',
+        items: {
+          type: 'object',
+          required: ['mcode', 'descA', 'rate'],
+          properties: {
+            mcode: { type: ['string', 'number'] },
+            descA: { type: 'string' },
+            rate: { type: 'number' },
+            unit: { type: ['string', 'null'] },
+          },
+        },
+      },
+    },
+  },
+};
+
+const reportSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['date', 'data'],
+    properties: {
+      date: { type: 'string' },
+      data: {
+        type: 'array',
+        items: {
+          type: 'object',
+          required: ['item', 'unit', 'qty', 'rate', 'amount'],
+          properties: {
+            item: { type: 'string' },
+            unit: { type: 'string' },
+            qty: { type: 'number' },
+            rate: { type: 'number' },
+            amount: { type: 'number' },
+          },
+        },
+      },
+    },
+  },
+};
+
+/** The signed-in card's balance, the menu, the purchase history and card-detail codes. */
+export const accountPlugin: FastifyPluginAsync<AccountOptions> = async (app, { data, signer }) => {
+  app.addHook('onRequest', requireCard(data, signer));
+
+  app.get(
+    '/api/QrAuth/balance-enquiry',
+    {
+      config: { fault: 'balance-enquiry' },
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            required: ['balcvalue'],
+            properties: { balcvalue: { type: 'number' } },
+          },
+        },
+      },
+    },
+    async (request) => ({ balcvalue: fromMinorUnits(data.account(request.cardId)!.balance) }),
+  );
+
+  app.get(
+    '/api/QrAuth/get-items',
+    { config: { fault: 'get-items' }, schema: { response: { 200: menuSchema } } },
+    async () => menuAnswer(data.menu()),
+  );
+
+  app.get(
+    '/api/QrAuth/report-purchase',
+    { config: { fault: 'report-purchase' }, schema: { response: { 200: reportSchema } } },
+    async (request) => reportAnswer(data.purchases(request.cardId)),
+  );
+
+  app.get<{ Querystring: { code: string; cardno: string } }>(
+    '/api/QrAuth/sendCardDetail',
+    {
+      config: { fault: 'sendCardDetail' },
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['code', 'cardno'],
+          properties: {
+            code: { type: 'string', maxLength: 4096 },
+            cardno: { type: 'string', maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      data.saveCardDetail(request.cardId, request.query.code, request.query.cardno);
+      request.log.info({ cardId: request.cardId }, 'card detail received');
+      // Plain text that repeats nothing of what was sent.
+      return reply.type('text/plain; charset=utf-8').send('Card detail received');
+    },
+  );
+};
+
+function menuAnswer(groups: ReturnType<CanteenData['menu']>) {
+  return groups.map(({ groupName, items }) => ({ groupName, menuItems: items.map(menuItem) }));
+}
+
+/** Item codes and units go back exactly as the menu gave them: number or text, unit present or not. */
+function menuItem(item: MenuItemRow): MenuItemAnswer {
+  return {
+    mcode: item.codeIsNumber ? Number(item.code) : item.code,
+    descA: item.name,
+    rate: fromMinorUnits(item.rate),
+    ...(item.unitGiven ? { unit: item.unit } : {}),
+  };
+}
+
+/** Purchases grouped by date, newest day first, in the order they were made within a day. */
+function reportAnswer(rows: PurchaseRow[]) {
+  const days = new Map<string, PurchaseLineAnswer[]>();
+  for (const row of rows) {
+    const lines = days.get(row.date) ?? [];
+    days.set(row.date, lines);
+    lines.push({
+      item: row.item,
+      unit: row.unit,
+      qty: row.qty,
+      rate: fromMinorUnits(row.rate),
+      amount: fromMinorUnits(row.qty * row.rate),
+    });
+  }
+  return [...days].map(([date, data]) => ({ date, data }));
+}

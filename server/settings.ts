@@ -1,0 +1,92 @@
+import { parseArgs } from 'node:util';
+
+/** Everything the server can be told from outside; a flag wins over its environment variable. */
+export interface Settings {
+  port: number;
+  host: string;
+  db: string;
+  seed?: string;
+  tokenSecret?: string;
+  tokenTtlSeconds: number;
+  terminalKey?: string;
+  corsOrigins?: string[];
+  tlsCert?: string;
+  tlsKey?: string;
+  faultSwitch: boolean;
+  appDir: string;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+export const defaultAppDir = 'dist/canteen-pay/browser';
+
+const flags = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  db: { type: 'string' },
+  seed: { type: 'string' },
+  'token-ttl': { type: 'string' },
+  'terminal-key': { type: 'string' },
+  'fault-switch': { type: 'boolean' },
+  'app-dir': { type: 'string' },
+  'log-level': { type: 'string' },
+} as const;
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
+  const { values } = parse(argv);
+  const pick = (flag: keyof typeof flags, variable?: string) => {
+    const value = values[flag] ?? (variable ? env[variable] : undefined);
+    return typeof value === 'string' && value !== '' ? value : undefined;
+  };
+  const tlsCert = env['TLS_CERT'] || undefined;
+  const tlsKey = env['TLS_KEY'] || undefined;
+  if (Boolean(tlsCert) !== Boolean(tlsKey)) {
+    throw new SettingsError('TLS_CERT and TLS_KEY must be given together');
+  }
+  const logLevel = pick('log-level', 'LOG_LEVEL') ?? 'info';
+  if (!logLevels.includes(logLevel)) {
+    throw new SettingsError(`log level must be one of ${logLevels.join(', ')}`);
+  }
+  return {
+    port: integer(pick('port', 'PORT') ?? '8080', 'port', 0, 65535),
+    host: pick('host', 'HOST') ?? '127.0.0.1',
+    db: pick('db', 'DB') ?? 'data/canteen.sqlite',
+    seed: pick('seed'),
+    tokenSecret: env['TOKEN_SECRET'] || undefined,
+    tokenTtlSeconds: integer(
+      pick('token-ttl', 'TOKEN_TTL_SECONDS') ?? '604800',
+      'token lifetime',
+      1,
+      10 * 365 * 86400,
+    ),
+    terminalKey: pick('terminal-key', 'TERMINAL_KEY'),
+    corsOrigins: env['CORS_ORIGINS']
+      ?.split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    tlsCert,
+    tlsKey,
+    faultSwitch: values['fault-switch'] ?? env['FAULT_SWITCH'] === '1',
+    appDir: pick('app-dir', 'APP_DIR') ?? defaultAppDir,
+    logLevel,
+  };
+}
+
+function parse(argv: string[]) {
+  try {
+    return parseArgs({ args: argv, options: flags, strict: true, allowPositionals: false });
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+}
+
+function integer(text: string, name: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}

@@ -1,0 +1,184 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { capturedLogs } from './log-capture';
+import { getJson, login, passwords, signIn, startServer, type TestServer } from './harness';
+
+describe('sign-in and renewal', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.app.close());
+
+  it('signs in with the card ID and password and the token opens the account', async () => {
+    const answer = await login(server.url, { username: '2001', password: passwords['2001'] });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({
+      token: expect.any(String),
+      userName: 'Kiran',
+      refreshToken: expect.any(String),
+    });
+    const balance = await getJson(
+      `${server.url}/api/QrAuth/balance-enquiry`,
+      answer.body['token'] as string,
+    );
+    expect(balance).toEqual({ status: 200, body: { balcvalue: 100 } });
+  });
+
+  it.each([
+    ['a wrong password', { username: '2001', password: 'not-the-password' }],
+    ['an unknown card', { username: '9999', password: passwords['2001'] }],
+    ['the card ID with a trailing space', { username: '2001 ', password: passwords['2001'] }],
+    ['an empty password', { username: '2001', password: '' }],
+  ])('refuses %s with 401', async (_case, body) => {
+    const answer = await login(server.url, body);
+    expect(answer.status).toBe(401);
+    expect(answer.body).not.toHaveProperty('token');
+  });
+
+  it.each([
+    ['null', null],
+    ['an unknown token', 'made-up-refresh-token'],
+    ['an empty token', ''],
+  ])('refuses a renewal with %s', async (_case, refreshToken) => {
+    expect((await login(server.url, { refreshToken })).status).toBe(401);
+  });
+
+  it('renews with a valid refresh token once, handing out a new pair', async () => {
+    const first = await login(server.url, { username: '2002', password: passwords['2002'] });
+    const renewed = await login(server.url, { refreshToken: first.body['refreshToken'] });
+    expect(renewed.status).toBe(200);
+    expect(renewed.body['userName']).toBe('Lata');
+    expect(renewed.body['refreshToken']).not.toBe(first.body['refreshToken']);
+    const balance = await getJson(
+      `${server.url}/api/QrAuth/balance-enquiry`,
+      renewed.body['token'] as string,
+    );
+    expect(balance.body).toEqual({ balcvalue: 10 });
+
+    const reused = await login(server.url, { refreshToken: first.body['refreshToken'] });
+    expect(reused.status).toBe(401);
+  });
+});
+
+describe('sign-in rate limiting', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(
+      {},
+      { signInLimits: { perCardAndAddress: 3, perAddress: 5, windowMs: 60_000 } },
+    );
+  });
+  afterAll(() => server.app.close());
+
+  const attempt = (username: string, password: string, remoteAddress = '127.0.0.1') =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      remoteAddress,
+      payload: { username, password },
+    });
+
+  it('blocks a card from an address after repeated failures, even with the right password', async () => {
+    for (let i = 0; i < 3; i++) {
+      expect((await attempt('2001', 'guess-' + i)).statusCode).toBe(401);
+    }
+    const blocked = await attempt('2001', passwords['2001']);
+    expect(blocked.statusCode).toBe(429);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+
+    // The same card from another address, and another card from this one, still get in.
+    expect((await attempt('2001', passwords['2001'], '10.0.0.7')).statusCode).toBe(200);
+    expect((await attempt('2002', passwords['2002'])).statusCode).toBe(200);
+  });
+
+  it('blocks an address that tries many cards', async () => {
+    const address = '10.0.0.9';
+    for (const card of ['2001', '2002', '2003', '9001', '9002']) {
+      expect((await attempt(card, 'wrong', address)).statusCode).toBe(401);
+    }
+    expect((await attempt('2003', passwords['2003'], address)).statusCode).toBe(429);
+    expect((await attempt('2003', passwords['2003'], '10.0.0.10')).statusCode).toBe(200);
+  });
+});
+
+describe('bad requests', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.app.close());
+
+  const send = (contentType: string, body: string) =>
+    fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body,
+    });
+
+  it.each([
+    [
+      'malformed JSON',
+      'application/json',
+      `{"username":"2001","password":"${passwords['2001']}"`,
+      400,
+      /not valid JSON/,
+    ],
+    ['a missing password', 'application/json', '{"username":"2001"}', 400, /password/],
+    [
+      'a numeric user name',
+      'application/json',
+      '{"username":2001,"password":"x"}',
+      400,
+      /username/,
+    ],
+    ['a body that is not an object', 'application/json', '["2001"]', 400, /object/],
+    ['an empty body', 'application/json', '', 400, /JSON/],
+    ['plain text', 'text/plain', 'username=2001', 415, /application\/json/],
+    [
+      'a form',
+      'application/x-www-form-urlencoded',
+      'username=2001&password=x',
+      415,
+      /application\/json/,
+    ],
+    [
+      'an oversize body',
+      'application/json',
+      JSON.stringify({ username: '2001', password: 'x'.repeat(70_000) }),
+      413,
+      /larger/,
+    ],
+  ])(
+    'answers %s with its status and a clear message',
+    async (_case, contentType, body, status, message) => {
+      const response = await send(contentType, body);
+      expect(response.status).toBe(status);
+      const answer = (await response.json()) as { message: string };
+      expect(answer.message).toMatch(message);
+      expect(answer.message).not.toContain(passwords['2001']);
+    },
+  );
+
+  it('keeps a password out of the log even when its body cannot be parsed', async () => {
+    const secret = 'unparsable-secret-81x';
+    await send('application/json', `{"username":"2001","password":"${secret}`);
+    await send('application/json', JSON.stringify({ username: secret, password: 'x' }));
+    expect(capturedLogs()).toContain('Body is not valid JSON');
+    expect(capturedLogs()).not.toContain(secret);
+  });
+});
+
+describe('a token signed in the past', () => {
+  it('is refused once its lifetime is over', async () => {
+    const server = await startServer({ tokenTtlSeconds: 1 });
+    try {
+      const token = await signIn(server.url, '2001');
+      const url = `${server.url}/api/QrAuth/balance-enquiry`;
+      expect((await getJson(url, token)).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 2100));
+      expect((await getJson(url, token)).status).toBe(401);
+    } finally {
+      await server.app.close();
+    }
+  });
+});

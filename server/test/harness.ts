@@ -1,0 +1,274 @@
+import {
+  HttpTransportType,
+  HubConnection,
+  HubConnectionBuilder,
+  LogLevel,
+} from '@microsoft/signalr';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { buildServer, type BuildOptions, type CanteenServer } from '../app';
+import type { Settings } from '../settings';
+import { captureLogs, rememberSecret } from './log-capture';
+
+export const passwords = {
+  '2001': 'kiran-pass-7Q2x',
+  '2002': 'lata-pass-9Z4w',
+  '2003': 'neha-pass-3K8m',
+};
+
+export const testSecret = 'test-token-secret-5f1c9a2e7b';
+export const testTerminalKey = 'test-terminal-key-a81f';
+
+export const testSeed = {
+  accounts: [
+    { cardId: '2001', userName: 'Kiran', password: passwords['2001'], balance: 100 },
+    { cardId: '2002', userName: 'Lata', password: passwords['2002'], balance: 10 },
+    {
+      cardId: '2003',
+      userName: 'Neha',
+      password: passwords['2003'],
+      balance: -20.5,
+      creditLimit: 50,
+    },
+  ],
+  menu: [
+    {
+      groupName: 'Drinks',
+      menuItems: [
+        { mcode: 'T1', descA: 'Tea', rate: 20, unit: 'Cup' },
+        { mcode: 42, descA: 'Water', rate: 10 },
+      ],
+    },
+    {
+      groupName: 'Snacks',
+      menuItems: [
+        { mcode: 'B1', descA: 'Bun', rate: 15, unit: null },
+        { mcode: 'S1', descA: 'Samosa', rate: 12.5, unit: '' },
+        { mcode: 'C1', descA: 'Candy', rate: 0.1, unit: 'Pc' },
+      ],
+    },
+    { groupName: 'Specials', menuItems: [] },
+  ],
+  purchases: [
+    { cardId: '2001', date: '2025-02-01', item: 'Tea', unit: 'Cup', qty: 2, rate: 20 },
+    { cardId: '2001', date: '2025-02-01', item: 'Bun', unit: 'Pc', qty: 1, rate: 15 },
+    { cardId: '2001', date: '2025-02-03', item: 'Samosa', unit: 'Pc', qty: 3, rate: 12.5 },
+    { cardId: '2002', date: '2025-02-02', item: 'Water', unit: '', qty: 1, rate: 10 },
+  ],
+};
+
+rememberSecret(...Object.values(passwords), testSecret, testTerminalKey);
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'canteen-server-'));
+}
+
+export function writeSeed(seed: unknown = testSeed): string {
+  const file = join(tempDir(), 'seed.json');
+  writeFileSync(file, JSON.stringify(seed));
+  return file;
+}
+
+const testSeedFile = writeSeed();
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    db: ':memory:',
+    seed: testSeedFile,
+    tokenSecret: testSecret,
+    tokenTtlSeconds: 3600,
+    terminalKey: testTerminalKey,
+    faultSwitch: false,
+    appDir: join(tempDir(), 'no-build'),
+    logLevel: 'debug',
+    ...overrides,
+  };
+}
+
+export interface TestServer extends CanteenServer {
+  url: string;
+  port: number;
+}
+
+/** A real server on a free loopback port, logging into the capture of this test file. */
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
+  const server = await buildServer(testSettings(overrides), {
+    logStream: captureLogs(),
+    ...options,
+  });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.app.server.address() as AddressInfo;
+  return { ...server, port, url: `http://127.0.0.1:${port}` };
+}
+
+export async function login(
+  url: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  rememberSecret(answer['token'] as string, answer['refreshToken'] as string);
+  return { status: response.status, body: answer };
+}
+
+export async function signIn(url: string, cardId: keyof typeof passwords): Promise<string> {
+  const answer = await login(url, { username: cardId, password: passwords[cardId] });
+  if (answer.status !== 200) {
+    throw new Error(`sign-in of ${cardId} answered ${answer.status}`);
+  }
+  return answer.body['token'] as string;
+}
+
+export async function getJson(
+  url: string,
+  token?: string,
+): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(url, {
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : undefined };
+}
+
+export async function postJson(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+export async function createTransaction(
+  server: TestServer,
+  body: Record<string, string> = { division: 'D1', terminal: 'POS2' },
+): Promise<{ tranId: string; qrText: string }> {
+  const answer = await postJson(`${server.url}/api/terminal/transactions`, body, {
+    'x-terminal-key': server.terminalKey,
+  });
+  if (answer.status !== 201) {
+    throw new Error(`terminal transaction answered ${answer.status}`);
+  }
+  return answer.body as { tranId: string; qrText: string };
+}
+
+export async function transactionState(server: TestServer, tranId: string) {
+  return getJsonWithKey(`${server.url}/api/terminal/transactions/${tranId}`, server.terminalKey);
+}
+
+async function getJsonWithKey(url: string, key: string) {
+  const response = await fetch(url, { headers: { 'x-terminal-key': key } });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** The official SignalR client, as the app uses it: no negotiation, WebSocket only. */
+export interface HubClient {
+  connection: HubConnection;
+  connectionId: string;
+  /** Resolves with the arguments of the next message of that name (or one that already came). */
+  next(name: string): Promise<unknown[]>;
+  received(name: string): unknown[][];
+  stop(): Promise<void>;
+}
+
+export async function connectHub(url: string): Promise<HubClient> {
+  const connection = new HubConnectionBuilder()
+    .withUrl(`${url}/chathub`, { skipNegotiation: true, transport: HttpTransportType.WebSockets })
+    .configureLogging(LogLevel.None)
+    .build();
+  const messages = new Map<string, unknown[][]>();
+  const waiters = new Map<string, ((args: unknown[]) => void)[]>();
+  const taken = new Map<string, number>();
+  for (const name of ['ConnetionId', 'validateTranId', 'SavedMessage']) {
+    messages.set(name, []);
+    connection.on(name, (...args: unknown[]) => {
+      messages.get(name)!.push(args);
+      waiters.get(name)?.shift()?.(args);
+    });
+  }
+  const next = (name: string) => {
+    const index = taken.get(name) ?? 0;
+    taken.set(name, index + 1);
+    const already = messages.get(name)![index];
+    return already
+      ? Promise.resolve(already)
+      : new Promise<unknown[]>((resolve) => {
+          waiters.set(name, [...(waiters.get(name) ?? []), resolve]);
+        });
+  };
+  const id = next('ConnetionId');
+  await connection.start();
+  const [connectionId] = await id;
+  return {
+    connection,
+    connectionId: connectionId as string,
+    next,
+    received: (name) => messages.get(name)!,
+    stop: () => connection.stop(),
+  };
+}
+
+/** A bare WebSocket for speaking the hub protocol by hand, good or bad. */
+export interface RawSocket {
+  socket: WebSocket;
+  next(): Promise<string>;
+  closed: Promise<number>;
+}
+
+export async function openRaw(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<RawSocket> {
+  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/chathub`, { headers });
+  const frames: string[] = [];
+  const waiters: ((frame: string) => void)[] = [];
+  socket.on('message', (data: Buffer) => {
+    const frame = data.toString('utf8');
+    const waiter = waiters.shift();
+    if (waiter) {
+      waiter(frame);
+    } else {
+      frames.push(frame);
+    }
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return {
+    socket,
+    closed,
+    next: () =>
+      frames.length
+        ? Promise.resolve(frames.shift()!)
+        : new Promise<string>((resolve) => waiters.push(resolve)),
+  };
+}
+
+/** Handshake done by hand: answers the connection id that came with the handshake answer. */
+export async function rawHandshake(raw: RawSocket): Promise<string> {
+  raw.socket.send('{"protocol":"json","version":1}\x1e');
+  const frame = await raw.next();
+  const [handshake, announcement] = frame.split('\x1e');
+  if (handshake !== '{}') {
+    throw new Error(`unexpected handshake answer ${frame}`);
+  }
+  return (JSON.parse(announcement) as { arguments: string[] }).arguments[0];
+}

@@ -1,0 +1,38 @@
+import { Writable } from 'node:stream';
+import { afterAll, expect } from 'vitest';
+
+/** Every server log line of a test file, checked at its end for the secrets that the file used. */
+
+const lines: string[] = [];
+const secrets = new Set<string>();
+
+export function captureLogs(): Writable {
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+}
+
+export function rememberSecret(...values: (string | undefined | null)[]): void {
+  for (const value of values) {
+    if (value) {
+      secrets.add(value);
+    }
+  }
+}
+
+export function capturedLogs(): string {
+  return lines.join('');
+}
+
+afterAll(() => {
+  if (secrets.size === 0) {
+    return;
+  }
+  const logs = capturedLogs();
+  expect(logs.length).toBeGreaterThan(0);
+  const leaked = [...secrets].filter((secret) => logs.includes(secret));
+  expect(leaked).toEqual([]);
+});

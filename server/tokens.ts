@@ -1,0 +1,66 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
+const prefix = 'v1';
+
+interface Claims {
+  sub: string;
+  iat: number;
+  exp: number;
+}
+
+/** Bearer tokens: v1.<claims in base64url>.<HMAC-SHA256 of both>, checked in constant time. */
+export class TokenSigner {
+  constructor(
+    private readonly secret: Buffer,
+    private readonly ttlSeconds: number,
+  ) {}
+
+  issue(cardId: string, issuedAtMs = Date.now()): string {
+    const iat = Math.floor(issuedAtMs / 1000);
+    const claims: Claims = { sub: cardId, iat, exp: iat + this.ttlSeconds };
+    const body = `${prefix}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+    return `${body}.${this.mac(body).toString('base64url')}`;
+  }
+
+  /** The card of a valid, unexpired token, else undefined. */
+  verify(token: string, nowMs = Date.now()): string | undefined {
+    const parts = token.split('.');
+    if (parts.length !== 3 || parts[0] !== prefix) {
+      return undefined;
+    }
+    const body = `${parts[0]}.${parts[1]}`;
+    const given = Buffer.from(parts[2], 'base64url');
+    const expected = this.mac(body);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      return undefined;
+    }
+    const claims = parseClaims(parts[1]);
+    return claims && claims.exp * 1000 > nowMs ? claims.sub : undefined;
+  }
+
+  private mac(body: string): Buffer {
+    return createHmac('sha256', this.secret).update(body).digest();
+  }
+}
+
+function parseClaims(encoded: string): Claims | undefined {
+  try {
+    const claims = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8')) as Claims;
+    return typeof claims.sub === 'string' && Number.isInteger(claims.exp) ? claims : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function newRefreshToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Refresh tokens are kept only as their hash, so a copy of the database signs nobody in. */
+export function hashRefreshToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function newSecret(): Buffer {
+  return randomBytes(32);
+}
