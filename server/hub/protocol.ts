@@ -1,0 +1,93 @@
+/** The SignalR JSON hub protocol: records of JSON text, each ending with the record separator. */
+
+export const recordSeparator = '\x1e';
+const separatorByte = 0x1e;
+
+export const maxRecordBytes = 64 * 1024;
+
+export const MessageType = {
+  Invocation: 1,
+  StreamItem: 2,
+  Completion: 3,
+  StreamInvocation: 4,
+  CancelInvocation: 5,
+  Ping: 6,
+  Close: 7,
+} as const;
+
+export interface HubMessage {
+  type: number;
+  invocationId?: unknown;
+  target?: unknown;
+  arguments?: unknown;
+}
+
+export function record(message: object): string {
+  return JSON.stringify(message) + recordSeparator;
+}
+
+export const pingRecord = record({ type: MessageType.Ping });
+
+export function invocation(target: string, args: unknown[]): object {
+  return { type: MessageType.Invocation, target, arguments: args };
+}
+
+export function completion(invocationId: string, error?: string): object {
+  return error === undefined
+    ? { type: MessageType.Completion, invocationId }
+    : { type: MessageType.Completion, invocationId, error };
+}
+
+export function closeMessage(error?: string, allowReconnect = false): object {
+  return { type: MessageType.Close, ...(error ? { error } : {}), allowReconnect };
+}
+
+export class RecordTooLarge extends Error {}
+
+/** Cuts incoming frames into records; a frame may hold several, or end in the middle of one. */
+export class RecordReader {
+  private pending = Buffer.alloc(0);
+
+  push(chunk: Buffer): string[] {
+    let data = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
+    const records: string[] = [];
+    let end = data.indexOf(separatorByte);
+    while (end !== -1) {
+      if (end > maxRecordBytes) {
+        throw new RecordTooLarge();
+      }
+      records.push(data.subarray(0, end).toString('utf8'));
+      data = data.subarray(end + 1);
+      end = data.indexOf(separatorByte);
+    }
+    if (data.length > maxRecordBytes) {
+      throw new RecordTooLarge();
+    }
+    this.pending = Buffer.from(data);
+    return records;
+  }
+}
+
+/** Parses one record; undefined when it is not a JSON object with a numeric type. */
+export function parseMessage(text: string): HubMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return typeof value === 'object' &&
+    value !== null &&
+    typeof (value as HubMessage).type === 'number'
+    ? (value as HubMessage)
+    : undefined;
+}
+
+export function isHandshake(text: string): boolean {
+  try {
+    const request = JSON.parse(text) as { protocol?: unknown; version?: unknown };
+    return request?.protocol === 'json' && request.version === 1;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,62 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename, extname, join, resolve } from 'node:path';
+
+export interface WebAppOptions {
+  appDir: string;
+}
+
+// Files the browser and the service worker must check again at every start.
+const revalidated = new Set([
+  'index.html',
+  'ngsw.json',
+  'ngsw-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+  'manifest.webmanifest',
+]);
+const hashedName = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+export function cacheControl(path: string): string {
+  const name = basename(path);
+  if (!revalidated.has(name) && hashedName.test(name)) {
+    return 'public, max-age=31536000, immutable';
+  }
+  return 'no-cache';
+}
+
+export function hasAppBuild(appDir: string): boolean {
+  return existsSync(join(appDir, 'index.html'));
+}
+
+/** The built app's files; what they do not hold is answered by `notFoundHandler`. */
+export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, { appDir }) => {
+  await app.register(fastifyStatic, {
+    root: resolve(appDir),
+    index: false,
+    cacheControl: false,
+    decorateReply: false,
+    setHeaders: (reply, path) => reply.header('cache-control', cacheControl(path)),
+  });
+};
+
+const apiPath = /^\/(api|chathub)(\/|$|\?)/i;
+
+/** App routes such as /main/dashboard get index.html; API paths and missing files a plain 404. */
+export function notFoundHandler(appDir: string | undefined) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0];
+    const isAppRoute =
+      appDir !== undefined &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !apiPath.test(request.url) &&
+      extname(path) === '';
+    if (!isAppRoute) {
+      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Not found' });
+    }
+    const index = await readFile(join(appDir, 'index.html'));
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index);
+  };
+}
