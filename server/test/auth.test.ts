@@ -21,7 +21,7 @@ describe('sign-in and renewal', () => {
       `${server.url}/api/QrAuth/balance-enquiry`,
       answer.body['token'] as string,
     );
-    expect(balance).toEqual({ status: 200, body: { balcvalue: 100 } });
+    expect(balance).toEqual({ status: 200, body: { balcvalue: 1000 } });
   });
 
   it.each([

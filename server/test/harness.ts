@@ -24,7 +24,7 @@ export const testTerminalKey = 'test-terminal-key-a81f';
 
 export const testSeed = {
   accounts: [
-    { cardId: '2001', userName: 'Kiran', password: passwords['2001'], balance: 100 },
+    { cardId: '2001', userName: 'Kiran', password: passwords['2001'], balance: 1000 },
     { cardId: '2002', userName: 'Lata', password: passwords['2002'], balance: 10 },
     {
       cardId: '2003',
@@ -183,6 +183,8 @@ export interface HubClient {
   connectionId: string;
   /** Resolves with the arguments of the next message of that name (or one that already came). */
   next(name: string): Promise<unknown[]>;
+  /** Resolves with the first message of that name, come or to come, that matches. */
+  waitFor(name: string, matches: (args: unknown[]) => boolean): Promise<unknown[]>;
   received(name: string): unknown[][];
   stop(): Promise<void>;
 }
@@ -193,24 +195,31 @@ export async function connectHub(url: string): Promise<HubClient> {
     .configureLogging(LogLevel.None)
     .build();
   const messages = new Map<string, unknown[][]>();
-  const waiters = new Map<string, ((args: unknown[]) => void)[]>();
-  const taken = new Map<string, number>();
+  const listeners = new Set<() => void>();
   for (const name of ['ConnetionId', 'validateTranId', 'SavedMessage']) {
     messages.set(name, []);
     connection.on(name, (...args: unknown[]) => {
       messages.get(name)!.push(args);
-      waiters.get(name)?.shift()?.(args);
+      listeners.forEach((listener) => listener());
     });
   }
+  const waitForIndex = (name: string, matches: (args: unknown[], index: number) => boolean) =>
+    new Promise<unknown[]>((resolve) => {
+      const look = () => {
+        const found = messages.get(name)!.find(matches);
+        if (found) {
+          listeners.delete(look);
+          resolve(found);
+        }
+      };
+      listeners.add(look);
+      look();
+    });
+  const taken = new Map<string, number>();
   const next = (name: string) => {
-    const index = taken.get(name) ?? 0;
-    taken.set(name, index + 1);
-    const already = messages.get(name)![index];
-    return already
-      ? Promise.resolve(already)
-      : new Promise<unknown[]>((resolve) => {
-          waiters.set(name, [...(waiters.get(name) ?? []), resolve]);
-        });
+    const wanted = taken.get(name) ?? 0;
+    taken.set(name, wanted + 1);
+    return waitForIndex(name, (_args, index) => index === wanted);
   };
   const id = next('ConnetionId');
   await connection.start();
@@ -219,6 +228,7 @@ export async function connectHub(url: string): Promise<HubClient> {
     connection,
     connectionId: connectionId as string,
     next,
+    waitFor: (name, matches) => waitForIndex(name, (args) => matches(args)),
     received: (name) => messages.get(name)!,
     stop: () => connection.stop(),
   };

@@ -1,0 +1,256 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  connectHub,
+  createTransaction,
+  openRaw,
+  rawHandshake,
+  startServer,
+  transactionState,
+  type HubClient,
+  type TestServer,
+} from './harness';
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.app.close());
+
+describe('the official SignalR client', () => {
+  let client: HubClient;
+  let other: HubClient;
+  beforeAll(async () => {
+    client = await connectHub(server.url);
+    other = await connectHub(server.url);
+  });
+  afterAll(async () => {
+    await client.stop();
+    await other.stop();
+  });
+
+  it('is told its own connection id right after the handshake', () => {
+    expect(client.connectionId).toMatch(/^[\w-]{16,}$/);
+    expect(other.connectionId).not.toBe(client.connectionId);
+  });
+
+  it('gets a fresh guid for a pending transaction announced under its own id, once', async () => {
+    const { tranId } = await createTransaction(server);
+    await client.connection.invoke('SendTranId', 'T1', client.connectionId, tranId);
+    const [sender, guid] = await client.next('validateTranId');
+    expect(sender).toBe('T1');
+    expect(guid).toMatch(uuid);
+    expect((await transactionState(server, tranId)).body).toEqual({ tranId, state: 'validated' });
+
+    await client.connection.invoke('SendTranId', 'T1', client.connectionId, tranId);
+    expect(await client.next('validateTranId')).toEqual(['T1', '']);
+  });
+
+  it.each([
+    ['an unknown transaction', async () => ['T1', 'self', 'NO-SUCH-TX']],
+    [
+      'another connection’s id',
+      async () => ['T1', 'other', (await createTransaction(server)).tranId],
+    ],
+    ['a transaction id that is not text', async () => ['T1', 'self', null]],
+  ])('gets an empty guid for %s', async (_case, makeArgs) => {
+    const [sender, who, tranId] = await makeArgs();
+    const connectionId = who === 'self' ? client.connectionId : other.connectionId;
+    await client.connection.invoke('SendTranId', sender, connectionId, tranId);
+    expect(await client.next('validateTranId')).toEqual(['T1', '']);
+    if (typeof tranId === 'string' && tranId !== 'NO-SUCH-TX') {
+      expect((await transactionState(server, tranId)).body['state']).toBe('pending');
+    }
+    expect(other.received('validateTranId')).toEqual([]);
+  });
+
+  it('answers an invocation sent without an id too', async () => {
+    const { tranId } = await createTransaction(server);
+    await client.connection.send('SendTranId', 'T9', client.connectionId, tranId);
+    const [sender, guid] = await client.next('validateTranId');
+    expect(sender).toBe('T9');
+    expect(guid).toMatch(uuid);
+  });
+
+  it.each([
+    ['an unknown method', 'NoSuchMethod', ['a']],
+    ['SendTranId with too few arguments', 'SendTranId', ['T1', 'x']],
+  ])('fails the invocation of %s and keeps the connection', async (_case, method, args) => {
+    await expect(client.connection.invoke(method, ...args)).rejects.toThrow();
+    expect(client.connection.state).toBe('Connected');
+  });
+});
+
+describe('the hub protocol by hand', () => {
+  it('ends completions for invocations with an id and handles several records in one frame', async () => {
+    const raw = await openRaw(server.url);
+    const id = await rawHandshake(raw);
+    const first = await createTransaction(server);
+    const invocation = (invocationId: string | undefined, tranId: string) =>
+      JSON.stringify({
+        type: 1,
+        ...(invocationId ? { invocationId } : {}),
+        target: 'SendTranId',
+        arguments: ['S', id, tranId],
+      }) + '\x1e';
+    raw.socket.send(invocation('7', first.tranId) + invocation(undefined, 'unknown'));
+    const records: {
+      type: number;
+      target?: string;
+      arguments?: unknown[];
+      invocationId?: string;
+    }[] = [];
+    while (records.length < 3) {
+      records.push(
+        ...(await raw.next())
+          .split('\x1e')
+          .filter(Boolean)
+          .map((text) => JSON.parse(text)),
+      );
+    }
+    expect(records[0]).toEqual({
+      type: 1,
+      target: 'validateTranId',
+      arguments: ['S', expect.stringMatching(uuid)],
+    });
+    expect(records[1]).toEqual({ type: 3, invocationId: '7' });
+    expect(records[2]).toEqual({ type: 1, target: 'validateTranId', arguments: ['S', ''] });
+    raw.socket.close();
+  });
+
+  it('reads a record split over two frames', async () => {
+    const raw = await openRaw(server.url);
+    raw.socket.send('{"protocol":"js');
+    raw.socket.send('on","version":1}\x1e');
+    expect((await raw.next()).startsWith('{}\x1e')).toBe(true);
+    raw.socket.close();
+  });
+
+  it.each([
+    ['text that is not JSON', 'hello\x1e'],
+    ['another protocol', '{"protocol":"messagepack","version":1}\x1e'],
+    ['another version', '{"protocol":"json","version":2}\x1e'],
+    ['a message instead of a handshake', '{"type":6}\x1e'],
+  ])('refuses a handshake with %s and closes the connection', async (_case, handshake) => {
+    const raw = await openRaw(server.url);
+    raw.socket.send(handshake);
+    const answer = JSON.parse((await raw.next()).split('\x1e')[0]) as { error?: string };
+    expect(answer.error).toEqual(expect.any(String));
+    expect(await raw.closed).toBe(1002);
+  });
+
+  it.each([
+    ['before the handshake', false],
+    ['after the handshake', true],
+  ])('closes a connection that sends a record over 64 kB %s', async (_case, handshaken) => {
+    const raw = await openRaw(server.url);
+    if (handshaken) {
+      await rawHandshake(raw);
+    }
+    raw.socket.send('{"type":1,"target":"SendTranId","arguments":["' + 'x'.repeat(70_000));
+    expect(await raw.closed).toBe(1009);
+  });
+
+  it.each([
+    ['text that is not JSON', '{not json\x1e'],
+    ['JSON without a message type', '{"target":"SendTranId"}\x1e'],
+    ['a number', '42\x1e'],
+    [
+      'an invocation id that is not text',
+      '{"type":1,"invocationId":5,"target":"SendTranId","arguments":[]}\x1e',
+    ],
+  ])('closes a connection that sends %s, with a close message', async (_case, frame) => {
+    const raw = await openRaw(server.url);
+    await rawHandshake(raw);
+    raw.socket.send(frame);
+    const close = JSON.parse((await raw.next()).split('\x1e')[0]) as {
+      type: number;
+      error: string;
+    };
+    expect(close).toEqual({ type: 7, error: expect.any(String), allowReconnect: false });
+    expect(await raw.closed).toBe(1000);
+  });
+
+  it('closes the connection when the client sends a close message', async () => {
+    const raw = await openRaw(server.url);
+    await rawHandshake(raw);
+    raw.socket.send('{"type":7}\x1e');
+    expect(await raw.closed).toBe(1000);
+  });
+
+  it('takes pings, stray completions and cancels in its stride', async () => {
+    const raw = await openRaw(server.url);
+    const id = await rawHandshake(raw);
+    raw.socket.send(
+      '{"type":6}\x1e{"type":3,"invocationId":"x"}\x1e{"type":5,"invocationId":"y"}\x1e',
+    );
+    raw.socket.send(
+      JSON.stringify({
+        type: 1,
+        invocationId: '1',
+        target: 'SendTranId',
+        arguments: ['S', id, 'x'],
+      }) + '\x1e',
+    );
+    expect(JSON.parse((await raw.next()).split('\x1e')[0])).toEqual({
+      type: 1,
+      target: 'validateTranId',
+      arguments: ['S', ''],
+    });
+    raw.socket.close();
+  });
+
+  it('refuses a browser from an origin that is not allowed', async () => {
+    await expect(openRaw(server.url, { origin: 'https://evil.example' })).rejects.toThrow(/403/);
+    const allowed = await openRaw(server.url, { origin: `http://localhost:${server.port}` });
+    expect(await rawHandshake(allowed)).toEqual(expect.any(String));
+    allowed.socket.close();
+  });
+
+  it('is still up for the official client after all of that', async () => {
+    const client = await connectHub(server.url);
+    const { tranId } = await createTransaction(server);
+    await client.connection.invoke('SendTranId', 'T1', client.connectionId, tranId);
+    expect((await client.next('validateTranId'))[1]).toMatch(uuid);
+    await client.stop();
+  });
+});
+
+describe('keeping the link alive', () => {
+  it('pings every interval and drops a client that falls silent', async () => {
+    const quick = await startServer(
+      {},
+      { hubTimings: { pingIntervalMs: 40, clientTimeoutMs: 400, handshakeTimeoutMs: 400 } },
+    );
+    try {
+      const raw = await openRaw(quick.url);
+      await rawHandshake(raw);
+      expect(await raw.next()).toBe('{"type":6}\x1e');
+      let frame = await raw.next();
+      while (frame === '{"type":6}\x1e') {
+        frame = await raw.next();
+      }
+      expect(JSON.parse(frame.split('\x1e')[0])).toMatchObject({ type: 7, allowReconnect: true });
+      expect(await raw.closed).toBe(1000);
+
+      const silent = await openRaw(quick.url);
+      expect(await silent.closed).toBe(1002);
+    } finally {
+      await quick.app.close();
+    }
+  });
+
+  it('tells its clients to reconnect when the server shuts down', async () => {
+    const closing = await startServer();
+    const raw = await openRaw(closing.url);
+    await rawHandshake(raw);
+    const closed = closing.app.close();
+    expect(JSON.parse((await raw.next()).split('\x1e')[0])).toEqual({
+      type: 7,
+      allowReconnect: true,
+    });
+    expect(await raw.closed).toBe(1001);
+    await closed;
+  });
+});

@@ -1,0 +1,299 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  connectHub,
+  createTransaction,
+  getJson,
+  postJson,
+  signIn,
+  startServer,
+  transactionState,
+  type HubClient,
+  type TestServer,
+} from './harness';
+
+let server: TestServer;
+let hub: HubClient;
+const tokens: Record<string, string> = {};
+
+beforeAll(async () => {
+  server = await startServer();
+  hub = await connectHub(server.url);
+  for (const card of ['2001', '2002', '2003'] as const) {
+    tokens[card] = await signIn(server.url, card);
+  }
+});
+afterAll(async () => {
+  await hub.stop();
+  await server.app.close();
+});
+
+interface Product {
+  MCODE: string | number;
+  UNIT: string;
+  RATE: number;
+  QUANTITY: number;
+}
+
+const teaAndBun: Product[] = [
+  { MCODE: 'T1', UNIT: 'Cup', RATE: 20, QUANTITY: 2 },
+  { MCODE: 'B1', UNIT: 'Pc', RATE: 15, QUANTITY: 1 },
+];
+
+/** The payload as the app builds it from the scanned code and its user record. */
+function payload(
+  qrText: string,
+  cardId: string,
+  products: Product[],
+  netAmount: number,
+  connectionId = hub.connectionId,
+) {
+  const [, division, terminal, tranId] = qrText.split(',');
+  return {
+    qrcode: qrText,
+    user: cardId,
+    order: {
+      CARDID: cardId,
+      DIVISION: division,
+      MODE: 'CASHCARD',
+      NETAMNT: netAmount,
+      TERMINAL: terminal,
+      tranId,
+      TRNUSER: 'someone',
+      PRODUCTS: products,
+      CARDUSER: 'someone',
+    },
+    connectionId,
+  };
+}
+
+async function validatedTransaction(client = hub) {
+  const transaction = await createTransaction(server);
+  await client.connection.invoke('SendTranId', 'POS2', client.connectionId, transaction.tranId);
+  const [, guid] = await client.next('validateTranId');
+  expect(guid).not.toBe('');
+  return transaction;
+}
+
+const post = (body: unknown, token = tokens['2001']) =>
+  postJson(`${server.url}/api/QrAuth/scan-save-canteen-order`, body, {
+    authorization: `Bearer ${token}`,
+  });
+
+const balanceOf = async (card: string) =>
+  (
+    (await getJson(`${server.url}/api/QrAuth/balance-enquiry`, tokens[card])).body as {
+      balcvalue: number;
+    }
+  ).balcvalue;
+
+describe('booking refusals', () => {
+  const cases: {
+    name: string;
+    reason: RegExp;
+    card?: string;
+    build: () => Promise<{ body: unknown; tranId?: string }>;
+  }[] = [
+    {
+      name: 'a transaction never validated over the hub',
+      reason: /not validated/,
+      build: async () => {
+        const { qrText, tranId } = await createTransaction(server);
+        return { body: payload(qrText, '2001', teaAndBun, 55), tranId };
+      },
+    },
+    {
+      name: 'a transaction the terminal never issued',
+      reason: /unknown transaction/,
+      build: async () => ({ body: payload('POS2,D1,POS2,MADE-UP,save', '2001', teaAndBun, 55) }),
+    },
+    {
+      name: 'an order for another card',
+      reason: /not for the signed-in card/,
+      build: async () => {
+        const { qrText, tranId } = await validatedTransaction();
+        return { body: payload(qrText, '2002', teaAndBun, 55), tranId };
+      },
+    },
+    {
+      name: 'a tampered RATE, even with a matching NETAMNT',
+      reason: /rate of item T1/,
+      build: async () => {
+        const { qrText, tranId } = await validatedTransaction();
+        const cheap = [{ ...teaAndBun[0], RATE: 1 }, teaAndBun[1]];
+        return { body: payload(qrText, '2001', cheap, 17), tranId };
+      },
+    },
+    {
+      name: 'a tampered NETAMNT',
+      reason: /NETAMNT/,
+      build: async () => {
+        const { qrText, tranId } = await validatedTransaction();
+        return { body: payload(qrText, '2001', teaAndBun, 5), tranId };
+      },
+    },
+    {
+      name: 'an item that is not on the menu',
+      reason: /not on the menu/,
+      build: async () => {
+        const { qrText, tranId } = await validatedTransaction();
+        const products = [{ MCODE: 'ZZ9', UNIT: 'Pc', RATE: 1, QUANTITY: 1 }];
+        return { body: payload(qrText, '2001', products, 1), tranId };
+      },
+    },
+    {
+      name: 'an order without products',
+      reason: /no products/,
+      build: async () => {
+        const { qrText, tranId } = await validatedTransaction();
+        return { body: payload(qrText, '2001', [], 0), tranId };
+      },
+    },
+    {
+      name: 'another terminal than the transaction’s',
+      reason: /terminal/,
+      build: async () => {
+        const { tranId } = await validatedTransaction();
+        return { body: payload(`POS2,D1,POS9,${tranId},save`, '2001', teaAndBun, 55), tranId };
+      },
+    },
+    {
+      name: 'a balance that does not cover the order',
+      reason: /insufficient balance/,
+      card: '2002',
+      build: async () => {
+        const { qrText, tranId } = await validatedTransaction();
+        return { body: payload(qrText, '2002', teaAndBun, 55), tranId };
+      },
+    },
+    {
+      name: 'a negative balance whose credit limit does not cover the order',
+      reason: /insufficient balance/,
+      card: '2003',
+      build: async () => {
+        const { qrText, tranId } = await validatedTransaction();
+        return { body: payload(qrText, '2003', teaAndBun, 55), tranId };
+      },
+    },
+  ];
+
+  it.each(cases)('refuses $name and changes nothing', async ({ reason, card = '2001', build }) => {
+    const before = await balanceOf(card);
+    const { body, tranId } = await build();
+    const stateBefore = tranId && (await transactionState(server, tranId)).body['state'];
+    const answer = await post(body, tokens[card]);
+    expect(answer.status).toBe(200);
+    expect(answer.body['status']).toContain('error');
+    expect(answer.body['status']).toMatch(reason);
+    expect(answer.body).not.toHaveProperty('voucherNo');
+    expect(await balanceOf(card)).toBe(before);
+    if (tranId) {
+      expect((await transactionState(server, tranId)).body['state']).toBe(stateBefore);
+    }
+  });
+
+  it('refuses a transaction that is already booked', async () => {
+    const { qrText } = await validatedTransaction();
+    expect((await post(payload(qrText, '2001', teaAndBun, 55))).body['status']).toBe('Saved');
+    const before = await balanceOf('2001');
+    const again = await post(payload(qrText, '2001', teaAndBun, 55));
+    expect(again.body['status']).toMatch(/error.*already booked/);
+    expect(await balanceOf('2001')).toBe(before);
+  });
+
+  it.each([
+    ['a fractional quantity', { MCODE: 'T1', UNIT: 'Cup', RATE: 20, QUANTITY: 1.5 }],
+    ['a zero quantity', { MCODE: 'T1', UNIT: 'Cup', RATE: 20, QUANTITY: 0 }],
+    ['a rate given as text', { MCODE: 'T1', UNIT: 'Cup', RATE: '20', QUANTITY: 1 }],
+    ['no item code', { UNIT: 'Cup', RATE: 20, QUANTITY: 1 }],
+  ])('answers 400 for %s', async (_case, product) => {
+    const { qrText } = await createTransaction(server);
+    const body = payload(qrText, '2001', [product as Product], 20);
+    expect((await post(body)).status).toBe(400);
+  });
+});
+
+describe('a successful booking', () => {
+  it('charges the card, tells the validating connection and marks the transaction paid', async () => {
+    const before = await balanceOf('2001');
+    const { qrText, tranId } = await validatedTransaction();
+    const answer = await post(payload(qrText, '2001', teaAndBun, 55));
+    expect(answer.body).toEqual({ status: 'Saved', voucherNo: expect.any(Number) });
+    const voucherNo = answer.body['voucherNo'];
+
+    expect(await balanceOf('2001')).toBe(before - 55);
+    expect(await hub.waitFor('SavedMessage', ([id]) => id === tranId)).toEqual([tranId, voucherNo]);
+    expect((await transactionState(server, tranId)).body).toEqual({
+      tranId,
+      state: 'paid',
+      voucherNo,
+      amount: 55,
+    });
+    const report = (await getJson(`${server.url}/api/Qrauth/report-purchase`, tokens['2001']))
+      .body as { date: string; data: unknown[] }[];
+    expect(report[0].data).toEqual(
+      expect.arrayContaining([
+        { item: 'Tea', unit: 'Cup', qty: 2, rate: 20, amount: 40 },
+        { item: 'Bun', unit: 'Pc', qty: 1, rate: 15, amount: 15 },
+      ]),
+    );
+  });
+
+  it('sends no saved message to a connection that did not validate the transaction', async () => {
+    const bystander = await connectHub(server.url);
+    const { qrText } = await validatedTransaction();
+    const tranId = qrText.split(',')[3];
+    const answer = await post(payload(qrText, '2001', teaAndBun, 55, bystander.connectionId));
+    expect(answer.body['status']).toBe('Saved');
+    // A later booking's message proves the hub has had time to deliver this one, had it sent it.
+    const { qrText: later, tranId: laterId } = await validatedTransaction();
+    await post(payload(later, '2001', teaAndBun, 55));
+    await hub.waitFor('SavedMessage', ([id]) => id === laterId);
+    const savedFor = (client: HubClient) => client.received('SavedMessage').map(([id]) => id);
+    expect(savedFor(hub)).not.toContain(tranId);
+    expect(savedFor(bystander)).toEqual([]);
+    await bystander.stop();
+  });
+
+  it.each([
+    ['a numeric code sent as text', [{ MCODE: '42', UNIT: 'Pc', RATE: 10, QUANTITY: 1 }], 10],
+    ['a numeric code sent as a number', [{ MCODE: 42, UNIT: 'Pc', RATE: 10, QUANTITY: 2 }], 20],
+    ['cents', [{ MCODE: 'S1', UNIT: '', RATE: 12.5, QUANTITY: 3 }], 37.5],
+    [
+      'a float sum as the app may add it',
+      [{ MCODE: 'C1', UNIT: 'Pc', RATE: 0.1, QUANTITY: 3 }],
+      0.1 + 0.1 + 0.1,
+    ],
+  ])('books %s', async (_case, products, netAmount) => {
+    const before = await balanceOf('2001');
+    const { qrText } = await validatedTransaction();
+    expect((await post(payload(qrText, '2001', products, netAmount))).body['status']).toBe('Saved');
+    expect(Math.round((before - (await balanceOf('2001'))) * 100)).toBe(
+      Math.round(netAmount * 100),
+    );
+  });
+
+  it('lets a negative balance go down to its credit limit', async () => {
+    const { qrText } = await validatedTransaction();
+    const products = [{ MCODE: 'T1', UNIT: 'Cup', RATE: 20, QUANTITY: 1 }];
+    expect((await post(payload(qrText, '2003', products, 20), tokens['2003'])).body['status']).toBe(
+      'Saved',
+    );
+    expect(await balanceOf('2003')).toBe(-40.5);
+  });
+});
+
+describe('concurrent posts of one transaction', () => {
+  it('book it exactly once', async () => {
+    const before = await balanceOf('2001');
+    const { qrText, tranId } = await validatedTransaction();
+    const body = payload(qrText, '2001', teaAndBun, 55);
+    const answers = await Promise.all(Array.from({ length: 50 }, () => post(body)));
+    const statuses = answers.map((answer) => answer.body['status']);
+    expect(statuses.filter((status) => status === 'Saved')).toHaveLength(1);
+    expect(statuses.filter((status) => /error.*already booked/.test(String(status)))).toHaveLength(
+      49,
+    );
+    expect(await balanceOf('2001')).toBe(before - 55);
+    expect((await transactionState(server, tranId)).body['state']).toBe('paid');
+  });
+});
