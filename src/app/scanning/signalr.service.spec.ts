@@ -4,68 +4,14 @@ import { HubConnectionState } from '@microsoft/signalr';
 import { HQ_URL } from '../core/hq';
 import { NoticeService } from '../core/notice.service';
 import { ReceivedGuid } from '../core/wire-types';
-import { NETWORK_STATUS, NetworkState, NetworkStatus } from '../platform/network-status';
-import { HubConnectionFactory, HubLink } from './hub-connection-factory';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { HubConnectionFactory } from './hub-connection-factory';
 import { SignalrService } from './signalr.service';
-
-type Handler = (...args: unknown[]) => void;
-
-/** A hub connection that the test drives: it starts when told and delivers server messages on demand. */
-class FakeHubConnection implements HubLink {
-  state = HubConnectionState.Disconnected;
-  readonly handlers = new Map<string, Handler[]>();
-  readonly invoke = vi.fn((..._args: unknown[]) => Promise.resolve(undefined as never));
-  readonly stop = vi.fn(async () => {
-    this.state = HubConnectionState.Disconnected;
-  });
-  private started!: { resolve: () => void; reject: (error: Error) => void };
-
-  on(name: string, handler: Handler): void {
-    this.handlers.set(name, [...(this.handlers.get(name) ?? []), handler]);
-  }
-
-  start(): Promise<void> {
-    this.state = HubConnectionState.Connecting;
-    return new Promise((resolve, reject) => (this.started = { resolve, reject }));
-  }
-
-  async connect(): Promise<void> {
-    this.state = HubConnectionState.Connected;
-    this.started.resolve();
-    await settle();
-  }
-
-  async fail(): Promise<void> {
-    this.state = HubConnectionState.Disconnected;
-    this.started.reject(new Error('refused'));
-    await settle();
-  }
-
-  receive(name: string, ...args: unknown[]): void {
-    (this.handlers.get(name) ?? []).forEach((handler) => handler(...args));
-  }
-}
-
-class FakeNetworkStatus implements NetworkStatus {
-  private listener: ((state: NetworkState) => void) | null = null;
-  constructor(private readonly initial: NetworkState) {}
-  getStatus(): Promise<NetworkState> {
-    return Promise.resolve(this.initial);
-  }
-  onChange(listener: (state: NetworkState) => void): () => void {
-    this.listener = listener;
-    return () => (this.listener = null);
-  }
-  change(state: NetworkState): void {
-    this.listener?.(state);
-  }
-}
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
+import { FakeHubConnectionFactory, settle } from './testing/fake-hub-connection';
+import { FakeNetworkStatus } from './testing/fake-network-status';
 
 function setUp() {
-  const connections: FakeHubConnection[] = [];
-  const urls: string[] = [];
+  const factory = new FakeHubConnectionFactory();
   const network = new FakeNetworkStatus({ connected: true, connectionType: 'wifi' });
   const errorHandler = { handleError: vi.fn() };
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -75,25 +21,23 @@ function setUp() {
       { provide: HQ_URL, useValue: 'https://hq.example:8443/canteen' },
       { provide: NETWORK_STATUS, useValue: network },
       { provide: ErrorHandler, useValue: errorHandler },
-      {
-        provide: HubConnectionFactory,
-        useValue: {
-          create: (url: string) => {
-            urls.push(url);
-            const connection = new FakeHubConnection();
-            connections.push(connection);
-            return connection;
-          },
-        },
-      },
+      { provide: HubConnectionFactory, useValue: factory },
     ],
   });
   const notices = vi
     .spyOn(TestBed.inject(NoticeService), 'show')
     .mockImplementation(() => undefined);
   const service = TestBed.inject(SignalrService);
-  const latest = () => connections[connections.length - 1];
-  return { service, connections, urls, network, errorHandler, notices, latest };
+  const { connections, urls } = factory;
+  return {
+    service,
+    connections,
+    urls,
+    network,
+    errorHandler,
+    notices,
+    latest: () => factory.latest,
+  };
 }
 
 function valuesOf<T>(source: { subscribe(next: (value: T) => void): unknown }): T[] {
@@ -187,9 +131,9 @@ describe('SignalrService', () => {
     network.change({ connected: false, connectionType: 'none' });
 
     expect(connections).toHaveLength(3);
-    expect(connections[0].stop).toHaveBeenCalledOnce();
-    expect(connections[1].stop).toHaveBeenCalledOnce();
-    expect(connections[2].stop).not.toHaveBeenCalled();
+    expect(connections[0].stopped).toBe(1);
+    expect(connections[1].stopped).toBe(1);
+    expect(connections[2].stopped).toBe(0);
     expect(types.slice(-2)).toEqual(['cellular', 'none']);
     connections[0].receive('ConnetionId', 'stale');
     connections[0].receive('validateTranId', 'T1', 'g-stale');
@@ -215,7 +159,7 @@ describe('SignalrService', () => {
       await settle();
       expect(connections).toHaveLength(1);
       expect(notices).toHaveBeenCalledWith('sender:T1,tranid:TX9');
-      expect(latest().invoke.mock.calls).toEqual([['SendTranId', 'T1', 'c-1', 'TX9']]);
+      expect(latest().invocations).toEqual([['SendTranId', 'T1', 'c-1', 'TX9']]);
     });
 
     it('on a disconnected link rebuilds, waits for the new link id and invokes once', async () => {
@@ -226,17 +170,17 @@ describe('SignalrService', () => {
 
       service.sendTranId('T1', 'TX9');
       expect(connections).toHaveLength(2);
-      expect(connections[0].stop).toHaveBeenCalledOnce();
+      expect(connections[0].stopped).toBe(1);
       await settle();
-      expect(latest().invoke).not.toHaveBeenCalled();
+      expect(latest().invocations).toEqual([]);
 
       await latest().connect();
-      expect(latest().invoke).not.toHaveBeenCalled();
+      expect(latest().invocations).toEqual([]);
       latest().receive('ConnetionId', 'c-new');
       latest().receive('ConnetionId', 'c-later');
       await settle();
-      expect(connections[0].invoke).not.toHaveBeenCalled();
-      expect(latest().invoke.mock.calls).toEqual([['SendTranId', 'T1', 'c-new', 'TX9']]);
+      expect(connections[0].invocations).toEqual([]);
+      expect(latest().invocations).toEqual([['SendTranId', 'T1', 'c-new', 'TX9']]);
     });
 
     it('sends nothing when the link fails to start or is replaced before its id came', async () => {
@@ -252,7 +196,7 @@ describe('SignalrService', () => {
       await connections[3].connect();
       connections[3].receive('ConnetionId', 'c-3');
       await settle();
-      expect(connections.flatMap((connection) => connection.invoke.mock.calls)).toEqual([]);
+      expect(connections.flatMap((connection) => connection.invocations)).toEqual([]);
     });
 
     it('passes a failed invocation on to the error handler', async () => {
@@ -260,10 +204,10 @@ describe('SignalrService', () => {
       const failure = new Error('hub method failed');
       await latest().connect();
       latest().receive('ConnetionId', 'c-1');
-      latest().invoke.mockRejectedValueOnce(failure);
+      latest().invocationFailure = failure;
       service.sendTranId('T1', undefined);
       await settle();
-      expect(latest().invoke.mock.calls).toEqual([['SendTranId', 'T1', 'c-1', undefined]]);
+      expect(latest().invocations).toEqual([['SendTranId', 'T1', 'c-1', undefined]]);
       expect(errorHandler.handleError).toHaveBeenCalledWith(failure);
     });
   });

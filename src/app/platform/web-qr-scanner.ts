@@ -1,0 +1,153 @@
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { loadQrFrameDecoder } from './qr-frame-decoder';
+import { QrScanResult, QrScanner } from './qr-scanner';
+import { hideAppBackground, showAppBackground } from './scanner-background';
+
+/** Pause between two decoded frames: enough to follow a moving phone, little enough to leave the page smooth. */
+const FRAME_INTERVAL_MS = 100;
+const NOTHING_READ: QrScanResult = { hasContent: false, content: '' };
+
+/** One camera run, from opening the camera to its result. */
+interface Session {
+  ended: boolean;
+  stream: MediaStream | null;
+  video: HTMLVideoElement | null;
+  resolve(result: QrScanResult): void;
+}
+
+/** The browser's rear camera shown full screen behind the transparent app, its frames decoded until a QR is read. */
+@Injectable()
+export class WebQrScanner implements QrScanner {
+  private readonly document = inject(DOCUMENT);
+  private session: Session | null = null;
+
+  async checkPermission(): Promise<boolean> {
+    const navigator = this.document.defaultView?.navigator;
+    if (!navigator?.mediaDevices?.getUserMedia) {
+      return false;
+    }
+    try {
+      const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
+      return status.state !== 'denied';
+    } catch {
+      // Browsers that cannot tell ask the user when the camera is opened.
+      return true;
+    }
+  }
+
+  async hideBackground(): Promise<void> {
+    hideAppBackground(this.document);
+  }
+
+  async showBackground(): Promise<void> {
+    showAppBackground(this.document);
+  }
+
+  startScan(): Promise<QrScanResult> {
+    if (this.session) {
+      this.end(this.session, NOTHING_READ);
+    }
+    return new Promise((resolve, reject) => {
+      const session: Session = { ended: false, stream: null, video: null, resolve };
+      this.session = session;
+      this.run(session).catch((error: unknown) => {
+        this.finish(session);
+        reject(error);
+      });
+    });
+  }
+
+  async stopScan(): Promise<void> {
+    if (this.session) {
+      this.end(this.session, NOTHING_READ);
+    }
+  }
+
+  private async run(session: Session): Promise<void> {
+    session.stream = await this.openCamera();
+    if (session.ended) {
+      this.release(session);
+      return;
+    }
+    session.video = this.showPreview(session.stream);
+    await session.video.play();
+    const decoder = await loadQrFrameDecoder();
+    while (!session.ended) {
+      const text = await decoder.decode(session.video);
+      if (text !== null && !session.ended) {
+        this.end(session, { hasContent: true, content: text });
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, FRAME_INTERVAL_MS));
+    }
+  }
+
+  private async openCamera(): Promise<MediaStream> {
+    const mediaDevices = this.document.defaultView?.navigator.mediaDevices;
+    if (!mediaDevices?.getUserMedia) {
+      throw new Error('Camera not available: this page may use the camera only over https');
+    }
+    try {
+      return await mediaDevices.getUserMedia({
+        video: { facingMode: 'environment' },
+        audio: false,
+      });
+    } catch (error) {
+      throw new Error('Camera not available: ' + cameraFailure(error));
+    }
+  }
+
+  /** The preview sits under the app (negative z-index) and shows through while the app's background is hidden. */
+  private showPreview(stream: MediaStream): HTMLVideoElement {
+    const video = this.document.createElement('video');
+    video.className = 'qr-scanner-preview';
+    video.muted = true;
+    video.playsInline = true;
+    video.setAttribute('aria-hidden', 'true');
+    Object.assign(video.style, {
+      position: 'fixed',
+      inset: '0',
+      width: '100%',
+      height: '100%',
+      objectFit: 'cover',
+      zIndex: '-1',
+    });
+    video.srcObject = stream;
+    this.document.body.prepend(video);
+    return video;
+  }
+
+  private end(session: Session, result: QrScanResult): void {
+    this.finish(session);
+    session.resolve(result);
+  }
+
+  private finish(session: Session): void {
+    session.ended = true;
+    this.release(session);
+    if (this.session === session) {
+      this.session = null;
+    }
+  }
+
+  private release(session: Session): void {
+    session.stream?.getTracks().forEach((track) => track.stop());
+    session.video?.remove();
+  }
+}
+
+function cameraFailure(error: unknown): string {
+  switch ((error as { name?: unknown } | null)?.name) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return 'permission refused';
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return 'no camera found';
+    case 'NotReadableError':
+    case 'AbortError':
+      return 'the camera is in use by another app';
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
+}

@@ -1,0 +1,435 @@
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import { MatButtonHarness } from '@angular/material/button/testing';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
+import { Router, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import localforage from 'localforage';
+import { Observable, Subject, defer } from 'rxjs';
+import { HQ_URL } from '../core/hq';
+import { NoticeService } from '../core/notice.service';
+import { StorageService } from '../core/storage.service';
+import { provideStore } from '../core/store-config';
+import { OrderLine, OrderSaveAnswer, UserRecord } from '../core/wire-types';
+import { OrderService } from '../ordering/order.service';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { QR_SCANNER, QrScanResult, QrScanner } from '../platform/qr-scanner';
+import { CARD_DETAIL_PATH } from './card-detail-request';
+import { HubConnectionFactory } from './hub-connection-factory';
+import { QrReaderComponent } from './qr-reader.component';
+import { SignalrService } from './signalr.service';
+import { FakeHubConnectionFactory, settle } from './testing/fake-hub-connection';
+import { FakeNetworkStatus } from './testing/fake-network-status';
+
+const HQ = 'http://hq.test';
+const USER: UserRecord = { token: 'secret-token', userName: 'Asha Rao', cardId: 'C-100' };
+const LINE: OrderLine = { mcode: 7, descA: 'Tea', Qty: 2, rate: 1.5, Amount: 3, unit: 'cup' };
+const PAYMENT_CODE = 'T1,D1,POS2,TX9,save';
+const SAVED: OrderSaveAnswer = { status: 'Saved', voucherNo: 41 };
+
+@Component({ selector: 'app-dashboard-stub', template: 'dashboard' })
+class DashboardStub {}
+
+@Component({ selector: 'app-history-stub', template: 'history' })
+class HistoryStub {}
+
+/** The camera at the platform edge: the test decides what it reads and when. */
+class FakeQrScanner implements QrScanner {
+  readonly calls: string[] = [];
+  failure: Error | null = null;
+  private pending: ((result: QrScanResult) => void) | null = null;
+
+  async checkPermission(): Promise<boolean> {
+    this.calls.push('checkPermission');
+    return this.failure === null;
+  }
+
+  async hideBackground(): Promise<void> {
+    this.calls.push('hideBackground');
+  }
+
+  async showBackground(): Promise<void> {
+    this.calls.push('showBackground');
+  }
+
+  startScan(): Promise<QrScanResult> {
+    this.calls.push('startScan');
+    if (this.failure) {
+      return Promise.reject(this.failure);
+    }
+    return new Promise((resolve) => (this.pending = resolve));
+  }
+
+  async stopScan(): Promise<void> {
+    this.calls.push('stopScan');
+    this.finish({ hasContent: false, content: '' });
+  }
+
+  async read(content: string): Promise<void> {
+    this.finish({ hasContent: true, content });
+    await settle();
+  }
+
+  private finish(result: QrScanResult): void {
+    this.pending?.(result);
+    this.pending = null;
+  }
+}
+
+interface SetUpOptions {
+  orderEmpty?: boolean;
+  user?: UserRecord | null;
+  spyNotices?: boolean;
+}
+
+let storeCount = 0;
+
+async function setUp({ orderEmpty = false, user = USER, spyNotices = true }: SetUpOptions = {}) {
+  const hub = new FakeHubConnectionFactory();
+  const scanner = new FakeQrScanner();
+  const posts: string[] = [];
+  const answers = new Subject<OrderSaveAnswer>();
+  const orderService: Pick<OrderService, 'saveOrder$' | 'emptyOrder' | 'orderList'> = {
+    orderList: orderEmpty ? [] : [LINE],
+    saveOrder$: vi.fn((scanText: string): Observable<OrderSaveAnswer> | null =>
+      // As the real one: nothing to send for an empty order or a code without "save".
+      orderEmpty || !scanText.includes('save')
+        ? null
+        : defer(() => {
+            posts.push(scanText);
+            return answers;
+          }),
+    ),
+    emptyOrder: vi.fn(),
+  };
+  const reported: { error: unknown; url: string }[] = [];
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideRouter([
+        { path: 'main/qr', component: QrReaderComponent },
+        { path: 'main/dashboard', component: DashboardStub },
+        { path: 'main/purchase', component: HistoryStub },
+      ]),
+      provideStore({
+        name: `qr-reader-test-${++storeCount}`,
+        driverOrder: [localforage.LOCALSTORAGE],
+      }),
+      // Each notice replaces the last one at once instead of after its exit animation.
+      { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+      { provide: HQ_URL, useValue: HQ },
+      { provide: QR_SCANNER, useValue: scanner },
+      { provide: NETWORK_STATUS, useValue: new FakeNetworkStatus() },
+      { provide: HubConnectionFactory, useValue: hub },
+      { provide: OrderService, useValue: orderService },
+      {
+        provide: ErrorHandler,
+        useValue: { handleError: (error: unknown) => reported.push({ error, url: router().url }) },
+      },
+    ],
+  });
+  const router = () => TestBed.inject(Router);
+  if (user) {
+    await TestBed.inject(StorageService).setItem('user', user);
+  }
+  const notices = spyNotices
+    ? vi.spyOn(TestBed.inject(NoticeService), 'show').mockImplementation(() => undefined)
+    : null;
+  // The hub link is up and has its id before the screen opens, as in the running app.
+  TestBed.inject(SignalrService);
+  await hub.latest.connect();
+  hub.latest.receive('ConnetionId', 'c-1');
+
+  const harness = await RouterTestingHarness.create();
+  const open = async () => {
+    await harness.navigateByUrl('/main/qr');
+    await harness.fixture.whenStable();
+    await settle();
+  };
+  const validate = async (guid: string) => {
+    hub.latest.receive('validateTranId', 'T1', guid);
+    await settle();
+  };
+  const noticeTexts = () => notices?.mock.calls.map(([text]) => text) ?? [];
+  const button = (text: string) =>
+    TestbedHarnessEnvironment.loader(harness.fixture).getHarnessOrNull(
+      MatButtonHarness.with({ text }),
+    );
+  return {
+    hub,
+    scanner,
+    posts,
+    answers,
+    orderService,
+    reported,
+    harness,
+    open,
+    validate,
+    noticeTexts,
+    button,
+    url: () => router().url,
+    http: TestBed.inject(HttpTestingController),
+  };
+}
+
+describe('QrReaderComponent', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('opens scanning at once, and a validation the hub already held starts nothing', async () => {
+    const screen = await setUp();
+    await screen.validate('g-earlier');
+    await screen.open();
+
+    expect(screen.scanner.calls).toEqual(['checkPermission', 'hideBackground', 'startScan']);
+    expect(await screen.button('Stop Scan')).not.toBeNull();
+    expect(screen.orderService.saveOrder$).not.toHaveBeenCalled();
+
+    await screen.scanner.read(PAYMENT_CODE);
+    expect(screen.hub.latest.invocations).toEqual([['SendTranId', 'T1', 'c-1', 'TX9']]);
+    expect(screen.noticeTexts()).toEqual(['sender:T1,tranid:TX9']);
+    expect(screen.posts).toEqual([]);
+    expect(screen.url()).toBe('/main/qr');
+  });
+
+  describe('after a payment code', () => {
+    const httpFailure = new HttpErrorResponse({
+      status: 500,
+      statusText: 'Server Error',
+      url: HQ + '/api/QrAuth/scan-save-canteen-order',
+      error: { status: 'error: database busy' },
+    });
+    const plainFailure = new Error('No signed-in user: please sign in again');
+
+    interface Row {
+      case: string;
+      code: string;
+      guids: string[];
+      answer?: OrderSaveAnswer;
+      failure?: HttpErrorResponse | Error;
+      posts: number;
+      notice: string;
+      emptied: boolean;
+    }
+
+    it.each<Row>([
+      {
+        case: 'a confirmation posts the order, whose success empties it',
+        code: PAYMENT_CODE,
+        guids: ['g-1'],
+        answer: SAVED,
+        posts: 1,
+        notice: 'Saved',
+        emptied: true,
+      },
+      {
+        case: 'an empty guid with a pending id stops',
+        code: PAYMENT_CODE,
+        guids: [''],
+        posts: 0,
+        notice: 'guid mismatched',
+        emptied: false,
+      },
+      {
+        case: 'a present but empty field 3 is posted even with an empty guid',
+        code: 'T1,D1,POS2,,save',
+        guids: [''],
+        answer: SAVED,
+        posts: 1,
+        notice: 'Saved',
+        emptied: true,
+      },
+      {
+        case: 'an absent field 3 counts as not empty',
+        code: 'T1,D1,save',
+        guids: [''],
+        posts: 0,
+        notice: 'guid mismatched',
+        emptied: false,
+      },
+      {
+        case: 'an absent field 3 with a confirmation is posted',
+        code: 'T1,D1,save',
+        guids: ['g-1'],
+        answer: SAVED,
+        posts: 1,
+        notice: 'Saved',
+        emptied: true,
+      },
+      {
+        case: 'two validations for one scan post once',
+        code: PAYMENT_CODE,
+        guids: ['g-1', 'g-1', ''],
+        answer: SAVED,
+        posts: 1,
+        notice: 'Saved',
+        emptied: true,
+      },
+      {
+        case: 'an answer with "error" keeps the order',
+        code: PAYMENT_CODE,
+        guids: ['g-1'],
+        answer: { status: 'error: balance too low' },
+        posts: 1,
+        notice: 'error: balance too low',
+        emptied: false,
+      },
+      {
+        case: 'a failed HTTP post shows the error as JSON text',
+        code: PAYMENT_CODE,
+        guids: ['g-1'],
+        failure: httpFailure,
+        posts: 1,
+        notice: JSON.stringify(httpFailure),
+        emptied: false,
+      },
+      {
+        case: 'any other failure shows its message',
+        code: PAYMENT_CODE,
+        guids: ['g-1'],
+        failure: plainFailure,
+        posts: 1,
+        notice: plainFailure.message,
+        emptied: false,
+      },
+    ])('$case', async ({ code, guids, answer, failure, posts, notice, emptied }: Row) => {
+      const screen = await setUp();
+      await screen.open();
+      await screen.scanner.read(code);
+      for (const guid of guids) {
+        await screen.validate(guid);
+      }
+      if (failure) {
+        screen.answers.error(failure);
+      } else if (answer) {
+        screen.answers.next(answer);
+      }
+      await settle();
+
+      expect(screen.posts).toEqual(Array(posts).fill(code));
+      expect(screen.noticeTexts().slice(1)).toEqual([notice]);
+      expect(screen.orderService.emptyOrder).toHaveBeenCalledTimes(emptied ? 1 : 0);
+      expect(screen.url()).toBe('/main/dashboard');
+      expect(screen.scanner.calls.slice(-2)).toEqual(['showBackground', 'stopScan']);
+    });
+
+    it('with an empty order a confirmation does nothing and the screen keeps scanning', async () => {
+      const screen = await setUp({ orderEmpty: true });
+      await screen.open();
+      await screen.scanner.read(PAYMENT_CODE);
+      await screen.validate('g-1');
+
+      expect(screen.orderService.saveOrder$).toHaveBeenCalledWith(PAYMENT_CODE);
+      expect(screen.noticeTexts()).toEqual(['sender:T1,tranid:TX9']);
+      expect(screen.url()).toBe('/main/qr');
+      expect(await screen.button('Stop Scan')).not.toBeNull();
+    });
+
+    it('shows a notice that comes from a hub message in the snack bar', async () => {
+      const screen = await setUp({ spyNotices: false });
+      await screen.open();
+      await screen.scanner.read(PAYMENT_CODE);
+      await screen.validate('');
+      // The snack bar is loaded with the first notice.
+      await vi.waitFor(() =>
+        expect(document.querySelector('mat-snack-bar-container')).not.toBeNull(),
+      );
+      const snackBar = await TestbedHarnessEnvironment.documentRootLoader(
+        screen.harness.fixture,
+      ).getHarness(MatSnackBarHarness);
+      expect(await snackBar.getMessage()).toBe('guid mismatched');
+      expect(await snackBar.getActionDescription()).toBe('Close');
+    });
+  });
+
+  describe('a card-detail code', () => {
+    const CARD_CODE = 'CARD 12,name=A&B+C/ü?x;y@z$#%';
+    const isCardDetail = (request: { url: string }) => request.url === HQ + CARD_DETAIL_PATH;
+
+    it('sends the whole text percent-encoded with the headers, and a plain-text answer is a success', async () => {
+      const screen = await setUp();
+      await screen.open();
+      await screen.scanner.read(CARD_CODE);
+
+      const request = screen.http.expectOne(isCardDetail);
+      expect(request.request.method).toBe('GET');
+      expect(request.request.urlWithParams).toBe(
+        `${HQ}/api/QrAuth/sendCardDetail?code=${encodeURIComponent(CARD_CODE)}&cardno=test`,
+      );
+      expect(request.request.headers.get('Authorization')).toBe('Bearer secret-token');
+      expect(request.request.headers.get('responseType')).toBe('text');
+      expect(request.request.responseType).toBe('text');
+      request.flush('Card detail received');
+      await settle();
+
+      expect(screen.url()).toBe('/main/dashboard');
+      expect(screen.reported).toEqual([]);
+      expect(screen.hub.latest.invocations).toEqual([]);
+      expect(screen.noticeTexts()).toEqual([]);
+    });
+
+    it('returns to the dashboard first when the request fails, then reports the failure', async () => {
+      const screen = await setUp();
+      await screen.open();
+      await screen.scanner.read(CARD_CODE);
+      screen.http
+        .expectOne(isCardDetail)
+        .flush('down', { status: 503, statusText: 'Service Unavailable' });
+      await settle();
+
+      expect(screen.reported).toHaveLength(1);
+      expect(screen.reported[0].url).toBe('/main/dashboard');
+      expect(screen.reported[0].error).toBeInstanceOf(HttpErrorResponse);
+      expect((screen.reported[0].error as HttpErrorResponse).status).toBe(503);
+    });
+
+    it('without a stored user record asks to sign in again, sends nothing and keeps scanning', async () => {
+      const screen = await setUp({ user: null });
+      await screen.open();
+      await screen.scanner.read(CARD_CODE);
+      await settle();
+
+      screen.http.expectNone(isCardDetail);
+      expect(screen.noticeTexts()).toEqual([expect.stringContaining('sign in again')]);
+      expect(screen.url()).toBe('/main/qr');
+      expect(await screen.button('Stop Scan')).not.toBeNull();
+    });
+  });
+
+  it('with the camera refused shows why, and "Stop Scan" returns to the dashboard', async () => {
+    const screen = await setUp();
+    screen.scanner.failure = new Error('Camera not available: permission refused');
+    await screen.open();
+
+    expect(screen.noticeTexts()).toEqual(['Camera not available: permission refused']);
+    const stop = await screen.button('Stop Scan');
+    await stop?.click();
+    await settle();
+    expect(screen.url()).toBe('/main/dashboard');
+  });
+
+  it('closing while the camera runs and a post is under way restores the background and releases everything', async () => {
+    const screen = await setUp();
+    await screen.open();
+    await screen.scanner.read(PAYMENT_CODE);
+    await screen.validate('g-1');
+    expect(screen.answers.observed).toBe(true);
+
+    await screen.harness.navigateByUrl('/main/purchase');
+    await settle();
+
+    expect(screen.scanner.calls.slice(-2)).toEqual(['showBackground', 'stopScan']);
+    expect(screen.answers.observed).toBe(false);
+    await screen.validate('g-2');
+    expect(screen.posts).toEqual([PAYMENT_CODE]);
+    expect(screen.url()).toBe('/main/purchase');
+  });
+});

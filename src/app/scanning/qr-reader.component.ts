@@ -1,0 +1,197 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ErrorHandler,
+  afterNextRender,
+  inject,
+  signal,
+} from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { Router } from '@angular/router';
+import { Subscription, take } from 'rxjs';
+import { HQ_URL } from '../core/hq';
+import { NoticeService } from '../core/notice.service';
+import { StorageService } from '../core/storage.service';
+import { OrderSaveAnswer, ReceivedGuid, UserRecord } from '../core/wire-types';
+import { OrderService } from '../ordering/order.service';
+import { QR_SCANNER } from '../platform/qr-scanner';
+import { CARD_DETAIL_PATH, cardDetailParams } from './card-detail-request';
+import { SignalrService } from './signalr.service';
+
+const NO_USER_RECORD =
+  'You are not signed in on this phone any more: please sign in again to send a card code';
+
+/** Reads a QR code with the camera: a terminal's payment code pays the current order, any other is a card detail. */
+@Component({
+  selector: 'app-qr-reader',
+  imports: [MatButtonModule],
+  templateUrl: './qr-reader.component.html',
+  styleUrl: './qr-reader.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class QrReaderComponent {
+  private readonly scanner = inject(QR_SCANNER);
+  private readonly signalrService = inject(SignalrService);
+  private readonly orderService = inject(OrderService);
+  private readonly storageService = inject(StorageService);
+  private readonly http = inject(HttpClient);
+  private readonly router = inject(Router);
+  private readonly notices = inject(NoticeService);
+  private readonly errorHandler = inject(ErrorHandler);
+  private readonly apiUrl = inject(HQ_URL);
+
+  readonly isScanning = signal(false);
+  /** The last code read on this screen. */
+  scannedData = '';
+  /** Field 3 of the last code; undefined when it has fewer fields, which is not the same as empty. */
+  tranId: string | undefined = '';
+  /** Released when the screen closes: the validation subscription and whatever request is still running. */
+  readonly subscriptions: Subscription[] = [];
+
+  /** Set by a scanned payment code, cleared once a validation acts on it: one scan, at most one order. */
+  private awaitingValidation = false;
+  private closed = false;
+
+  constructor() {
+    this.subscriptions.push(
+      this.signalrService.receivedGuid$().subscribe((received) => this.onValidation(received)),
+    );
+    inject(DestroyRef).onDestroy(() => this.close());
+    afterNextRender(() => void this.startScan());
+  }
+
+  async startScan(): Promise<void> {
+    try {
+      await this.scanner.checkPermission();
+      if (this.closed) {
+        return;
+      }
+      await this.scanner.hideBackground();
+      this.isScanning.set(true);
+      const result = await this.scanner.startScan();
+      if (result.hasContent && !this.closed) {
+        this.readCode(result.content);
+      }
+    } catch (error) {
+      // No camera or no permission: say so and leave the screen usable ("Stop Scan" goes back).
+      await this.scanner.showBackground();
+      this.showSnackBar(describeFailure(error));
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    try {
+      await this.scanner.showBackground();
+      await this.scanner.stopScan();
+    } finally {
+      this.isScanning.set(false);
+      await this.router.navigate(['/main/dashboard']);
+    }
+  }
+
+  sendCardDetail(headers: HttpHeaders): void {
+    const request = this.http.get(this.apiUrl + CARD_DETAIL_PATH, {
+      headers,
+      params: cardDetailParams(this.scannedData),
+      // The answer's body is not used; read as text, a plain-text success is a success.
+      responseType: 'text',
+    });
+    this.subscriptions.push(
+      request.subscribe({
+        next: () => void this.stopScan(),
+        error: (error: unknown) =>
+          void this.stopScan().finally(() => this.errorHandler.handleError(error)),
+      }),
+    );
+  }
+
+  showSnackBar(text: string): void {
+    this.notices.show(text);
+  }
+
+  private readCode(text: string): void {
+    this.scannedData = text;
+    const fields = text.split(',');
+    this.tranId = fields[3];
+    if (text.includes('save')) {
+      this.awaitingValidation = true;
+      this.signalrService.sendTranId(fields[0], this.tranId);
+      return;
+    }
+    this.sendCardDetailOfStoredUser();
+  }
+
+  private sendCardDetailOfStoredUser(): void {
+    const record$ = this.storageService.getItem<UserRecord>('user').pipe(take(1));
+    this.subscriptions.push(
+      record$.subscribe((user) => {
+        if (!user?.token) {
+          this.showSnackBar(NO_USER_RECORD);
+          return;
+        }
+        this.sendCardDetail(
+          new HttpHeaders({ Authorization: 'Bearer ' + user.token, responseType: 'text' }),
+        );
+      }),
+    );
+  }
+
+  private onValidation({ guid }: ReceivedGuid): void {
+    // Only a validation that answers a code scanned here counts, and only once.
+    if (!this.awaitingValidation) {
+      return;
+    }
+    if (guid === '' && this.tranId !== '') {
+      this.awaitingValidation = false;
+      this.showSnackBar('guid mismatched');
+      void this.stopScan();
+      return;
+    }
+    const save$ = this.orderService.saveOrder$(this.scannedData);
+    if (!save$) {
+      return;
+    }
+    this.awaitingValidation = false;
+    this.subscriptions.push(
+      save$.subscribe({
+        next: (answer) => this.onSaveAnswer(answer),
+        error: (error: unknown) => {
+          this.showSnackBar(describeFailure(error));
+          void this.stopScan();
+        },
+      }),
+    );
+  }
+
+  private onSaveAnswer(answer: OrderSaveAnswer): void {
+    const status = typeof answer?.status === 'string' ? answer.status : null;
+    if (status === null) {
+      this.showSnackBar('The server gave no status for the order: ' + JSON.stringify(answer));
+    } else {
+      this.showSnackBar(status);
+      if (!status.includes('error')) {
+        this.orderService.emptyOrder();
+      }
+    }
+    void this.stopScan();
+  }
+
+  private close(): void {
+    this.closed = true;
+    const report = (error: unknown) => this.errorHandler.handleError(error);
+    this.scanner.showBackground().catch(report);
+    this.scanner.stopScan().catch(report);
+    this.isScanning.set(false);
+    this.subscriptions.forEach((subscription) => subscription.unsubscribe());
+  }
+}
+
+/** An HTTP error answer as its JSON text; any other failure by its message. */
+function describeFailure(error: unknown): string {
+  if (error instanceof HttpErrorResponse) {
+    return JSON.stringify(error);
+  }
+  return error instanceof Error ? error.message : JSON.stringify(error);
+}

@@ -1,0 +1,71 @@
+import { HubConnectionState } from '@microsoft/signalr';
+import { HubLink } from '../hub-connection-factory';
+
+type Handler = (...args: unknown[]) => void;
+
+/** Lets promise callbacks and timers that are already due run. */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
+
+/** A hub connection that the test drives: it starts when told and delivers server messages on demand. */
+export class FakeHubConnection implements HubLink {
+  state = HubConnectionState.Disconnected;
+  readonly handlers = new Map<string, Handler[]>();
+  readonly invocations: unknown[][] = [];
+  stopped = 0;
+  invocationFailure: Error | null = null;
+  private started: { resolve: () => void; reject: (error: Error) => void } | null = null;
+
+  on(name: string, handler: Handler): void {
+    this.handlers.set(name, [...(this.handlers.get(name) ?? []), handler]);
+  }
+
+  start(): Promise<void> {
+    this.state = HubConnectionState.Connecting;
+    return new Promise((resolve, reject) => (this.started = { resolve, reject }));
+  }
+
+  async stop(): Promise<void> {
+    this.stopped++;
+    this.state = HubConnectionState.Disconnected;
+  }
+
+  invoke<T>(...args: unknown[]): Promise<T> {
+    this.invocations.push(args);
+    return this.invocationFailure
+      ? Promise.reject(this.invocationFailure)
+      : Promise.resolve(undefined as T);
+  }
+
+  async connect(): Promise<void> {
+    this.state = HubConnectionState.Connected;
+    this.started?.resolve();
+    await settle();
+  }
+
+  async fail(): Promise<void> {
+    this.state = HubConnectionState.Disconnected;
+    this.started?.reject(new Error('refused'));
+    await settle();
+  }
+
+  receive(name: string, ...args: unknown[]): void {
+    (this.handlers.get(name) ?? []).forEach((handler) => handler(...args));
+  }
+}
+
+/** Hands out fake connections and keeps them, newest last. */
+export class FakeHubConnectionFactory {
+  readonly urls: string[] = [];
+  readonly connections: FakeHubConnection[] = [];
+
+  create(url: string): HubLink {
+    const connection = new FakeHubConnection();
+    this.urls.push(url);
+    this.connections.push(connection);
+    return connection;
+  }
+
+  get latest(): FakeHubConnection {
+    return this.connections[this.connections.length - 1];
+  }
+}
