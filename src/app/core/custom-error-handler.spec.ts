@@ -29,6 +29,10 @@ describe('CustomErrorHandler', () => {
     logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 
+  /** The snack bar opens a moment after the call; it must be up before the test's injector goes. */
+  const noticeOnScreen = () =>
+    vi.waitFor(() => expect(document.querySelector('mat-snack-bar-container')).not.toBeNull());
+
   const answer401 = new HttpErrorResponse({
     status: 401,
     statusText: 'Unauthorized',
@@ -45,16 +49,18 @@ describe('CustomErrorHandler', () => {
     ['a thrown number', 42, 'Error was detected!'],
     ['a thrown record', { token: TOKEN, userName: 'Ada' }, 'Error was detected!'],
     ['nothing', undefined, 'Error was detected!'],
-  ])('shows the notice for %s and logs it without a token', (_case, error, text) => {
+  ])('shows the notice for %s and logs it without a token', async (_case, error, text) => {
     expect(() => handler.handleError(error)).not.toThrow();
 
     expect(show).toHaveBeenCalledExactlyOnceWith(text);
+    await noticeOnScreen();
     expect(logged).toHaveBeenCalledOnce();
     expect(printed(logged.mock.calls[0])).not.toContain(TOKEN);
   });
 
-  it('names the failed request in the log line of an HTTP error', () => {
+  it('names the failed request in the log line of an HTTP error', async () => {
     handler.handleError(answer401);
+    await noticeOnScreen();
     expect(String(logged.mock.calls[0][0])).toContain('401');
     expect(String(logged.mock.calls[0][0])).toContain('/api/QrAuth/balance-enquiry');
   });

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
+import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { NoticeService } from './notice.service';
 
 const DEFAULT_TEXT = 'Error was detected!';
@@ -7,13 +7,12 @@ const DEFAULT_TEXT = 'Error was detected!';
 /** Shows every failure that nobody else handled as a notice, and logs it without any secret. */
 @Injectable()
 export class CustomErrorHandler implements ErrorHandler {
-  // Looked up on first use: this handler is created before the screens that notices need.
-  private readonly injector = inject(Injector);
+  private readonly noticeService = inject(NoticeService);
 
   handleError(error: unknown): void {
     const text =
       error instanceof HttpErrorResponse || error instanceof Error ? error.message : DEFAULT_TEXT;
-    this.injector.get(NoticeService).show(text);
+    this.noticeService.show(text);
     console.error(describeForLog(error));
   }
 }

@@ -34,7 +34,10 @@ describe('SQLiteService', () => {
       providers: [
         provideZonelessChangeDetection(),
         SQLiteService,
-        { provide: SQLITE_PLUGIN, useValue: plugin as unknown as CapacitorSQLitePlugin },
+        {
+          provide: SQLITE_PLUGIN,
+          useValue: Promise.resolve(plugin as unknown as CapacitorSQLitePlugin),
+        },
       ],
     });
     return TestBed.inject(SQLiteService);

@@ -1,7 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import {
-  CapacitorSQLite,
+import type {
   CapacitorSQLitePlugin,
   SQLiteConnection,
   SQLiteDBConnection,
@@ -13,10 +12,10 @@ import {
   capSQLiteVersionUpgrade,
 } from '@capacitor-community/sqlite';
 
-/** The platform's SQLite plugin; a fake stands in for it in tests. */
-export const SQLITE_PLUGIN = new InjectionToken<CapacitorSQLitePlugin>('SQLITE_PLUGIN', {
+/** The platform's SQLite plugin, loaded off the start-up bundle; a fake stands in for it in tests. */
+export const SQLITE_PLUGIN = new InjectionToken<Promise<CapacitorSQLitePlugin>>('SQLITE_PLUGIN', {
   providedIn: 'root',
-  factory: () => CapacitorSQLite,
+  factory: () => import('@capacitor-community/sqlite').then((loaded) => loaded.CapacitorSQLite),
 });
 
 const NATIVE_PLATFORMS = new Set(['ios', 'android']);
@@ -39,7 +38,11 @@ export class SQLiteService {
   async initializePlugin(): Promise<boolean> {
     this.platform = Capacitor.getPlatform();
     this.native = NATIVE_PLATFORMS.has(this.platform);
-    this.sqlite = new SQLiteConnection(this.plugin);
+    const [loaded, plugin] = await Promise.all([
+      import('@capacitor-community/sqlite'),
+      this.plugin,
+    ]);
+    this.sqlite = new loaded.SQLiteConnection(plugin);
     this.isService = true;
     return true;
   }

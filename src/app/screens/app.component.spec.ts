@@ -20,7 +20,7 @@ describe('AppComponent', () => {
         provideRouter([]),
         provideStore({ name: 'app-test' }),
         SQLiteService,
-        { provide: SQLITE_PLUGIN, useValue: {} as CapacitorSQLitePlugin },
+        { provide: SQLITE_PLUGIN, useValue: Promise.resolve({} as CapacitorSQLitePlugin) },
       ],
     });
     const fixture = TestBed.createComponent(AppComponent);

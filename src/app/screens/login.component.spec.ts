@@ -147,8 +147,8 @@ describe('LoginComponent', () => {
   });
 
   async function expectRefused(): Promise<void> {
-    const notice = await TestbedHarnessEnvironment.documentRootLoader(harness.fixture).getHarness(
-      MatSnackBarHarness,
+    const notice = await vi.waitFor(() =>
+      TestbedHarnessEnvironment.documentRootLoader(harness.fixture).getHarness(MatSnackBarHarness),
     );
     expect(await notice.getMessage()).toBe('Invalid user or password');
     expect(await (await field('username')).getValue()).toBe('C-7');

@@ -1,4 +1,5 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { expect, vi } from 'vitest';
 
 /**
  * Waits until `count` requests to `url` have reached the testing backend, and takes them. Requests
