@@ -17,14 +17,11 @@ export function requireCard(data: CanteenData, signer: TokenSigner) {
     const token = bearer.exec(request.headers.authorization ?? '')?.[1];
     const cardId = token ? signer.verify(token) : undefined;
     if (cardId === undefined || !data.account(cardId)) {
-      return reply
-        .code(401)
-        .header('www-authenticate', 'Bearer')
-        .send({
-          statusCode: 401,
-          error: 'Unauthorized',
-          message: 'A valid bearer token is required',
-        });
+      return reply.code(401).header('www-authenticate', 'Bearer').send({
+        statusCode: 401,
+        error: 'Unauthorized',
+        message: 'A valid bearer token is required',
+      });
     }
     request.cardId = cardId;
   };

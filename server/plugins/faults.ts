@@ -58,13 +58,11 @@ export class FaultSwitch {
   readonly plugin: FastifyPluginAsync = async (app) => {
     app.addHook('onRequest', async (request, reply) => {
       if (!loopback.has(request.socket.remoteAddress ?? '')) {
-        return reply
-          .code(403)
-          .send({
-            statusCode: 403,
-            error: 'Forbidden',
-            message: 'The fault switch answers loopback only',
-          });
+        return reply.code(403).send({
+          statusCode: 403,
+          error: 'Forbidden',
+          message: 'The fault switch answers loopback only',
+        });
       }
     });
     app.get('/api/test/faults', async () => [...this.faults.values()]);

@@ -68,13 +68,11 @@ export const terminalPlugin: FastifyPluginAsync<TerminalOptions> = async (
         return badRequest(reply, 'Fields must not contain a comma');
       }
       if (!data.addTerminalTransaction({ tranId, division, terminal, sender })) {
-        return reply
-          .code(409)
-          .send({
-            statusCode: 409,
-            error: 'Conflict',
-            message: 'This transaction id was already issued',
-          });
+        return reply.code(409).send({
+          statusCode: 409,
+          error: 'Conflict',
+          message: 'This transaction id was already issued',
+        });
       }
       request.log.info({ tranId }, 'terminal transaction created');
       return reply.code(201).send({ tranId, qrText: qrText(tranId, division, terminal, sender) });
@@ -136,13 +134,11 @@ function requireTerminalKey(terminalKey: string) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const given = request.headers['x-terminal-key'];
     if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) {
-      return reply
-        .code(401)
-        .send({
-          statusCode: 401,
-          error: 'Unauthorized',
-          message: 'A valid X-Terminal-Key header is required',
-        });
+      return reply.code(401).send({
+        statusCode: 401,
+        error: 'Unauthorized',
+        message: 'A valid X-Terminal-Key header is required',
+      });
     }
   };
 }

@@ -40,6 +40,7 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, { app
     decorateReply: false,
     setHeaders: (reply, path) => reply.header('cache-control', cacheControl(path)),
   });
+  app.get('/', async (_request, reply) => sendIndex(reply, appDir));
 };
 
 const apiPath = /^\/(api|chathub)(\/|$|\?)/i;
@@ -56,7 +57,12 @@ export function notFoundHandler(appDir: string | undefined) {
     if (!isAppRoute) {
       return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Not found' });
     }
-    const index = await readFile(join(appDir, 'index.html'));
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index);
+    return sendIndex(reply, appDir);
   };
+}
+
+/** Read at every request, so that a new build is served without a restart. */
+async function sendIndex(reply: FastifyReply, appDir: string) {
+  const index = await readFile(join(appDir, 'index.html'));
+  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index);
 }

@@ -5,8 +5,10 @@ import { afterAll, expect } from 'vitest';
 
 const lines: string[] = [];
 const secrets = new Set<string>();
+let servers = 0;
 
 export function captureLogs(): Writable {
+  servers += 1;
   return new Writable({
     write(chunk: Buffer, _encoding, done) {
       lines.push(chunk.toString('utf8'));
@@ -28,7 +30,7 @@ export function capturedLogs(): string {
 }
 
 afterAll(() => {
-  if (secrets.size === 0) {
+  if (servers === 0) {
     return;
   }
   const logs = capturedLogs();

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from '../settings';
+
+describe('settings', () => {
+  it('has defaults for everything but the secrets and the seed', () => {
+    expect(readSettings([], {})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      db: 'data/canteen.sqlite',
+      seed: undefined,
+      tokenSecret: undefined,
+      tokenTtlSeconds: 604800,
+      terminalKey: undefined,
+      corsOrigins: undefined,
+      tlsCert: undefined,
+      tlsKey: undefined,
+      faultSwitch: false,
+      appDir: 'dist/canteen-pay/browser',
+      logLevel: 'info',
+    });
+  });
+
+  it.each([
+    ['port', { PORT: '9000' }, ['--port', '9100'], 9000, 9100],
+    ['host', { HOST: '0.0.0.0' }, ['--host', '::1'], '0.0.0.0', '::1'],
+    ['db', { DB: 'a.sqlite' }, ['--db', ':memory:'], 'a.sqlite', ':memory:'],
+    ['tokenTtlSeconds', { TOKEN_TTL_SECONDS: '60' }, ['--token-ttl', '1'], 60, 1],
+    [
+      'terminalKey',
+      { TERMINAL_KEY: 'env-key' },
+      ['--terminal-key', 'flag-key'],
+      'env-key',
+      'flag-key',
+    ],
+    ['faultSwitch', { FAULT_SWITCH: '1' }, ['--fault-switch'], true, true],
+    ['appDir', { APP_DIR: '/srv/app' }, ['--app-dir', '/opt/app'], '/srv/app', '/opt/app'],
+    ['logLevel', { LOG_LEVEL: 'warn' }, ['--log-level', 'debug'], 'warn', 'debug'],
+  ] as const)(
+    'reads %s from the environment, and a flag wins',
+    (key, env, argv, fromEnv, fromFlag) => {
+      expect(readSettings([], env)[key]).toEqual(fromEnv);
+      expect(readSettings([...argv], env)[key]).toEqual(fromFlag);
+    },
+  );
+
+  it('reads the settings that only the environment gives', () => {
+    const settings = readSettings(['--seed', 'demo.json'], {
+      TOKEN_SECRET: 'a-long-enough-secret',
+      CORS_ORIGINS: 'https://a.example, capacitor://localhost,',
+      TLS_CERT: 'cert.pem',
+      TLS_KEY: 'key.pem',
+    });
+    expect(settings).toMatchObject({
+      seed: 'demo.json',
+      tokenSecret: 'a-long-enough-secret',
+      corsOrigins: ['https://a.example', 'capacitor://localhost'],
+      tlsCert: 'cert.pem',
+      tlsKey: 'key.pem',
+    });
+  });
+
+  it.each([
+    ['a port that is not a number', ['--port', 'eighty'], {}],
+    ['a port out of range', [], { PORT: '70000' }],
+    ['a token lifetime of 0', ['--token-ttl', '0'], {}],
+    ['a fractional token lifetime', [], { TOKEN_TTL_SECONDS: '1.5' }],
+    ['an unknown flag', ['--prot', '1'], {}],
+    ['a certificate without its key', [], { TLS_CERT: 'cert.pem' }],
+    ['an unknown log level', ['--log-level', 'loud'], {}],
+  ])('refuses %s', (_case, argv, env) => {
+    expect(() => readSettings(argv, env)).toThrow(SettingsError);
+  });
+});

@@ -1,0 +1,135 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, tempDir, type TestServer } from './harness';
+
+function fakeBuild(): string {
+  const dir = tempDir();
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title><app-root></app-root>');
+  writeFileSync(join(dir, 'main-AB12CD34.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'ngsw.json'), '{}');
+  writeFileSync(join(dir, 'assets', 'qr-code.png'), 'png');
+  return dir;
+}
+
+describe('serving the built app', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ appDir: fakeBuild() });
+  });
+  afterAll(() => server.app.close());
+
+  it.each([
+    ['/', 'text/html', 'no-cache', 'app-root'],
+    ['/main/dashboard', 'text/html', 'no-cache', 'app-root'],
+    ['/foo', 'text/html', 'no-cache', 'app-root'],
+    ['/ngsw.json', 'application/json', 'no-cache', '{}'],
+    ['/main-AB12CD34.js', 'javascript', 'public, max-age=31536000, immutable', 'console'],
+    ['/assets/qr-code.png', 'image/png', 'no-cache', 'png'],
+  ])('GET %s answers %s with Cache-Control %s', async (path, type, cache, content) => {
+    const response = await fetch(server.url + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(response.headers.get('cache-control')).toBe(cache);
+    expect(await response.text()).toContain(content);
+  });
+
+  it.each(['/missing-file.js', '/api/nothing', '/api/QrAuth/nothing', '/chathub/x'])(
+    'GET %s is a plain 404',
+    async (path) => {
+      const response = await fetch(server.url + path);
+      expect(response.status).toBe(404);
+      expect(response.headers.get('content-type')).toMatch(/json/);
+    },
+  );
+
+  it.each(['127.0.0.1', 'localhost'])(
+    'sends the content policy, with the hub origin, when loaded as %s',
+    async (host) => {
+      const response = await fetch(`http://${host}:${server.port}/`);
+      const policy = new Map(
+        (response.headers.get('content-security-policy') ?? '').split('; ').map((directive) => {
+          const [name, ...sources] = directive.split(' ');
+          return [name, sources] as const;
+        }),
+      );
+      expect(policy.get('default-src')).toEqual(["'self'"]);
+      expect(policy.get('script-src')).toEqual(["'self'"]);
+      expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+      expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
+      expect(policy.get('media-src')).toEqual(["'self'", 'blob:']);
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(policy.get('connect-src')).toEqual(
+        expect.arrayContaining([
+          "'self'",
+          `ws://${host}:${server.port}`,
+          `ws://localhost:${server.port}`,
+          `ws://127.0.0.1:${server.port}`,
+          `http://localhost:${server.port}`,
+        ]),
+      );
+    },
+  );
+});
+
+describe('without an app build', () => {
+  it('says so and serves the API only', async () => {
+    const server = await startServer({ appDir: join(tempDir(), 'absent') });
+    try {
+      expect(server.notices).toContainEqual(expect.stringMatching(/no app build .* API only/));
+      expect((await fetch(`${server.url}/`)).status).toBe(404);
+      expect((await fetch(`${server.url}/api/QrAuth/balance-enquiry`)).status).toBe(401);
+    } finally {
+      await server.app.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  let server: TestServer;
+  let configured: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+    configured = await startServer({ corsOrigins: ['https://canteen.example'] });
+  });
+  afterAll(async () => {
+    await server.app.close();
+    await configured.app.close();
+  });
+
+  const preflight = (target: TestServer, origin: string) =>
+    fetch(`${target.url}/api/QrAuth/balance-enquiry`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+
+  it.each([
+    ['the own origin under localhost', () => `http://localhost:${server.port}`, true],
+    ['the own origin under 127.0.0.1', () => `http://127.0.0.1:${server.port}`, true],
+    ['the Capacitor app', () => 'capacitor://localhost', true],
+    ['plain localhost', () => 'http://localhost', true],
+    ['another site', () => 'https://evil.example', false],
+    ['the own host on another port', () => 'http://localhost:1', false],
+  ])('%s allowed: %s', async (_case, origin, allowed) => {
+    const answer = await preflight(server, origin());
+    expect(answer.status).toBe(allowed ? 204 : 403);
+    const get = await fetch(`${server.url}/api/QrAuth/balance-enquiry`, {
+      headers: { origin: origin() },
+    });
+    expect(get.headers.get('access-control-allow-origin')).toBe(allowed ? origin() : null);
+    if (allowed) {
+      expect(answer.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+      expect(answer.headers.get('access-control-allow-headers')).toMatch(/Content-Type/);
+    }
+  });
+
+  it('allows exactly CORS_ORIGINS when it is set', async () => {
+    expect((await preflight(configured, 'https://canteen.example')).status).toBe(204);
+    expect((await preflight(configured, 'capacitor://localhost')).status).toBe(403);
+  });
+});
