@@ -2,6 +2,7 @@ import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import {
   BarcodeFormat,
   BarcodeScanner,
+  BarcodeScannerPlugin,
   BarcodesScannedEvent,
   CameraPermissionState,
   PermissionStatus,
@@ -25,8 +26,22 @@ export interface MlKitScannerPlugin {
 
 export const MLKIT_SCANNER_PLUGIN = new InjectionToken<MlKitScannerPlugin>('MLKIT_SCANNER_PLUGIN', {
   providedIn: 'root',
-  factory: () => BarcodeScanner,
+  factory: () => methodsOf(BarcodeScanner),
 });
+
+/**
+ * Only the methods the adapter calls: the plugin is a proxy that answers every property name, so Angular
+ * would take its `ngOnDestroy` for a destroy hook and call it on the web, where it does not exist.
+ */
+function methodsOf(plugin: BarcodeScannerPlugin): MlKitScannerPlugin {
+  return {
+    checkPermissions: () => plugin.checkPermissions(),
+    requestPermissions: () => plugin.requestPermissions(),
+    startScan: (options) => plugin.startScan(options),
+    stopScan: () => plugin.stopScan(),
+    addListener: (eventName, listenerFunc) => plugin.addListener(eventName, listenerFunc),
+  };
+}
 
 const NOTHING_READ: QrScanResult = { hasContent: false, content: '' };
 

@@ -1,0 +1,28 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Capacitor } from '@capacitor/core';
+import { CapacitorNetworkStatus } from './capacitor-network-status';
+import { MlKitQrScanner } from './mlkit-qr-scanner';
+import { NETWORK_STATUS } from './network-status';
+import { providePlatformAdapters } from './platform-adapters';
+import { QR_SCANNER } from './qr-scanner';
+import { WebQrScanner } from './web-qr-scanner';
+
+describe('providePlatformAdapters', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    { platform: 'web', scanner: WebQrScanner },
+    { platform: 'android', scanner: MlKitQrScanner },
+    { platform: 'ios', scanner: MlKitQrScanner },
+  ])('on $platform serves the camera with $scanner.name', ({ platform, scanner }) => {
+    const getPlatform = vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform);
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), providePlatformAdapters()],
+    });
+
+    expect(TestBed.inject(QR_SCANNER)).toBeInstanceOf(scanner);
+    expect(TestBed.inject(NETWORK_STATUS)).toBeInstanceOf(CapacitorNetworkStatus);
+    expect(getPlatform).toHaveBeenCalledOnce();
+  });
+});

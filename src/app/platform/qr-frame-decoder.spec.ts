@@ -1,0 +1,43 @@
+import { BarcodeDetectorDecoder } from './barcode-detector-decoder';
+import { JsqrDecoder } from './jsqr-decoder';
+import { loadQrFrameDecoder } from './qr-frame-decoder';
+
+function detectorReading(formats: string[] | Error) {
+  return class {
+    static async getSupportedFormats(): Promise<string[]> {
+      if (formats instanceof Error) {
+        throw formats;
+      }
+      return formats;
+    }
+    async detect(): Promise<{ rawValue: string }[]> {
+      return [];
+    }
+  };
+}
+
+describe('loadQrFrameDecoder', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    {
+      browser: 'with a QR-reading BarcodeDetector',
+      detector: detectorReading(['ean_13', 'qr_code']),
+      decoder: BarcodeDetectorDecoder,
+    },
+    {
+      browser: 'whose BarcodeDetector lacks QR (Linux Chromium)',
+      detector: detectorReading(['ean_13']),
+      decoder: JsqrDecoder,
+    },
+    {
+      browser: 'whose BarcodeDetector fails to list formats',
+      detector: detectorReading(new Error('no')),
+      decoder: JsqrDecoder,
+    },
+    { browser: 'without BarcodeDetector', detector: undefined, decoder: JsqrDecoder },
+  ])('in a browser $browser uses $decoder.name', async ({ detector, decoder }) => {
+    vi.stubGlobal('BarcodeDetector', detector);
+    expect(await loadQrFrameDecoder()).toBeInstanceOf(decoder);
+  });
+});

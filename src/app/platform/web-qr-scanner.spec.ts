@@ -1,0 +1,144 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { WebQrScanner } from './web-qr-scanner';
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
+
+class FakeTrack {
+  stopped = false;
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+/** The browser's camera and detector at the platform edge; frames hold whatever the test queues. */
+function setUp() {
+  const tracks = [new FakeTrack(), new FakeTrack()];
+  const stream = { getTracks: () => tracks } as unknown as MediaStream;
+  const frames: string[][] = [];
+  let openCamera: (constraints: MediaStreamConstraints) => Promise<MediaStream> = async () =>
+    stream;
+  const getUserMedia = vi.fn((constraints: MediaStreamConstraints) => openCamera(constraints));
+  vi.stubGlobal(
+    'BarcodeDetector',
+    class {
+      static async getSupportedFormats(): Promise<string[]> {
+        return ['qr_code'];
+      }
+      async detect(): Promise<{ rawValue: string }[]> {
+        return (frames.shift() ?? []).map((rawValue) => ({ rawValue }));
+      }
+    },
+  );
+  Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+  TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), WebQrScanner] });
+  const preview = () => document.body.querySelector('video');
+  return {
+    scanner: TestBed.inject(WebQrScanner),
+    tracks,
+    stream,
+    frames,
+    getUserMedia,
+    preview,
+    whenCameraOpens: (open: typeof openCamera) => (openCamera = open),
+  };
+}
+
+function cameraError(name: string): DOMException {
+  return new DOMException('camera said no', name);
+}
+
+describe('WebQrScanner', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    Reflect.deleteProperty(navigator, 'mediaDevices');
+  });
+
+  it('shows the rear camera behind the app and reads the first code in view, then releases the camera', async () => {
+    const { scanner, tracks, frames, getUserMedia, preview } = setUp();
+    frames.push([], ['T1,D1,POS2,TX9,save']);
+    const result = scanner.startScan();
+    await settle();
+
+    expect(getUserMedia).toHaveBeenCalledWith({
+      video: { facingMode: 'environment' },
+      audio: false,
+    });
+    expect(document.body.firstElementChild).toBe(preview());
+    expect(preview()?.style.zIndex).toBe('-1');
+    expect(await result).toEqual({ hasContent: true, content: 'T1,D1,POS2,TX9,save' });
+    expect(tracks.every((track) => track.stopped)).toBe(true);
+    expect(preview()).toBeNull();
+  });
+
+  it('ends the scan without content on stopScan and stops every track', async () => {
+    const { scanner, tracks, preview } = setUp();
+    const result = scanner.startScan();
+    await settle();
+    expect(preview()).not.toBeNull();
+
+    await scanner.stopScan();
+    expect(await result).toEqual({ hasContent: false, content: '' });
+    expect(tracks.every((track) => track.stopped)).toBe(true);
+    expect(preview()).toBeNull();
+  });
+
+  it('releases a camera that opens only after the scan was stopped', async () => {
+    const { scanner, tracks, stream, preview, whenCameraOpens } = setUp();
+    let open!: () => void;
+    whenCameraOpens(() => new Promise((resolve) => (open = () => resolve(stream))));
+    const result = scanner.startScan();
+    await settle();
+    await scanner.stopScan();
+    expect(await result).toEqual({ hasContent: false, content: '' });
+
+    open();
+    await settle();
+    expect(tracks.every((track) => track.stopped)).toBe(true);
+    expect(preview()).toBeNull();
+  });
+
+  it.each([
+    {
+      failure: cameraError('NotAllowedError'),
+      message: 'Camera not available: permission refused',
+    },
+    { failure: cameraError('NotFoundError'), message: 'Camera not available: no camera found' },
+    {
+      failure: cameraError('NotReadableError'),
+      message: 'Camera not available: the camera is in use by another app',
+    },
+  ])('rejects with "$message" when the camera fails', async ({ failure, message }) => {
+    const { scanner, preview, whenCameraOpens } = setUp();
+    whenCameraOpens(() => Promise.reject(failure));
+    await expect(scanner.startScan()).rejects.toThrow(message);
+    expect(preview()).toBeNull();
+  });
+
+  it('rejects with a clear message where the page may not use the camera', async () => {
+    const { scanner } = setUp();
+    Reflect.deleteProperty(navigator, 'mediaDevices');
+    await expect(scanner.startScan()).rejects.toThrow(/^Camera not available: .*https/);
+    expect(await scanner.checkPermission()).toBe(false);
+  });
+
+  it.each([
+    { state: 'granted', allowed: true },
+    { state: 'prompt', allowed: true },
+    { state: 'denied', allowed: false },
+    { state: new TypeError("'camera' is not a valid permission name"), allowed: true },
+  ])('with the permission $state may scan: $allowed', async ({ state, allowed }) => {
+    const { scanner } = setUp();
+    const query = async () => {
+      if (state instanceof Error) {
+        throw state;
+      }
+      return { state };
+    };
+    Object.defineProperty(navigator, 'permissions', { value: { query }, configurable: true });
+    expect(await scanner.checkPermission()).toBe(allowed);
+    Reflect.deleteProperty(navigator, 'permissions');
+  });
+});
