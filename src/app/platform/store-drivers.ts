@@ -17,12 +17,13 @@ let registration: Promise<void> | undefined;
  */
 export function defineStoreDrivers(): Promise<void> {
   registration ??= localforage
-    .defineDriver({ ...cordovaSQLiteDriver, _support: nativeSupport })
+    .defineDriver({ ...cordovaSQLiteDriver, _support: sqliteDriverSupport })
     .catch((error: unknown) => console.warn('SQLite store driver not registered', error));
   return registration;
 }
 
-async function nativeSupport(): Promise<boolean> {
+/** Whether the SQLite-backed driver can hold the store here: on a native shell with the plugin present. */
+export async function sqliteDriverSupport(): Promise<boolean> {
   if (!Capacitor.isNativePlatform()) {
     return false;
   }
