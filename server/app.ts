@@ -201,14 +201,16 @@ async function loadSeed(data: CanteenData, seedFile: string | undefined): Promis
     return [...ignored, cards()];
   }
   const items = seed.rows.menu.reduce((sum, group) => sum + group.items.length, 0);
+  const generated = new Map(seed.generated.map((account) => [account.cardId, account.password]));
   return [
     `seed ${seedFile} loaded: ${seed.rows.accounts.length} accounts, ${seed.rows.menu.length} menu groups, ` +
       `${items} items, ${seed.rows.purchases.length} purchases`,
-    cards(),
-    ...seed.generated.map(
-      (account) =>
-        `card ${account.cardId} (${account.userName}): generated password ${account.password}`,
-    ),
+    ...seed.rows.accounts.map(({ cardId, userName }) => {
+      const password = generated.get(cardId);
+      return password
+        ? `card ${cardId} (${userName}): generated password ${password}`
+        : `card ${cardId} (${userName}): password as given in ${seedFile}`;
+    }),
   ];
 }
 

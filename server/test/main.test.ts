@@ -59,7 +59,8 @@ describe('npm run server', () => {
     const generated = /^card 1003 \(Meera\): generated password (\S+)$/m.exec(stdout)?.[1];
     rememberSecret(generated);
     expect((await login(url, { username: '1003', password: generated })).status).toBe(200);
-    expect(stdout).toMatch(/^cards: 1001 \(Asha\), 1002 \(Ravi\), 1003 \(Meera\)$/m);
+    expect(stdout).toMatch(/^card 1001 \(Asha\): password as given in server\/demo-seed.json$/m);
+    expect(stdout).toMatch(/^card 1002 \(Ravi\): password as given in server\/demo-seed.json$/m);
     expect(stdout).toMatch(/^terminal key for this run: \S+$/m);
     expect(stdout.match(/listening on/g)).toHaveLength(1);
 

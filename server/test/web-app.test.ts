@@ -1,6 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { get } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startServer, tempDir, type TestServer } from './harness';
 
 function fakeBuild(): string {
@@ -131,5 +134,69 @@ describe('CORS', () => {
   it('allows exactly CORS_ORIGINS when it is set', async () => {
     expect((await preflight(configured, 'https://canteen.example')).status).toBe(204);
     expect((await preflight(configured, 'capacitor://localhost')).status).toBe(403);
+  });
+});
+
+const hasOpenssl = (() => {
+  try {
+    execFileSync('openssl', ['version']);
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!hasOpenssl)('with TLS_CERT and TLS_KEY', () => {
+  it('serves HTTPS and the hub over wss', async () => {
+    const dir = tempDir();
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const ca = readFileSync(cert);
+    const server = await startServer({ tlsCert: cert, tlsKey: key });
+    try {
+      const url = `https://127.0.0.1:${server.port}`;
+      const answer = await new Promise<{ status?: number; csp?: string }>((resolve, reject) =>
+        get(`${url}/api/QrAuth/balance-enquiry`, { ca }, (response) => {
+          response.resume();
+          resolve({
+            status: response.statusCode,
+            csp: response.headers['content-security-policy'] as string,
+          });
+        }).on('error', reject),
+      );
+      expect(answer.status).toBe(401);
+      expect(answer.csp).toContain(`wss://127.0.0.1:${server.port}`);
+
+      const socket = new WebSocket(`wss://127.0.0.1:${server.port}/chathub`, { ca });
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send('{"protocol":"json","version":1}\x1e');
+      const frame = await new Promise<string>((resolve) =>
+        socket.once('message', (data: Buffer) => resolve(data.toString())),
+      );
+      expect(frame.startsWith('{}\x1e{"type":1,"target":"ConnetionId"')).toBe(true);
+      socket.close();
+    } finally {
+      await server.app.close();
+    }
   });
 });
