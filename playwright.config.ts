@@ -7,6 +7,8 @@ const handset = { ...devices['Pixel 7'], launchOptions };
 const wide = { viewport: { width: 1280, height: 800 }, launchOptions };
 /** Tests that stop or restart the shared server run alone, after everything else. */
 const restartTests = 'restarts/**/*.spec.ts';
+/** Scratch space of the harness, never tests. */
+const scratch = '.tmp/**';
 
 export default defineConfig({
   testDir: './e2e',
@@ -27,8 +29,8 @@ export default defineConfig({
     navigationTimeout: 20_000,
   },
   projects: [
-    { name: 'handset', use: handset, testIgnore: restartTests },
-    { name: 'wide', use: wide, testIgnore: restartTests },
+    { name: 'handset', use: handset, testIgnore: [restartTests, scratch] },
+    { name: 'wide', use: wide, testIgnore: [restartTests, scratch] },
     {
       name: 'handset-restarts',
       use: handset,

@@ -5,7 +5,9 @@ import { expect, test } from './fixtures/test';
 
 const cart = (page: Page) => page.getByRole('table', { name: 'Order' });
 const menuItems = (page: Page) => page.getByRole('list', { name: 'Menu items' });
-const cartPositions = (page: Page) => cart(page).getByRole('cell', { name: /^\d+$/ });
+/** The position cells of the order lines (the total row's figure is a number too). */
+const cartPositions = (page: Page) =>
+  cart(page).getByRole('row').filter({ hasNotText: 'Total' }).getByRole('cell', { name: /^\d+$/ });
 const totalCell = (page: Page) => cart(page).getByRole('cell', { name: 'Total', exact: true });
 
 test.describe('order screen', () => {
