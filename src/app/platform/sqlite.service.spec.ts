@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
-import { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import { CapacitorSQLitePlugin, SQLiteConnection } from '@capacitor-community/sqlite';
 import type { Mock } from 'vitest';
 import { SQLITE_PLUGIN, SQLiteService } from './sqlite.service';
 
@@ -22,6 +22,18 @@ function fakePlugin(): { [K in keyof FakePlugin]: Mock<FakePlugin[K]> } {
   };
 }
 
+/** Like Capacitor's plugin objects: a proxy whose every other property is a method that fails. */
+function asPluginProxy(fake: object): CapacitorSQLitePlugin {
+  return new Proxy(fake, {
+    get: (target, name) =>
+      name in target
+        ? target[name as keyof typeof target]
+        : () => {
+            throw new Error(`"CapacitorSQLite.${String(name)}()" is not implemented on web`);
+          },
+  }) as CapacitorSQLitePlugin;
+}
+
 describe('SQLiteService', () => {
   let plugin: ReturnType<typeof fakePlugin>;
 
@@ -36,7 +48,7 @@ describe('SQLiteService', () => {
         SQLiteService,
         {
           provide: SQLITE_PLUGIN,
-          useValue: Promise.resolve(plugin as unknown as CapacitorSQLitePlugin),
+          useValue: async () => ({ CapacitorSQLite: asPluginProxy(plugin), SQLiteConnection }),
         },
       ],
     });

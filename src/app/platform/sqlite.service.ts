@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import type * as SQLitePlugin from '@capacitor-community/sqlite';
 import type {
-  CapacitorSQLitePlugin,
   SQLiteConnection,
   SQLiteDBConnection,
   capEchoResult,
@@ -12,11 +12,19 @@ import type {
   capSQLiteVersionUpgrade,
 } from '@capacitor-community/sqlite';
 
-/** The platform's SQLite plugin, loaded off the start-up bundle; a fake stands in for it in tests. */
-export const SQLITE_PLUGIN = new InjectionToken<Promise<CapacitorSQLitePlugin>>('SQLITE_PLUGIN', {
-  providedIn: 'root',
-  factory: () => import('@capacitor-community/sqlite').then((loaded) => loaded.CapacitorSQLite),
-});
+type SQLitePluginModule = Pick<typeof SQLitePlugin, 'CapacitorSQLite' | 'SQLiteConnection'>;
+
+/**
+ * Loads the SQLite plugin off the start-up bundle; tests put a fake plugin in its place. The plugin
+ * object is a proxy that answers every property, `then` too, so it never travels as a promise's value.
+ */
+export const SQLITE_PLUGIN = new InjectionToken<() => Promise<SQLitePluginModule>>(
+  'SQLITE_PLUGIN',
+  {
+    providedIn: 'root',
+    factory: () => () => import('@capacitor-community/sqlite'),
+  },
+);
 
 const NATIVE_PLATFORMS = new Set(['ios', 'android']);
 
@@ -29,7 +37,7 @@ interface Guard {
 /** Wraps the SQLite plugin: initialised at start; each other operation forwards one to one. */
 @Injectable()
 export class SQLiteService {
-  private readonly plugin = inject(SQLITE_PLUGIN);
+  private readonly loadPlugin = inject(SQLITE_PLUGIN);
   private sqlite?: SQLiteConnection;
   platform = Capacitor.getPlatform();
   native = NATIVE_PLATFORMS.has(this.platform);
@@ -38,11 +46,8 @@ export class SQLiteService {
   async initializePlugin(): Promise<boolean> {
     this.platform = Capacitor.getPlatform();
     this.native = NATIVE_PLATFORMS.has(this.platform);
-    const [loaded, plugin] = await Promise.all([
-      import('@capacitor-community/sqlite'),
-      this.plugin,
-    ]);
-    this.sqlite = new loaded.SQLiteConnection(plugin);
+    const { CapacitorSQLite, SQLiteConnection } = await this.loadPlugin();
+    this.sqlite = new SQLiteConnection(CapacitorSQLite);
     this.isService = true;
     return true;
   }

@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MatIconRegistry } from '@angular/material/icon';
 import { provideRouter } from '@angular/router';
-import { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import { CapacitorSQLitePlugin, SQLiteConnection } from '@capacitor-community/sqlite';
 import { firstValueFrom } from 'rxjs';
 import { provideStore } from '../core/store-config';
 import { SQLITE_PLUGIN, SQLiteService } from '../platform/sqlite.service';
@@ -20,7 +20,13 @@ describe('AppComponent', () => {
         provideRouter([]),
         provideStore({ name: 'app-test' }),
         SQLiteService,
-        { provide: SQLITE_PLUGIN, useValue: Promise.resolve({} as CapacitorSQLitePlugin) },
+        {
+          provide: SQLITE_PLUGIN,
+          useValue: async () => ({
+            CapacitorSQLite: {} as CapacitorSQLitePlugin,
+            SQLiteConnection,
+          }),
+        },
       ],
     });
     const fixture = TestBed.createComponent(AppComponent);
