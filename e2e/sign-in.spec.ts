@@ -49,6 +49,7 @@ test.describe('sign-in', () => {
     await expect(page).toHaveURL(/\/main(\/dashboard)?$/);
     await expect(dashboardBalance(page)).toHaveText(String(user.balance));
     expect(watch.requestsTo(signInPath)).toHaveLength(1);
+    expect(watch.notices, 'notices during a clean sign-in and restart').toEqual([]);
   });
 
   for (const empty of ['Username:', 'Password:'] as const) {
