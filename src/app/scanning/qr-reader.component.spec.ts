@@ -359,7 +359,7 @@ describe('QrReaderComponent', () => {
       await screen.open();
       await screen.scanner.read(CARD_CODE);
 
-      const request = screen.http.expectOne(isCardDetail);
+      const request = await vi.waitFor(() => screen.http.expectOne(isCardDetail));
       expect(request.request.method).toBe('GET');
       expect(request.request.urlWithParams).toBe(
         `${HQ}/api/QrAuth/sendCardDetail?code=${encodeURIComponent(CARD_CODE)}&cardno=test`,
@@ -380,9 +380,8 @@ describe('QrReaderComponent', () => {
       const screen = await setUp();
       await screen.open();
       await screen.scanner.read(CARD_CODE);
-      screen.http
-        .expectOne(isCardDetail)
-        .flush('down', { status: 503, statusText: 'Service Unavailable' });
+      const request = await vi.waitFor(() => screen.http.expectOne(isCardDetail));
+      request.flush('down', { status: 503, statusText: 'Service Unavailable' });
       await settle();
 
       expect(screen.reported).toHaveLength(1);
@@ -395,10 +394,11 @@ describe('QrReaderComponent', () => {
       const screen = await setUp({ user: null });
       await screen.open();
       await screen.scanner.read(CARD_CODE);
-      await settle();
+      await vi.waitFor(() =>
+        expect(screen.noticeTexts()).toEqual([expect.stringContaining('sign in again')]),
+      );
 
       screen.http.expectNone(isCardDetail);
-      expect(screen.noticeTexts()).toEqual([expect.stringContaining('sign in again')]);
       expect(screen.url()).toBe('/main/qr');
       expect(await screen.button('Stop Scan')).not.toBeNull();
     });

@@ -1,0 +1,2 @@
+// Every spec gets an IndexedDB, as browsers have.
+import 'fake-indexeddb/auto';
