@@ -18,7 +18,8 @@ export const routes: Routes = [
       { path: 'dashboard', loadComponent: dashboard },
       {
         path: 'qr',
-        loadComponent: () => import('./scanning/qr-reader.component').then((m) => m.QrReaderComponent),
+        loadComponent: () =>
+          import('./scanning/qr-reader.component').then((m) => m.QrReaderComponent),
       },
       {
         path: 'purchase',
@@ -27,7 +28,8 @@ export const routes: Routes = [
       },
       {
         path: 'order',
-        loadComponent: () => import('./ordering/item-list.component').then((m) => m.ItemListComponent),
+        loadComponent: () =>
+          import('./ordering/item-list.component').then((m) => m.ItemListComponent),
       },
       {
         path: 'cart',
