@@ -1,10 +1,8 @@
-import { defineConfig, devices } from '@playwright/test';
+import { defineConfig } from '@playwright/test';
 import { availableParallelism } from 'node:os';
 import { chromiumLaunchOptions } from './e2e/fixtures/chromium';
+import { handsetDevice, wideDevice } from './e2e/fixtures/devices';
 
-const launchOptions = chromiumLaunchOptions();
-const handset = { ...devices['Pixel 7'], launchOptions };
-const wide = { viewport: { width: 1280, height: 800 }, launchOptions };
 /** Tests that stop or restart the shared server run alone, after everything else. */
 const restartTests = 'restarts/**/*.spec.ts';
 /** Scratch space of the harness, never tests. */
@@ -23,27 +21,21 @@ export default defineConfig({
   timeout: 45_000,
   expect: { timeout: 10_000 },
   use: {
+    launchOptions: chromiumLaunchOptions(),
     serviceWorkers: 'block',
     trace: 'retain-on-failure',
     actionTimeout: 10_000,
     navigationTimeout: 20_000,
   },
   projects: [
-    { name: 'handset', use: handset, testIgnore: [restartTests, scratch] },
-    { name: 'wide', use: wide, testIgnore: [restartTests, scratch] },
+    { name: 'handset', use: handsetDevice, testIgnore: [restartTests, scratch] },
+    { name: 'wide', use: wideDevice, testIgnore: [restartTests, scratch] },
     {
-      name: 'handset-restarts',
-      use: handset,
+      // Both layouts, chosen per test group; run alone with --project=restarts --no-deps.
+      name: 'restarts',
+      use: wideDevice,
       testMatch: restartTests,
       dependencies: ['handset', 'wide'],
-      fullyParallel: false,
-      workers: 1,
-    },
-    {
-      name: 'wide-restarts',
-      use: wide,
-      testMatch: restartTests,
-      dependencies: ['handset-restarts'],
       fullyParallel: false,
       workers: 1,
     },
