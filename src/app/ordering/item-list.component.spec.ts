@@ -9,7 +9,7 @@ import { MenuGroup } from '../core/wire-types';
 import { ItemListComponent } from './item-list.component';
 import { OrderService } from './order.service';
 import { drag } from './testing/drag';
-import { OrderingFakes, registerOrderIcons } from './testing/ordering-fakes';
+import { OrderingFakes } from './testing/ordering-fakes';
 
 @Component({ template: '' })
 class BlankComponent {}
@@ -43,7 +43,6 @@ describe('ItemListComponent', () => {
         { provide: ErrorHandler, useValue: { handleError } },
       ],
     });
-    registerOrderIcons();
   });
 
   async function open(): Promise<HTMLElement> {
@@ -74,6 +73,14 @@ describe('ItemListComponent', () => {
     expect(texts(host, '.label')).toEqual(['Tea@(20)']);
     const qty = quantity(host, 'Tea');
     expect([qty.readOnly, qty.value]).toEqual([true, '']);
+  });
+
+  it('draws the plus and minus buttons with the bundled outline icons', async () => {
+    const host = await open();
+    const paths = (label: string) =>
+      host.querySelector(`[aria-label="${label}"] svg path`)?.getAttribute('d');
+    await vi.waitFor(() => expect(paths('Add Tea')).toBe('M256 112v288M400 256H112'));
+    expect(paths('Remove Tea')).toBe('M400 256H112');
   });
 
   it('chooses the third group again when the screen is reopened', async () => {

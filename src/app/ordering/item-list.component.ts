@@ -9,6 +9,7 @@ import { ItemCode, MenuGroup, MenuItem, OrderLine } from '../core/wire-types';
 import { SWIPE_DISTANCE, swipeOnHost } from '../platform/swipe-recognizer';
 import { readMenuGroups } from './menu-groups';
 import { OrderService } from './order.service';
+import { registerOutlineIcons } from './outline-icons';
 
 /** The order screen: the menu group by group, and how many of each item are in the order. */
 @Component({
@@ -34,6 +35,7 @@ export class ItemListComponent {
   });
 
   constructor() {
+    registerOutlineIcons();
     inject(ApiService)
       .getMenuItems()
       .pipe(map(readMenuGroups), takeUntilDestroyed())

@@ -1,9 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MatIconRegistry } from '@angular/material/icon';
 import { provideRouter } from '@angular/router';
 import { CapacitorSQLitePlugin, SQLiteConnection } from '@capacitor-community/sqlite';
-import { firstValueFrom } from 'rxjs';
 import { provideStore } from '../core/store-config';
 import { SQLITE_PLUGIN, SQLiteService } from '../platform/sqlite.service';
 import { AppComponent } from './app.component';
@@ -11,7 +9,7 @@ import { AppComponent } from './app.component';
 describe('AppComponent', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('shows the background layer then the outlet, opens the store, starts SQLite and bundles the outline icons', async () => {
+  it('shows the background layer then the outlet, opens the store, starts SQLite', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
@@ -42,11 +40,5 @@ describe('AppComponent', () => {
     await vi.waitFor(() => expect(fixture.componentInstance.initPlugin()).toBe(true));
     expect(fixture.componentInstance.fileStatus()).toBe('web');
     expect(TestBed.inject(SQLiteService).isService).toBe(true);
-
-    const registry = TestBed.inject(MatIconRegistry);
-    for (const name of ['add-outline', 'remove-outline']) {
-      const icon = await firstValueFrom(registry.getNamedSvgIcon(name));
-      expect(icon.querySelector('path')?.getAttribute('d')).toMatch(/^M/);
-    }
   });
 });

@@ -2,8 +2,6 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MatIconRegistry } from '@angular/material/icon';
-import { DomSanitizer } from '@angular/platform-browser';
 import { BehaviorSubject, Observable, filter, map, switchMap } from 'rxjs';
 import { ApiService } from '../../core/api.service';
 import { HQ_URL } from '../../core/hq';
@@ -49,17 +47,5 @@ export class OrderingFakes {
 
   private whenTokenReady(): Observable<boolean> {
     return this.tokenReady.pipe(filter(Boolean));
-  }
-}
-
-/** The two outline icons the app registers at start. */
-export function registerOrderIcons(): void {
-  const registry = TestBed.inject(MatIconRegistry);
-  const sanitizer = TestBed.inject(DomSanitizer);
-  for (const name of ['add-outline', 'remove-outline']) {
-    registry.addSvgIconLiteral(
-      name,
-      sanitizer.bypassSecurityTrustHtml(`<svg data-icon="${name}"></svg>`),
-    );
   }
 }
