@@ -42,9 +42,11 @@ export function freePort(): Promise<number> {
  */
 export async function startServer(options: ServerOptions): Promise<BenchServer> {
   const args = [
+    // For profiling the server under load, e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof".
+    ...(process.env['BENCH_SERVER_NODE_ARGS']?.split(' ').filter(Boolean) ?? []),
     '--import',
     'tsx',
-    join(root, 'server', 'main.ts'),
+    process.env['XSRV'] ?? join(root, 'server', 'main.ts'),
     '--port',
     String(options.port),
     '--host',
@@ -57,6 +59,8 @@ export async function startServer(options: ServerOptions): Promise<BenchServer> 
     terminalKey,
     '--app-dir',
     appDir,
+    // Other server settings to compare under the same load, e.g. BENCH_SERVER_ARGS="--log-level warn".
+    ...(process.env['BENCH_SERVER_ARGS']?.split(' ').filter(Boolean) ?? []),
   ];
   const out = openSync(options.logFile, 'w');
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', out, out] });

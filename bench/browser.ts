@@ -26,18 +26,22 @@ export const cameraArgs = (video?: string) => [
 ];
 
 /** A browser on its own profile folder, so storage survives a restart and nothing else leaks in. */
-export function launchProfile(
+export async function launchProfile(
   userDataDir: string,
   extraArgs: string[] = [],
   serviceWorkers: 'allow' | 'block' = 'allow',
 ): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
+  const context = await chromium.launchPersistentContext(userDataDir, {
     ...chromiumLaunchOptions(extraArgs),
     ...handset,
     headless: true,
     serviceWorkers,
     permissions: ['camera'],
   });
+  // tsx keeps function names through a `__name` helper that the functions handed to the page
+  // still call; the page needs it too.
+  await context.addInitScript('globalThis.__name ??= (fn) => fn;');
+  return context;
 }
 
 export async function firstPage(context: BrowserContext): Promise<Page> {

@@ -74,8 +74,6 @@ async function timeStart(profile: string, serverUrl: string): Promise<number> {
   try {
     const page = await firstPage(context);
     await page.addInitScript(watchForBalance, balanceShown.source);
-    // A same-site page first, so that the slowdown is set on the renderer the app will run in.
-    await page.goto(`${serverUrl}/assets/qr-code.png`);
     await throttleCpu(page, cpuSlowdown);
     await page.goto(`${serverUrl}/`);
     return await balanceTime(page);

@@ -9,27 +9,26 @@ import { MB } from './stats';
 export const heapGrowthTarget = 1e6;
 const cycles = 200;
 
-/** A main screen: its path and a page test that is true once it shows its content. */
+/** A main screen: its path, its element, and the text it shows once its content is there. */
 interface Screen {
   name: string;
   path: string;
-  ready: string;
+  selector: string;
+  shows: string;
 }
-
-const text = (selector: string, pattern: string) =>
-  `(document.querySelector('${selector}')?.textContent ?? '').match(/${pattern}/)`;
 
 const dashboard: Screen = {
   name: 'dashboard',
   path: '/main/dashboard',
-  ready: text('app-dashboard', 'Balance :\\s*-?\\d'),
+  selector: 'app-dashboard',
+  shows: 'Balance :\\s*-?\\d',
 };
 const screens: Screen[] = [
   dashboard,
-  { name: 'order', path: '/main/order', ready: text('app-item-list', 'Tea@\\(') },
-  { name: 'cart', path: '/main/cart', ready: `document.querySelector('app-order')` },
-  { name: 'history', path: '/main/purchase', ready: text('app-report-purchase', '2024-05-02') },
-  { name: 'scan', path: '/main/qr', ready: text('app-qr-reader', 'Stop Scan') },
+  { name: 'order', path: '/main/order', selector: 'app-item-list', shows: 'Tea@\\(' },
+  { name: 'cart', path: '/main/cart', selector: 'app-order', shows: '' },
+  { name: 'history', path: '/main/purchase', selector: 'app-report-purchase', shows: '2024-05-02' },
+  { name: 'scan', path: '/main/qr', selector: 'app-qr-reader', shows: 'Stop Scan' },
 ];
 
 /**
@@ -70,7 +69,14 @@ export async function measureHeapCycles(serverUrl: string, scratch: string): Pro
 
 async function open(page: Page, screen: Screen): Promise<void> {
   await routeTo(page, screen.path);
-  await page.waitForFunction(screen.ready, undefined, { timeout: 15_000 });
+  await page.waitForFunction(
+    ({ selector, shows }) => {
+      const element = document.querySelector(selector);
+      return element && new RegExp(shows).test(element.textContent ?? '');
+    },
+    screen,
+    { timeout: 15_000 },
+  );
 }
 
 async function heapUsed(session: CDPSession): Promise<number> {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { chromiumPath } from '../e2e/fixtures/chromium';
 
 /** Where the figures were taken: they mean little without the machine beside them. */
@@ -10,6 +10,8 @@ export interface Machine {
   node: string;
   chromium: string;
   date: string;
+  /** Other work on the machine skews every figure; the one-minute load says how much there was. */
+  load: string;
 }
 
 export function describeMachine(): Machine {
@@ -21,6 +23,7 @@ export function describeMachine(): Machine {
     node: process.version,
     chromium: chromiumVersion(),
     date: new Date().toISOString().slice(0, 16).replace('T', ' ') + ' UTC',
+    load: loadavg()[0].toFixed(1),
   };
 }
 
@@ -36,6 +39,6 @@ export function machineLines(machine: Machine): string[] {
   return [
     `- Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memory} memory`,
     `- Node ${machine.node}, ${machine.chromium}`,
-    `- Measured ${machine.date}`,
+    `- Measured ${machine.date}, one-minute load average ${machine.load} at the start`,
   ];
 }

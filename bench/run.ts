@@ -8,7 +8,7 @@ import { measureBundles } from './bundle-sizes';
 import { measureColdStart } from './cold-start';
 import { measureHeapCycles } from './heap-cycles';
 import { measureHubConnections } from './hub-connections';
-import { describeMachine, machineLines } from './machine';
+import { describeMachine, machineLines, type Machine } from './machine';
 import { markdownTable, performanceDoc, writeSection, type Row } from './report';
 import { measureScanToVoucher } from './scan-to-voucher';
 import { measureBookings } from './server-bookings';
@@ -76,18 +76,17 @@ async function main(): Promise<void> {
   const needsApp = ['bundles', 'cold-start', 'scan', 'heap'].some((name) =>
     chosen.has(name as Benchmark),
   );
-  let built = !needsApp;
-  if (needsApp) {
-    await measure('bundles', () => {
-      buildApp(appUrl);
-      built = true;
-      return measureBundles().rows;
-    });
-  }
   const browserRuns: Benchmark[] = ['cold-start', 'scan', 'heap'];
-  if (!built) {
-    unable(browserRuns, 'the production build failed');
-  } else if (needsApp) {
+  if (needsApp) {
+    try {
+      buildApp(appUrl);
+    } catch (error) {
+      unable(['bundles', ...browserRuns], (error as Error).message);
+      return finish(machine);
+    }
+  }
+  await measure('bundles', () => measureBundles().rows);
+  if (browserRuns.some((name) => chosen.has(name))) {
     await withServer(appPort, async (server) => {
       await measure('cold-start', () => measureColdStart(server.url, scratch));
       await measure('scan', () => measureScanToVoucher(server, scratch));
@@ -96,7 +95,10 @@ async function main(): Promise<void> {
   }
   await measure('bookings', async () => withServer(await freePort(), measureBookings));
   await measure('hub', async () => withServer(await freePort(), measureHubConnections));
+  finish(machine);
+}
 
+function finish(machine: Machine): void {
   const table = markdownTable(rows);
   console.log(`\n${table}\n`);
   if (!only) {

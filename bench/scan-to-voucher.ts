@@ -15,6 +15,7 @@ const runs = 7;
 /** Page-clock times of one payment, from the scan screen opening. */
 interface Marks {
   opened: number;
+  cameraOn: number;
   announced: number;
   validated: number;
   postEnd: number;
@@ -43,9 +44,10 @@ export async function measureScanToVoucher(server: BenchServer, scratch: string)
     },
     {
       measure:
-        'scan split, medians: open and decode / hub validation / order post / voucher notice',
+        'scan split, medians: screen and camera on / decode / hub validation / order post / voucher notice',
       value: [
-        phase('opened', 'announced'),
+        phase('opened', 'cameraOn'),
+        phase('cameraOn', 'announced'),
         phase('announced', 'validated'),
         phase('validated', 'postEnd'),
         phase('postEnd', 'voucherShown'),
@@ -95,8 +97,7 @@ async function orderOneTea(page: Page): Promise<void> {
   await row.waitFor();
   await page
     .locator('app-item-list')
-    .getByRole('button', { name: /add|plus|more/i })
-    .first()
+    .getByRole('button', { name: `Add ${benchItem.descA}`, exact: true })
     .click();
   await page.locator('app-item-list input[readonly]').first().waitFor();
   await page.waitForFunction(
@@ -105,10 +106,19 @@ async function orderOneTea(page: Page): Promise<void> {
   );
 }
 
-/** Runs in the page before the app: stamps the hub frames and the voucher notice. */
+/** Runs in the page before the app: stamps the camera start, the hub frames and the voucher notice. */
 function recordPayment(): void {
   const marks: Partial<Marks> = {};
   (window as unknown as { paymentMarks: Partial<Marks> }).paymentMarks = marks;
+  const media = navigator.mediaDevices;
+  const getUserMedia = media?.getUserMedia.bind(media);
+  if (media && getUserMedia) {
+    media.getUserMedia = (constraints) =>
+      getUserMedia(constraints).then((stream) => {
+        marks.cameraOn ??= performance.now();
+        return stream;
+      });
+  }
   const Native = window.WebSocket;
   const send = Native.prototype.send;
   Native.prototype.send = function (data) {

@@ -1,7 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, Observable, filter, map, switchMap } from 'rxjs';
 import { ApiService } from '../../core/api.service';
 import { HQ_URL } from '../../core/hq';
