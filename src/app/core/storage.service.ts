@@ -1,7 +1,6 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import localforage from 'localforage';
 import { BehaviorSubject, Observable, defer, filter, switchMap, take } from 'rxjs';
-import { defineStoreDrivers } from '../platform/store-drivers';
+import { loadStoreLibrary } from '../platform/store-drivers';
 import { EncryptedStore } from './encrypted-store';
 import { openValueCipher } from './key-vault';
 import { KeyValueStore } from './key-value-store';
@@ -56,7 +55,7 @@ export class StorageService {
   private async openStore(): Promise<KeyValueStore> {
     const { name, driverOrder } = this.config;
     try {
-      await defineStoreDrivers();
+      const localforage = await loadStoreLibrary();
       const persistent = localforage.createInstance({ name, driver: driverOrder });
       await persistent.ready();
       const cipher = await openValueCipher(`${name}-key`);

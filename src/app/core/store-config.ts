@@ -1,6 +1,5 @@
 import { InjectionToken, Provider } from '@angular/core';
-import localforage from 'localforage';
-import { SQLITE_DRIVER } from '../platform/store-drivers';
+import { INDEXEDDB_DRIVER, LOCALSTORAGE_DRIVER, SQLITE_DRIVER } from '../platform/store-drivers';
 
 export interface StoreConfig {
   /** Name of the store; also names the small database that keeps its key. */
@@ -11,7 +10,7 @@ export interface StoreConfig {
 
 export const DEFAULT_STORE_CONFIG: StoreConfig = {
   name: 'Durneldb',
-  driverOrder: [SQLITE_DRIVER, localforage.INDEXEDDB, localforage.LOCALSTORAGE],
+  driverOrder: [SQLITE_DRIVER, INDEXEDDB_DRIVER, LOCALSTORAGE_DRIVER],
 };
 
 export const STORE_CONFIG = new InjectionToken<StoreConfig>('STORE_CONFIG', {

@@ -1,7 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import localforage from 'localforage';
 import { DEFAULT_STORE_CONFIG } from '../core/store-config';
-import { SQLITE_DRIVER, defineStoreDrivers, sqliteDriverSupport } from './store-drivers';
+import cordovaSQLiteDriver from 'localforage-cordovasqlitedriver';
+import { SQLITE_DRIVER, loadStoreLibrary, sqliteDriverSupport } from './store-drivers';
 
 /** The JavaScript face of the Cordova SQLite plugin, as a native shell would inject it. */
 const fakeSqlitePlugin = { openDatabase: () => ({}) };
@@ -20,12 +21,14 @@ describe('SQLite store driver', () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
     vi.stubGlobal('sqlitePlugin', plugin);
 
-    await expect(sqliteDriverSupport()).resolves.toBe(supported);
+    await expect(sqliteDriverSupport(cordovaSQLiteDriver)).resolves.toBe(supported);
   });
 
   it('is registered with localforage before the store, which tries it first', async () => {
-    await defineStoreDrivers();
+    const library = await loadStoreLibrary();
 
+    expect(library).toBe(localforage);
+    expect(SQLITE_DRIVER).toBe(cordovaSQLiteDriver._driver);
     expect(DEFAULT_STORE_CONFIG.driverOrder).toEqual([
       SQLITE_DRIVER,
       localforage.INDEXEDDB,

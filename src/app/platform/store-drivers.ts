@@ -1,37 +1,46 @@
 import { Capacitor } from '@capacitor/core';
-import localforage from 'localforage';
-import cordovaSQLiteDriver from 'localforage-cordovasqlitedriver';
+import type localforage from 'localforage';
 
-/** Name of the SQLite-backed driver, first in the store's driver order. */
-export const SQLITE_DRIVER = cordovaSQLiteDriver._driver;
+type StoreLibrary = typeof localforage;
+type SQLiteDriver = Parameters<StoreLibrary['defineDriver']>[0];
+
+/** The store's drivers by their localforage names; the SQLite-backed one comes first. */
+export const SQLITE_DRIVER = 'cordovaSQLiteDriver';
+export const INDEXEDDB_DRIVER = 'asyncStorage';
+export const LOCALSTORAGE_DRIVER = 'localStorageWrapper';
 
 /** The SQLite plugin announces itself on Cordova's device-ready; past this, the driver counts as absent. */
 const SUPPORT_CHECK_MS = 5000;
 
-let registration: Promise<void> | undefined;
+let library: Promise<StoreLibrary> | undefined;
 
 /**
- * Registers the SQLite-backed driver with localforage, once per run. It is offered only on the
- * native shells: in a browser the store goes on to IndexedDB. Never rejects: without the driver
- * the store simply tries the next one.
+ * Loads localforage (off the start-up bundle, while the app renders) with the SQLite-backed driver
+ * registered, once per run. The driver is offered only on the native shells: in a browser the store
+ * goes on to IndexedDB. A driver that will not register leaves the store to the next one.
  */
-export function defineStoreDrivers(): Promise<void> {
-  registration ??= localforage
-    .defineDriver({ ...cordovaSQLiteDriver, _support: sqliteDriverSupport })
-    .catch((error: unknown) => console.warn('SQLite store driver not registered', error));
-  return registration;
+export function loadStoreLibrary(): Promise<StoreLibrary> {
+  library ??= Promise.all([import('localforage'), import('localforage-cordovasqlitedriver')]).then(
+    async ([{ default: store }, { default: driver }]) => {
+      await store
+        .defineDriver({ ...driver, _support: () => sqliteDriverSupport(driver) })
+        .catch((error: unknown) => console.warn('SQLite store driver not registered', error));
+      return store;
+    },
+  );
+  return library;
 }
 
 /** Whether the SQLite-backed driver can hold the store here: on a native shell with the plugin present. */
-export async function sqliteDriverSupport(): Promise<boolean> {
+export async function sqliteDriverSupport(driver: SQLiteDriver): Promise<boolean> {
   if (!Capacitor.isNativePlatform()) {
     return false;
   }
-  return Promise.race([driverSupport(), delay(SUPPORT_CHECK_MS).then(() => false)]);
+  return Promise.race([driverSupport(driver), delay(SUPPORT_CHECK_MS).then(() => false)]);
 }
 
-async function driverSupport(): Promise<boolean> {
-  const support = cordovaSQLiteDriver._support;
+async function driverSupport(driver: SQLiteDriver): Promise<boolean> {
+  const support = driver._support;
   return typeof support === 'function' ? support() : !!support;
 }
 
