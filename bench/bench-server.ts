@@ -46,7 +46,7 @@ export async function startServer(options: ServerOptions): Promise<BenchServer> 
     ...(process.env['BENCH_SERVER_NODE_ARGS']?.split(' ').filter(Boolean) ?? []),
     '--import',
     'tsx',
-    process.env['XSRV'] ?? join(root, 'server', 'main.ts'),
+    join(root, 'server', 'main.ts'),
     '--port',
     String(options.port),
     '--host',

@@ -58,6 +58,10 @@ export function measureBundles(): { rows: Row[]; chunks: Chunk[] } {
       target: `≤ ${kB(initialGzipTarget)}`,
       met: gzip <= initialGzipTarget,
     },
+    {
+      measure: 'initial JS by source, biggest first',
+      value: initialBySource(outputs, initial),
+    },
     ...initialStyles(),
     ...chunks.map((chunk) => ({
       measure: `${chunk.initial ? 'initial' : 'lazy'} ${chunk.file}${chunk.holds ? ` (${chunk.holds})` : ''}`,
@@ -97,18 +101,36 @@ function initialScripts(outputs: Record<string, MetaOutput>): Set<string> {
   return initial;
 }
 
-/** The app source that contributes most to a chunk, or failing that its biggest package. */
+/** The two biggest contributors to a chunk: a package by name, an app file by its base name. */
 function mainSource(output: MetaOutput | undefined): string {
-  if (!output?.inputs) return '';
-  const ranked = Object.entries(output.inputs).sort(
-    (a, b) => b[1].bytesInOutput - a[1].bytesInOutput,
-  );
-  const own = ranked.find(([path]) => path.startsWith('src/'));
-  const pick = own ?? ranked[0];
-  if (!pick) return '';
-  const path = pick[0];
+  return biggest(output ? [output] : [], 2);
+}
+
+/** What the initial scripts are made of: where a cut would pay. */
+function initialBySource(outputs: Record<string, MetaOutput>, initial: Set<string>): string {
+  const files = [...initial].map((file) => outputs[file]).filter((output) => output !== undefined);
+  return biggest(files, 10) || 'no build stats';
+}
+
+function biggest(outputs: MetaOutput[], count: number): string {
+  const totals = new Map<string, number>();
+  for (const output of outputs) {
+    for (const [path, input] of Object.entries(output.inputs ?? {})) {
+      const name = contributor(path);
+      totals.set(name, (totals.get(name) ?? 0) + input.bytesInOutput);
+    }
+  }
+  return [...totals]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .filter(([, bytes]) => bytes > 0)
+    .map(([name, bytes]) => `${name} ${kB(bytes)}`)
+    .join(', ');
+}
+
+function contributor(path: string): string {
   const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path);
-  return pkg && !own ? pkg[1] : basename(path).replace(/\.(ts|js|mjs)$/, '');
+  return pkg ? pkg[1] : basename(path).replace(/\.(ts|js|mjs)$/, '');
 }
 
 function initialStyles(): Row[] {

@@ -34,7 +34,8 @@ const screens: Screen[] = [
 /**
  * Opens and closes each main screen 200 times (close = move to the dashboard, or from the
  * dashboard to the cart) and compares the heap after forced collection at the first and the
- * last cycle. The camera is the fake device's own test pattern, so the scan screen finds no code.
+ * last cycle; the second half's growth alone tells a steady leak from code that the engine
+ * compiles while it warms up. The camera is the fake device's own test pattern, so the scan screen finds no code.
  */
 export async function measureHeapCycles(serverUrl: string, scratch: string): Promise<Row[]> {
   const profile = mkdtempSync(join(scratch, 'heap-'));
@@ -46,16 +47,19 @@ export async function measureHeapCycles(serverUrl: string, scratch: string): Pro
     const rows: Row[] = [];
     for (const screen of screens) {
       const away = screen === dashboard ? screens[2] : dashboard;
-      let first = 0;
+      const heap: number[] = [];
       for (let cycle = 1; cycle <= cycles; cycle++) {
         await open(page, screen);
         await open(page, away);
-        if (cycle === 1) first = await heapUsed(session);
+        if (cycle === 1 || cycle === cycles / 2 || cycle === cycles) {
+          heap.push(await heapUsed(session));
+        }
       }
-      const growth = (await heapUsed(session)) - first;
+      const [first, middle, last] = heap;
+      const growth = last - first;
       rows.push({
         measure: `heap growth, ${cycles} open/close cycles of the ${screen.name} screen`,
-        value: `${growth < 0 ? '−' : '+'}${MB(Math.abs(growth))}`,
+        value: `${signed(growth)} (second half alone ${signed(last - middle)})`,
         target: `< ${MB(heapGrowthTarget)}`,
         met: growth < heapGrowthTarget,
       });
@@ -65,6 +69,10 @@ export async function measureHeapCycles(serverUrl: string, scratch: string): Pro
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+function signed(bytes: number): string {
+  return `${bytes < 0 ? '−' : '+'}${MB(Math.abs(bytes))}`;
 }
 
 async function open(page: Page, screen: Screen): Promise<void> {

@@ -48,6 +48,13 @@ export async function measureHubConnections(server: BenchServer): Promise<Row[]>
   ];
 }
 
+/** CPU time (user + system) the process has used so far, in ms; Linux counts it in 10 ms ticks. */
+export function cpuTimeMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 export function residentBytes(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kib = /VmRSS:\s+(\d+)\s+kB/.exec(status);

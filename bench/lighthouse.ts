@@ -24,11 +24,22 @@ const metrics = [
   'speed-index',
 ];
 
+interface Audit {
+  id: string;
+  title: string;
+  displayValue?: string;
+  score: number | null;
+  details?: { items?: { description?: unknown; url?: unknown; source?: unknown }[] };
+}
+
 interface LighthouseResult {
   lighthouseVersion: string;
   finalDisplayedUrl: string;
-  categories: Record<string, { title: string; score: number | null }>;
-  audits: Record<string, { title: string; displayValue?: string; score: number | null }>;
+  categories: Record<
+    string,
+    { title: string; score: number | null; auditRefs: { id: string; weight: number }[] }
+  >;
+  audits: Record<string, Audit>;
 }
 
 async function main(): Promise<void> {
@@ -101,15 +112,36 @@ function score(value: number | null | undefined): string {
   return value === null || value === undefined ? 'n/a' : String(Math.round(value * 100));
 }
 
-/** The audits that lost points outside performance, so that a score below 100 says why. */
+/** The weighted audits that lost points, by category, so that a score below 100 says why. */
 function failedAudits(result: LighthouseResult): string[] {
-  const failed = Object.entries(result.audits)
-    .filter(([id, entry]) => entry.score !== null && entry.score < 1 && !metrics.includes(id))
-    .filter(([id]) => !id.startsWith('metrics'))
-    .map(([, entry]) => entry.title);
-  return failed.length
-    ? ['Audits below full marks:', '', ...failed.map((title) => `- ${title}`)]
-    : ['Every scored audit passed.'];
+  const lines: string[] = [];
+  for (const id of categories) {
+    const failed = (result.categories[id]?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0)
+      .map((ref) => result.audits[ref.id])
+      .filter(
+        (entry) => entry && entry.score !== null && entry.score < 1 && !metrics.includes(entry.id),
+      );
+    if (failed.length === 0) continue;
+    lines.push(`Below full marks in ${result.categories[id]?.title ?? id}:`, '');
+    for (const entry of failed) {
+      const value = entry.displayValue ? ` (${entry.displayValue})` : '';
+      lines.push(`- ${entry.title}${value}${itemsText(entry)}`);
+    }
+    lines.push('');
+  }
+  return lines.length ? lines : ['Every weighted audit passed.'];
+}
+
+/** The first few things an audit points at, for audits whose title alone does not say which. */
+function itemsText(entry: Audit): string {
+  const items = (entry.details?.items ?? [])
+    .map((item) => item.description ?? item.url ?? item.source)
+    .filter((text): text is string => typeof text === 'string')
+    .slice(0, 3);
+  return items.length
+    ? `: ${items.map((text) => text.replaceAll('\n', ' ').slice(0, 160)).join('; ')}`
+    : '';
 }
 
 main().catch((error: unknown) => {

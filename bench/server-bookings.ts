@@ -2,6 +2,7 @@ import autocannon from 'autocannon';
 import type { BenchServer } from './bench-server';
 import { loadAccount } from './bench-seed';
 import { hubUrlOf, RawHubClient } from './hub-client';
+import { cpuTimeMs } from './hub-connections';
 import type { Row } from './report';
 import {
   balanceOf,
@@ -33,6 +34,7 @@ export async function measureBookings(server: BenchServer): Promise<Row[]> {
     const before = await balanceOf(server.url, token);
     const round = await bookRound(server, token, hub, measuredBookings);
     const after = await balanceOf(server.url, token);
+    const cpuPerBooking = round.cpuMs / measuredBookings;
     const booked = Math.round((before - after) / 20);
     const perSecond = measuredBookings / round.duration;
     return [
@@ -49,6 +51,10 @@ export async function measureBookings(server: BenchServer): Promise<Row[]> {
         met: round.p99 <= p99Target,
       },
       {
+        measure: 'server CPU time per booking (its ceiling on one core)',
+        value: `${cpuPerBooking.toFixed(2)} ms (${Math.round(1000 / cpuPerBooking)} /s)`,
+      },
+      {
         measure: 'bookings answered "Saved" / balance moved by',
         value: `${round.saved} / ${booked} of ${measuredBookings} (errors ${round.errors}, non-2xx ${round.non2xx})`,
       },
@@ -59,6 +65,7 @@ export async function measureBookings(server: BenchServer): Promise<Row[]> {
 }
 
 interface Round {
+  cpuMs: number;
   duration: number;
   p50: number;
   p99: number;
@@ -82,6 +89,7 @@ async function bookRound(
   );
   let next = 0;
   let saved = 0;
+  const cpuBefore = cpuTimeMs(server.pid);
   const result = await autocannon({
     url: server.url,
     connections,
@@ -100,6 +108,7 @@ async function bookRound(
     ],
   });
   return {
+    cpuMs: cpuTimeMs(server.pid) - cpuBefore,
     duration: result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
