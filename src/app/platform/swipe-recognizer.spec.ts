@@ -89,10 +89,14 @@ describe('SwipeRecognizer', () => {
     expect(moves).toEqual([-50]);
   });
 
-  it('lets vertical scrolling through and restores the element when destroyed', () => {
-    expect(element.style.touchAction).toBe('pan-y');
+  const dragStart = () => element.dispatchEvent(new Event('dragstart', { cancelable: true }));
+
+  it('lets vertical scrolling through, keeps the browser from dragging text away, and restores the element when destroyed', () => {
+    expect([element.style.touchAction, element.style.userSelect]).toEqual(['pan-y', 'none']);
+    expect(dragStart()).toBe(false);
     recognizer.destroy();
-    expect(element.style.touchAction).toBe('auto');
+    expect([element.style.touchAction, element.style.userSelect]).toEqual(['auto', '']);
+    expect(dragStart()).toBe(true);
     pointer('pointerdown', 300);
     pointer('pointermove', 0);
     expect(moves).toEqual([]);

@@ -11,27 +11,28 @@ export const SWIPE_DISTANCE = 150;
 export class SwipeRecognizer {
   private pointerId: number | null = null;
   private startX = 0;
-  private readonly previousTouchAction: string;
+  private readonly previousStyle: Pick<CSSStyleDeclaration, 'touchAction' | 'userSelect'>;
 
   constructor(
     private readonly element: HTMLElement,
     private readonly onMove: (deltaX: number) => void,
   ) {
-    // Vertical scrolling stays with the browser; horizontal drags come to us as pointer events.
-    this.previousTouchAction = element.style.touchAction;
+    const { touchAction, userSelect } = element.style;
+    this.previousStyle = { touchAction, userSelect };
+    // Vertical scrolling stays with the browser; horizontal drags come to us as pointer events,
+    // and a mouse drag selects no text that a later press could pick up.
     element.style.touchAction = 'pan-y';
-    element.addEventListener('pointerdown', this.press);
-    element.addEventListener('pointermove', this.move);
-    element.addEventListener('pointerup', this.release);
-    element.addEventListener('pointercancel', this.release);
+    element.style.userSelect = 'none';
+    for (const [type, listener] of this.listeners) {
+      element.addEventListener(type, listener);
+    }
   }
 
   destroy(): void {
-    this.element.removeEventListener('pointerdown', this.press);
-    this.element.removeEventListener('pointermove', this.move);
-    this.element.removeEventListener('pointerup', this.release);
-    this.element.removeEventListener('pointercancel', this.release);
-    this.element.style.touchAction = this.previousTouchAction;
+    for (const [type, listener] of this.listeners) {
+      this.element.removeEventListener(type, listener);
+    }
+    Object.assign(this.element.style, this.previousStyle);
     this.pointerId = null;
   }
 
@@ -54,6 +55,16 @@ export class SwipeRecognizer {
       this.pointerId = null;
     }
   };
+
+  // Declared after the handlers it lists: fields initialise in order, before the constructor runs.
+  private readonly listeners: [string, EventListener][] = [
+    ['pointerdown', this.press as EventListener],
+    ['pointermove', this.move as EventListener],
+    ['pointerup', this.release as EventListener],
+    ['pointercancel', this.release as EventListener],
+    // A drag that starts on selected text would become the browser's own drag and cancel the press.
+    ['dragstart', (event) => event.preventDefault()],
+  ];
 }
 
 /**
