@@ -1,21 +1,13 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable, firstValueFrom } from 'rxjs';
 import { ApiService } from './api.service';
-import { HQ_URL } from './hq';
 import { StorageService } from './storage.service';
-import { provideStore } from './store-config';
 import { UserRecord } from './wire-types';
+import { provideServerAccessTesting } from './testing/server-access-testing';
 
 const HQ = 'http://hq.test';
 const record: UserRecord = { token: 'tok-1', userName: 'Grace Hopper', cardId: 'C-7' };
-let storeCount = 0;
 
 type Answer = Parameters<TestRequest['flush']>[0];
 type Case = [string, () => Observable<unknown>, string, Answer];
@@ -29,13 +21,7 @@ describe('ApiService', () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideStore({ name: `api-test-${++storeCount}` }),
-        { provide: HQ_URL, useValue: HQ },
-      ],
+      providers: [provideServerAccessTesting({ hq: HQ })],
     });
     api = TestBed.inject(ApiService);
     storage = TestBed.inject(StorageService);

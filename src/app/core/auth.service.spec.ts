@@ -1,13 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from './api.service';
 import { AuthService } from './auth.service';
-import { HQ_URL } from './hq';
 import { StorageService } from './storage.service';
-import { provideStore } from './store-config';
+import { provideServerAccessTesting } from './testing/server-access-testing';
 
 describe('AuthService', () => {
   let auth: AuthService;
@@ -17,13 +14,7 @@ describe('AuthService', () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideStore({ name: 'auth-test' }),
-        { provide: HQ_URL, useValue: 'http://hq.test' },
-      ],
+      providers: [provideServerAccessTesting()],
     });
     auth = TestBed.inject(AuthService);
     httpMock = TestBed.inject(HttpTestingController);

@@ -1,33 +1,19 @@
-import {
-  HTTP_INTERCEPTORS,
-  HttpClient,
-  HttpErrorResponse,
-  HttpHeaders,
-  provideHttpClient,
-  withInterceptorsFromDi,
-} from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
-import { Component, provideZonelessChangeDetection } from '@angular/core';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, Router, provideRouter } from '@angular/router';
 import { filter, firstValueFrom } from 'rxjs';
-import { HQ_URL } from './hq';
 import { StorageService } from './storage.service';
-import { provideStore } from './store-config';
 import { takeRequests } from './testing/take-requests';
-import { TokenInterceptor } from './token.interceptor';
 import { UserRecord } from './wire-types';
+import { provideServerAccessTesting } from './testing/server-access-testing';
 
 const HQ = 'http://hq.test';
 const BALANCE = `${HQ}/api/QrAuth/balance-enquiry`;
 const LOGIN = `${HQ}/api/auth/login`;
 const stale: UserRecord = { token: 'old-token', userName: 'Ada', cardId: 'C-1' };
 const renewed = { token: 'new-token', userName: 'Ada', refreshToken: 'r-2' };
-let storeCount = 0;
 
 @Component({ template: '' })
 class BlankComponent {}
@@ -48,13 +34,8 @@ describe('TokenInterceptor', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(withInterceptorsFromDi()),
-        { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
-        provideHttpClientTesting(),
-        provideStore({ name: `interceptor-test-${++storeCount}` }),
+        provideServerAccessTesting({ hq: HQ, withTokenInterceptor: true }),
         provideRouter([{ path: 'login', component: BlankComponent }]),
-        { provide: HQ_URL, useValue: HQ },
       ],
     });
     http = TestBed.inject(HttpClient);

@@ -1,20 +1,13 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
-import { Component, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { Component, ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import fc from 'fast-check';
 import localforage from 'localforage';
 import { firstValueFrom } from 'rxjs';
-import { HQ_URL } from '../core/hq';
 import { NoticeService } from '../core/notice.service';
 import { StorageService } from '../core/storage.service';
-import { provideStore } from '../core/store-config';
 import { OrderLine, OrderPayload, UserRecord } from '../core/wire-types';
 import { OrderService } from '../ordering/order.service';
 import { NETWORK_STATUS } from '../platform/network-status';
@@ -25,6 +18,7 @@ import { QrReaderComponent } from './qr-reader.component';
 import { SignalrService } from './signalr.service';
 import { FakeHubConnectionFactory, settle } from './testing/fake-hub-connection';
 import { FakeNetworkStatus } from './testing/fake-network-status';
+import { provideServerAccessTesting } from '../core/testing/server-access-testing';
 
 const HQ = 'http://hq.test';
 const ORDER_POST = HQ + '/api/QrAuth/scan-save-canteen-order';
@@ -189,15 +183,11 @@ async function setUp() {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   TestBed.configureTestingModule({
     providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      provideServerAccessTesting({ hq: HQ, store: { driverOrder: [localforage.LOCALSTORAGE] } }),
       provideRouter([
         { path: 'main/qr', component: QrReaderComponent },
         { path: 'main/dashboard', component: DashboardStub },
       ]),
-      provideStore({ name: 'qr-fuzz-test', driverOrder: [localforage.LOCALSTORAGE] }),
-      { provide: HQ_URL, useValue: HQ },
       { provide: QR_SCANNER, useValue: scanner },
       { provide: NETWORK_STATUS, useValue: new FakeNetworkStatus() },
       { provide: HubConnectionFactory, useValue: hub },

@@ -1,6 +1,6 @@
-import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Component, ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatButtonHarness } from '@angular/material/button/testing';
@@ -10,10 +10,8 @@ import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import localforage from 'localforage';
 import { Observable, Subject, defer } from 'rxjs';
-import { HQ_URL } from '../core/hq';
 import { NoticeService } from '../core/notice.service';
 import { StorageService } from '../core/storage.service';
-import { provideStore } from '../core/store-config';
 import { OrderLine, OrderSaveAnswer, UserRecord } from '../core/wire-types';
 import { OrderService } from '../ordering/order.service';
 import { NETWORK_STATUS } from '../platform/network-status';
@@ -24,6 +22,7 @@ import { QrReaderComponent } from './qr-reader.component';
 import { SignalrService } from './signalr.service';
 import { FakeHubConnectionFactory, settle } from './testing/fake-hub-connection';
 import { FakeNetworkStatus } from './testing/fake-network-status';
+import { provideServerAccessTesting } from '../core/testing/server-access-testing';
 
 const HQ = 'http://hq.test';
 const USER: UserRecord = { token: 'secret-token', userName: 'Asha Rao', cardId: 'C-100' };
@@ -86,8 +85,6 @@ interface SetUpOptions {
   spyNotices?: boolean;
 }
 
-let storeCount = 0;
-
 async function setUp({ orderEmpty = false, user = USER, spyNotices = true }: SetUpOptions = {}) {
   const hub = new FakeHubConnectionFactory();
   const scanner = new FakeQrScanner();
@@ -112,21 +109,14 @@ async function setUp({ orderEmpty = false, user = USER, spyNotices = true }: Set
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   TestBed.configureTestingModule({
     providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      provideServerAccessTesting({ hq: HQ, store: { driverOrder: [localforage.LOCALSTORAGE] } }),
       provideRouter([
         { path: 'main/qr', component: QrReaderComponent },
         { path: 'main/dashboard', component: DashboardStub },
         { path: 'main/purchase', component: HistoryStub },
       ]),
-      provideStore({
-        name: `qr-reader-test-${++storeCount}`,
-        driverOrder: [localforage.LOCALSTORAGE],
-      }),
       // Each notice replaces the last one at once instead of after its exit animation.
       { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-      { provide: HQ_URL, useValue: HQ },
       { provide: QR_SCANNER, useValue: scanner },
       { provide: NETWORK_STATUS, useValue: new FakeNetworkStatus() },
       { provide: HubConnectionFactory, useValue: hub },

@@ -1,11 +1,6 @@
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
-import { Component, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { Component, ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatInputHarness } from '@angular/material/input/testing';
@@ -16,15 +11,12 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { CustomErrorHandler } from '../core/custom-error-handler';
-import { HQ_URL } from '../core/hq';
 import { StorageService } from '../core/storage.service';
-import { provideStore } from '../core/store-config';
 import { takeRequests } from '../core/testing/take-requests';
-import { TokenInterceptor } from '../core/token.interceptor';
 import { LoginComponent } from './login.component';
+import { provideServerAccessTesting } from '../core/testing/server-access-testing';
 
 const LOGIN = 'http://hq.test/api/auth/login';
-let storeCount = 0;
 
 @Component({ template: 'dashboard' })
 class DashboardStubComponent {}
@@ -40,12 +32,7 @@ describe('LoginComponent', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(withInterceptorsFromDi()),
-        { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
-        provideHttpClientTesting(),
-        provideStore({ name: `login-test-${++storeCount}` }),
-        { provide: HQ_URL, useValue: 'http://hq.test' },
+        provideServerAccessTesting({ withTokenInterceptor: true }),
         { provide: ErrorHandler, useClass: CustomErrorHandler },
         provideRouter([
           { path: 'login', component: LoginComponent },
