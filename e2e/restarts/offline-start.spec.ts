@@ -1,0 +1,98 @@
+import type { Page, Request, Response } from '@playwright/test';
+import { apiSignIn } from '../fixtures/account-api';
+import { bookThroughApi, oneTea } from '../fixtures/api-booking';
+import type { AppWatch } from '../fixtures/app-watch';
+import { bottomBar, dashboardBalance, loginButton, signIn, toolbar } from '../fixtures/app';
+import { handsetDevice, wideDevice } from '../fixtures/devices';
+import { startServer, stopServer } from '../fixtures/reference-server';
+import { cachedApiUrls, waitForInstalledApp } from '../fixtures/service-worker';
+import { expect, test, type Layout } from '../fixtures/test';
+
+const balancePath = /^\/api\/QrAuth\/balance-enquiry$/i;
+
+/** The next balance request of the page, once it has an answer or has failed. */
+function settledBalanceRequest(page: Page): Promise<Request> {
+  return new Promise((done) => {
+    const settle = (request: Request) => {
+      if (!balancePath.test(new URL(request.url()).pathname)) return;
+      page.off('requestfinished', settle);
+      page.off('requestfailed', settle);
+      done(request);
+    };
+    page.on('requestfinished', settle);
+    page.on('requestfailed', settle);
+  });
+}
+
+/** Reloads and returns the status of the balance answer the page got (0 when none came). */
+async function reloadForBalance(page: Page): Promise<number> {
+  const settled = settledBalanceRequest(page);
+  expectFromWorker(await page.reload());
+  return (await (await settled).response())?.status() ?? 0;
+}
+
+/** A page that the service worker answered, from its cache, rather than the server. */
+function expectFromWorker(document: Response | null): void {
+  expect(document?.fromServiceWorker(), 'the page came from the service worker').toBe(true);
+  expect(document?.status()).toBe(200);
+}
+
+/** Waits for a notice, shown after the first `before` ones, that matches. */
+async function expectNotice(watch: AppWatch, before: number, text: RegExp): Promise<void> {
+  await expect
+    .poll(() => watch.notices.slice(before), { message: `a notice matching ${text}` })
+    .toContainEqual(expect.stringMatching(text));
+}
+
+function frame(page: Page, layout: Layout) {
+  return layout === 'wide' ? toolbar(page) : bottomBar(page);
+}
+
+for (const [layout, device] of [
+  ['handset', handsetDevice],
+  ['wide', wideDevice],
+] as const) {
+  test.describe(`the installed app (${layout})`, () => {
+    test.use({ ...device, serviceWorkers: 'allow' });
+    // Installing waits for the app to be stable and for every file to be cached.
+    test.setTimeout(120_000);
+
+    test('starts from its cache with the server stopped, and takes the balance from the server only', async ({
+      page,
+      server,
+      card,
+      watch,
+    }) => {
+      const user = card(47);
+      await signIn(page, user);
+      await waitForInstalledApp(page, server);
+      await expect(dashboardBalance(page)).toHaveText(String(user.balance));
+
+      // A booking elsewhere changes the balance: the next start shows the server's new figure.
+      await bookThroughApi(server, await apiSignIn(server, user), user, oneTea);
+      const afterBooking = String(user.balance - 20);
+      expect(await reloadForBalance(page)).toBe(200);
+      await expect(dashboardBalance(page)).toHaveText(afterBooking);
+
+      await stopServer(server);
+      try {
+        const status = await reloadForBalance(page);
+        expect(status, 'status of the balance answer with the server stopped').not.toBe(200);
+        // A balance that cannot be had at opening sends the app to its login screen.
+        await expect(page).toHaveURL(/\/login$/);
+        await expect(loginButton(page)).toBeVisible();
+
+        const noticesBefore = watch.notices.length;
+        expectFromWorker(await page.goto('/main/order'));
+        await expect(frame(page, layout)).toBeVisible();
+        await expectNotice(watch, noticesBefore, /get-items/i);
+        expect(await cachedApiUrls(page), 'account answers in the caches').toEqual([]);
+      } finally {
+        await startServer(server, server.extraArgs);
+      }
+
+      await page.goto('/main/dashboard');
+      await expect(dashboardBalance(page)).toHaveText(afterBooking);
+    });
+  });
+}
