@@ -37,7 +37,11 @@ interface LighthouseResult {
   finalDisplayedUrl: string;
   categories: Record<
     string,
-    { title: string; score: number | null; auditRefs: { id: string; weight: number }[] }
+    {
+      title: string;
+      score: number | null;
+      auditRefs: { id: string; weight: number; group?: string }[];
+    }
   >;
   audits: Record<string, Audit>;
 }
@@ -112,12 +116,15 @@ function score(value: number | null | undefined): string {
   return value === null || value === undefined ? 'n/a' : String(Math.round(value * 100));
 }
 
-/** The weighted audits that lost points, by category, so that a score below 100 says why. */
+/** Unweighted performance audits that still say where the time goes. */
+const hints = ['load-opportunities', 'diagnostics'];
+
+/** The audits that lost points (and the performance hints), by category: why a score is below 100. */
 function failedAudits(result: LighthouseResult): string[] {
   const lines: string[] = [];
   for (const id of categories) {
     const failed = (result.categories[id]?.auditRefs ?? [])
-      .filter((ref) => ref.weight > 0)
+      .filter((ref) => ref.weight > 0 || hints.includes(ref.group ?? ''))
       .map((ref) => result.audits[ref.id])
       .filter(
         (entry) => entry && entry.score !== null && entry.score < 1 && !metrics.includes(entry.id),
@@ -140,8 +147,13 @@ function itemsText(entry: Audit): string {
     .filter((text): text is string => typeof text === 'string')
     .slice(0, 3);
   return items.length
-    ? `: ${items.map((text) => text.replaceAll('\n', ' ').slice(0, 160)).join('; ')}`
+    ? `: ${items.map((text) => withoutOrigin(text).replaceAll('\n', ' ').slice(0, 160)).join('; ')}`
     : '';
+}
+
+/** The audited server's port changes with every run; the path is what names the file. */
+function withoutOrigin(text: string): string {
+  return text.replace(/https?:\/\/127\.0\.0\.1:\d+/g, '');
 }
 
 main().catch((error: unknown) => {

@@ -19,6 +19,7 @@ interface Marks {
   announced: number;
   validated: number;
   postEnd: number;
+  savedMessage: number;
   voucherShown: number;
 }
 
@@ -52,6 +53,10 @@ export async function measureScanToVoucher(server: BenchServer, scratch: string)
         phase('validated', 'postEnd'),
         phase('postEnd', 'voucherShown'),
       ].join(' / '),
+    },
+    {
+      measure: 'voucher push, medians: "SavedMessage" after the order answer / notice after it',
+      value: `${phase('postEnd', 'savedMessage')} / ${phase('savedMessage', 'voucherShown')}`,
     },
   ];
 }
@@ -130,9 +135,9 @@ function recordPayment(): void {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
       this.addEventListener('message', (event) => {
-        if (typeof event.data === 'string' && event.data.includes('"validateTranId"')) {
-          marks.validated ??= performance.now();
-        }
+        if (typeof event.data !== 'string') return;
+        if (event.data.includes('"validateTranId"')) marks.validated ??= performance.now();
+        if (event.data.includes('"SavedMessage"')) marks.savedMessage ??= performance.now();
       });
     }
   };
