@@ -88,7 +88,7 @@ test.describe('main area', () => {
     await analyse('cart with lines');
 
     await goTo(page, layout, 'History');
-    await expect(page.getByRole('cell', { name: 'Qty: 1', exact: true })).toBeVisible();
+    await expect(page.getByRole('cell', { name: 'Qty: 1', exact: true }).first()).toBeVisible();
     await analyse('history');
 
     if (layout === 'handset') {
