@@ -64,6 +64,9 @@ export class WebQrScanner implements QrScanner {
   }
 
   private async run(session: Session): Promise<void> {
+    // The decoder loads while the camera opens; a failure of either is reported once, by the await.
+    const decoderLoad = loadQrFrameDecoder();
+    decoderLoad.catch(() => undefined);
     session.stream = await this.openCamera();
     if (session.ended) {
       this.release(session);
@@ -71,7 +74,7 @@ export class WebQrScanner implements QrScanner {
     }
     session.video = this.showPreview(session.stream);
     await session.video.play();
-    const decoder = await loadQrFrameDecoder();
+    const decoder = await decoderLoad;
     while (!session.ended) {
       const text = await decoder.decode(session.video);
       if (text !== null && !session.ended) {

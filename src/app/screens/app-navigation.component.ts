@@ -11,7 +11,7 @@ import {
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
-import { MatListModule } from '@angular/material/list';
+import { MatListItem, MatNavList } from '@angular/material/list';
 import { MatSidenav, MatSidenavModule } from '@angular/material/sidenav';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
@@ -44,7 +44,8 @@ const navigationEntries: readonly NavigationEntry[] = [
     RouterLinkActive,
     MatSidenavModule,
     MatToolbarModule,
-    MatListModule,
+    MatNavList,
+    MatListItem,
     MatButtonModule,
     MatIconModule,
   ],
