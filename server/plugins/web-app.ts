@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -33,6 +34,8 @@ export function hasAppBuild(appDir: string): boolean {
 
 /** The built app's files; what they do not hold is answered by `notFoundHandler`. */
 export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, { appDir }) => {
+  // Only the app's own files are compressed (this plugin's scope); account answers are left as they are.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   await app.register(fastifyStatic, {
     root: resolve(appDir),
     index: false,

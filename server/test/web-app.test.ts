@@ -11,6 +11,10 @@ function fakeBuild(): string {
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title><app-root></app-root>');
   writeFileSync(join(dir, 'main-AB12CD34.js'), 'console.log(1)');
+  writeFileSync(
+    join(dir, 'chunk-EF56GH78.js'),
+    `export const menu = ${JSON.stringify('x'.repeat(8000))};`,
+  );
   writeFileSync(join(dir, 'ngsw.json'), '{}');
   writeFileSync(join(dir, 'assets', 'qr-code.png'), 'png');
   return dir;
@@ -36,6 +40,17 @@ describe('serving the built app', () => {
     expect(response.headers.get('content-type')).toContain(type);
     expect(response.headers.get('cache-control')).toBe(cache);
     expect(await response.text()).toContain(content);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+  ])('sends the app files compressed for Accept-Encoding %s', async (accepted, encoding) => {
+    const response = await fetch(server.url + '/chunk-EF56GH78.js', {
+      headers: { 'accept-encoding': accepted },
+    });
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(await response.text()).toContain('x'.repeat(8000));
   });
 
   it.each(['/missing-file.js', '/api/nothing', '/api/QrAuth/nothing', '/chathub/x'])(
