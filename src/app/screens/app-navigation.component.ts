@@ -19,6 +19,7 @@ import { map, shareReplay } from 'rxjs';
 import { AuthService } from '../core/auth.service';
 import { StorageService } from '../core/storage.service';
 import { SignalrService } from '../scanning/signalr.service';
+import { INSIDE_MAIN_LANDMARK } from './inside-main-landmark';
 
 interface NavigationEntry {
   label: string;
@@ -36,6 +37,7 @@ const navigationEntries: readonly NavigationEntry[] = [
 
 /** The frame of the main area: toolbar on wide screens, bottom bar and drawer on handsets. */
 @Component({
+  providers: [{ provide: INSIDE_MAIN_LANDMARK, useValue: true }],
   selector: 'app-app-navigation',
   imports: [
     AsyncPipe,

@@ -62,6 +62,7 @@ describe('LoginComponent', () => {
 
   it('shows the heading, the labelled fields and sets the window title', async () => {
     const page: HTMLElement = harness.routeNativeElement!;
+    expect(page.querySelector('.login')?.getAttribute('role')).toBe('main');
     expect(page.querySelector('h1')?.textContent?.trim()).toBe('Login');
     expect(page.querySelector('label[for="username"]')?.textContent?.trim()).toBe('Username:');
     expect(page.querySelector('label[for="password"]')?.textContent?.trim()).toBe('Password:');

@@ -17,6 +17,7 @@ import { ApiService } from '../core/api.service';
 import { AuthService } from '../core/auth.service';
 import { StorageService } from '../core/storage.service';
 import { LoginAnswer, UserRecord } from '../core/wire-types';
+import { INSIDE_MAIN_LANDMARK } from './inside-main-landmark';
 
 const SIGN_IN_FAILED = 'Invalid user or password';
 
@@ -34,6 +35,9 @@ export class LoginComponent {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+
+  /** The login screen is the page's main landmark, unless it shows inside the frame's. */
+  protected readonly landmarkRole = inject(INSIDE_MAIN_LANDMARK) ? null : 'main';
 
   protected readonly formGroup = new FormGroup({
     user: new FormControl('', { nonNullable: true, validators: Validators.required }),
