@@ -79,6 +79,8 @@ interface RequestCase {
   route: FaultRoute;
   path: string;
   outcome: string;
+  /** What a 401 does instead, where it differs: its renewal fails, which leads to the login screen. */
+  on401?: string;
   /** Its failure is handled the same way in both layouts: no navigation is involved. */
   layoutFree?: boolean;
   /** Brings the app to the moment before the request; the fault goes on after it. */
@@ -127,9 +129,30 @@ const requests: RequestCase[] = [
     },
   },
   {
+    route: 'balance-enquiry',
+    path: '/api/QrAuth/balance-enquiry',
+    outcome: 'a notice on refresh, the figure kept',
+    on401: 'a notice on refresh, then the login screen',
+    layoutFree: true,
+    arrange: (page, user) => signIn(page, user),
+    check: async (under, failure, fault) => {
+      const { page, watch, server, balance } = under;
+      await page.getByRole('button', { name: 'Toggle menu' }).click();
+      await expect.poll(() => watch.notices).toEqual([failure]);
+      await clearFaults(server);
+      if (fault === '401') {
+        await signsInAgain(under);
+      } else {
+        await expect(dashboardBalance(page)).toHaveText(String(balance));
+        await expect(page).toHaveURL(/\/main\/dashboard$/);
+      }
+    },
+  },
+  {
     route: 'get-items',
     path: '/api/QrAuth/get-items',
     outcome: 'a notice and an empty menu strip',
+    on401: 'a notice, then the login screen',
     arrange: (page, user) => signIn(page, user),
     check: async (under, failure, fault) => {
       const { page, watch, server, layout } = under;
@@ -153,6 +176,7 @@ const requests: RequestCase[] = [
     route: 'report-purchase',
     path: '/api/Qrauth/report-purchase',
     outcome: 'a notice and an empty history',
+    on401: 'a notice, then the login screen',
     arrange: async (page, user, server) => {
       // A purchase to show, so that an empty history is the failure's doing.
       await bookThroughApi(server, await apiSignIn(server, user), user, oneTea);
@@ -268,16 +292,11 @@ for (const [layoutName, device] of bothLayouts) {
     test.use(device);
     test.afterEach(({ server }) => clearFaults(server));
 
-    for (const { route, path, outcome, layoutFree, arrange, check } of requests) {
+    for (const { route, path, outcome, on401, layoutFree, arrange, check } of requests) {
       if (layoutFree && layoutName === 'handset') continue;
       for (const fault of badAnswers) {
-        test(`${route} answered ${fault}: ${outcome}`, async ({
-          page,
-          watch,
-          server,
-          card,
-          layout,
-        }) => {
+        const title = `${route} answered ${fault}: ${(fault === '401' && on401) || outcome}`;
+        test(title, async ({ page, watch, server, card, layout }) => {
           const user = card(41);
           const escaped = await watchEscapedErrors(page.context());
           await arrange(page, user, server);
