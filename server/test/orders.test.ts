@@ -283,15 +283,17 @@ describe('a successful booking', () => {
 });
 
 describe('concurrent posts of one transaction', () => {
-  it('book it exactly once', async () => {
+  const concurrentPosts = 100;
+
+  it(`book it exactly once, for ${concurrentPosts} at a time`, async () => {
     const before = await balanceOf('2001');
     const { qrText, tranId } = await validatedTransaction();
     const body = payload(qrText, '2001', teaAndBun, 55);
-    const answers = await Promise.all(Array.from({ length: 50 }, () => post(body)));
+    const answers = await Promise.all(Array.from({ length: concurrentPosts }, () => post(body)));
     const statuses = answers.map((answer) => answer.body['status']);
     expect(statuses.filter((status) => status === 'Saved')).toHaveLength(1);
     expect(statuses.filter((status) => /error.*already booked/.test(String(status)))).toHaveLength(
-      49,
+      concurrentPosts - 1,
     );
     expect(await balanceOf('2001')).toBe(before - 55);
     expect((await transactionState(server, tranId)).body['state']).toBe('paid');
