@@ -92,7 +92,9 @@ async function main(): Promise<void> {
 }
 
 function audit(url: string, output: string): LighthouseResult {
-  const flags = ['--headless=new', ...chromiumArgs, ...(chromiumSandbox ? [] : ['--no-sandbox'])];
+  // chromiumSandbox is false only when running as root, where Chromium's sandbox cannot start.
+  const rootOnlyFlags = chromiumSandbox ? [] : ['--no-sandbox'];
+  const flags = ['--headless=new', ...chromiumArgs, ...rootOnlyFlags];
   const run = spawnSync(
     join(repoRoot, 'node_modules', '.bin', 'lighthouse'),
     [
