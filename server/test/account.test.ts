@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenSigner } from '../tokens';
 import { rememberSecret } from './log-capture';
-import { getJson, signIn, startServer, testSecret, type TestServer } from './harness';
+import { getJson, signIn, startServer, testSecret, testSeed, type TestServer } from './harness';
 
 let server: TestServer;
 let token: string;
@@ -99,24 +99,7 @@ describe('account answers', () => {
 
   it('gives the menu with codes and units exactly as the menu has them', async () => {
     const { body } = await getJson(`${server.url}/api/QrAuth/get-items`, token);
-    expect(body).toEqual([
-      {
-        groupName: 'Drinks',
-        menuItems: [
-          { mcode: 'T1', descA: 'Tea', rate: 20, unit: 'Cup' },
-          { mcode: 42, descA: 'Water', rate: 10 },
-        ],
-      },
-      {
-        groupName: 'Snacks',
-        menuItems: [
-          { mcode: 'B1', descA: 'Bun', rate: 15, unit: null },
-          { mcode: 'S1', descA: 'Samosa', rate: 12.5, unit: '' },
-          { mcode: 'C1', descA: 'Candy', rate: 0.1, unit: 'Pc' },
-        ],
-      },
-      { groupName: 'Specials', menuItems: [] },
-    ]);
+    expect(body).toEqual(testSeed.menu);
   });
 
   it('reports only the card’s purchases, grouped by date, newest day first', async () => {
