@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { chromiumArgs, chromiumPath, chromiumSandbox } from '../e2e/fixtures/chromium';
 import { buildApp, repoRoot } from './app-build';
 import { writeBenchSeed } from './bench-seed';
-import { freePort, startServer } from './bench-server';
+import { startServer } from './bench-server';
+import { freePort } from '../e2e/fixtures/reference-server';
 import { describeMachine, machineLines } from './machine';
 import { markdownTable, performanceDoc, writeSection, type Row } from './report';
 
