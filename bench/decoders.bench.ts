@@ -16,7 +16,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
-import { stretchContrast } from '../src/app/platform/stretch-contrast';
+import { stretchContrast } from '../src/app/platform/scanner/stretch-contrast';
 
 /** Resolves packages as the app does, from the repository root where the command runs. */
 const fromRoot = createRequire(join(process.cwd(), 'package.json'));

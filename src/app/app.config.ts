@@ -13,7 +13,7 @@ import { CustomErrorHandler } from './core/custom-error-handler';
 import { provideStore } from './core/store-config';
 import { TokenInterceptor } from './core/token.interceptor';
 import { providePlatformAdapters } from './platform/platform-adapters';
-import { SQLiteService } from './platform/sqlite.service';
+import { SQLiteService } from './platform/sqlite/sqlite.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [

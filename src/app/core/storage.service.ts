@@ -1,6 +1,6 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, defer, filter, switchMap, take } from 'rxjs';
-import { loadStoreLibrary } from '../platform/store-drivers';
+import { loadStoreLibrary } from '../platform/store/store-drivers';
 import { EncryptedStore } from './encrypted-store';
 import { openValueCipher } from './key-vault';
 import { KeyValueStore } from './key-value-store';

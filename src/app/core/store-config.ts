@@ -1,5 +1,9 @@
 import { InjectionToken, Provider } from '@angular/core';
-import { INDEXEDDB_DRIVER, LOCALSTORAGE_DRIVER, SQLITE_DRIVER } from '../platform/store-drivers';
+import {
+  INDEXEDDB_DRIVER,
+  LOCALSTORAGE_DRIVER,
+  SQLITE_DRIVER,
+} from '../platform/store/store-drivers';
 
 export interface StoreConfig {
   /** Name of the store; also names the small database that keeps its key. */

@@ -6,7 +6,7 @@ import { Router } from '@angular/router';
 import { map } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { ItemCode, MenuGroup, MenuItem, OrderLine } from '../core/wire-types';
-import { SWIPE_DISTANCE, swipeOnHost } from '../platform/swipe-recognizer';
+import { SWIPE_DISTANCE, swipeOnHost } from '../platform/gestures/swipe-recognizer';
 import { readMenuGroups } from './menu-groups';
 import { OrderService } from './order.service';
 import { registerOutlineIcons } from './outline-icons';

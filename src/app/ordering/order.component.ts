@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { MatButtonModule } from '@angular/material/button';
 import { Router } from '@angular/router';
 import { OrderLine } from '../core/wire-types';
-import { SWIPE_DISTANCE, swipeOnHost } from '../platform/swipe-recognizer';
+import { SWIPE_DISTANCE, swipeOnHost } from '../platform/gestures/swipe-recognizer';
 import { sumAmounts } from './money';
 import { OrderService } from './order.service';
 

@@ -1,12 +1,12 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
-import { CapacitorNetworkStatus } from './capacitor-network-status';
-import { MlKitQrScanner } from './mlkit-qr-scanner';
-import { NETWORK_STATUS } from './network-status';
+import { CapacitorNetworkStatus } from './network/capacitor-network-status';
+import { MlKitQrScanner } from './scanner/mlkit-qr-scanner';
+import { NETWORK_STATUS } from './network/network-status';
 import { providePlatformAdapters } from './platform-adapters';
-import { QR_SCANNER } from './qr-scanner';
-import { WebQrScanner } from './web-qr-scanner';
+import { QR_SCANNER } from './scanner/qr-scanner';
+import { WebQrScanner } from './scanner/web-qr-scanner';
 
 describe('providePlatformAdapters', () => {
   afterEach(() => vi.restoreAllMocks());

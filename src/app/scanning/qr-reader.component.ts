@@ -16,7 +16,7 @@ import { NoticeService } from '../core/notice.service';
 import { StorageService } from '../core/storage.service';
 import { OrderSaveAnswer, ReceivedGuid, UserRecord } from '../core/wire-types';
 import { OrderService } from '../ordering/order.service';
-import { QR_SCANNER } from '../platform/qr-scanner';
+import { QR_SCANNER } from '../platform/scanner/qr-scanner';
 import { CARD_DETAIL_PATH, cardDetailParams } from './card-detail-request';
 import { SignalrService } from './signalr.service';
 

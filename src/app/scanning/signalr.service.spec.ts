@@ -4,7 +4,7 @@ import { HubConnectionState } from '@microsoft/signalr';
 import { HQ_URL } from '../core/hq';
 import { NoticeService } from '../core/notice.service';
 import { ReceivedGuid } from '../core/wire-types';
-import { NETWORK_STATUS } from '../platform/network-status';
+import { NETWORK_STATUS } from '../platform/network/network-status';
 import { HubConnectionFactory } from './hub-connection-factory';
 import { SignalrService } from './signalr.service';
 import { FakeHubConnectionFactory, settle } from './testing/fake-hub-connection';

@@ -13,7 +13,7 @@ import {
 import { HQ_URL, hubUrl } from '../core/hq';
 import { NoticeService } from '../core/notice.service';
 import { ReceivedGuid } from '../core/wire-types';
-import { NETWORK_STATUS } from '../platform/network-status';
+import { NETWORK_STATUS } from '../platform/network/network-status';
 import { HubConnectionFactory, HubLink } from './hub-connection-factory';
 
 /** One built hub connection with what the app learnt about it. */

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { CapacitorSQLitePlugin, SQLiteConnection } from '@capacitor-community/sqlite';
 import { provideStore } from '../core/store-config';
-import { SQLITE_PLUGIN, SQLiteService } from '../platform/sqlite.service';
+import { SQLITE_PLUGIN, SQLiteService } from '../platform/sqlite/sqlite.service';
 import { AppComponent } from './app.component';
 
 describe('AppComponent', () => {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { StorageService } from '../core/storage.service';
-import { SQLiteService } from '../platform/sqlite.service';
+import { SQLiteService } from '../platform/sqlite/sqlite.service';
 
 @Component({
   selector: 'app-root',

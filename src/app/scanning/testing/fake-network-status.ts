@@ -1,4 +1,4 @@
-import { NetworkState, NetworkStatus } from '../../platform/network-status';
+import { NetworkState, NetworkStatus } from '../../platform/network/network-status';
 
 /** The phone's network status as the test sets it. */
 export class FakeNetworkStatus implements NetworkStatus {

@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import type localforage from 'localforage';
+import { isNativePlatform } from '../native-platform';
 
 type StoreLibrary = typeof localforage;
 type SQLiteDriver = Parameters<StoreLibrary['defineDriver']>[0];
@@ -33,7 +33,7 @@ export function loadStoreLibrary(): Promise<StoreLibrary> {
 
 /** Whether the SQLite-backed driver can hold the store here: on a native shell with the plugin present. */
 export async function sqliteDriverSupport(driver: SQLiteDriver): Promise<boolean> {
-  if (!Capacitor.isNativePlatform()) {
+  if (!isNativePlatform()) {
     return false;
   }
   return Promise.race([driverSupport(driver), delay(SUPPORT_CHECK_MS).then(() => false)]);

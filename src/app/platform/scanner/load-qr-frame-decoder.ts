@@ -1,9 +1,5 @@
 import { BarcodeDetectorDecoder } from './barcode-detector-decoder';
-
-/** Reads a QR code from what a playing video shows now; null when none is in view. */
-export interface QrFrameDecoder {
-  decode(video: HTMLVideoElement): Promise<string | null>;
-}
+import type { QrFrameDecoder } from './qr-frame-decoder';
 
 /** The browser's own detector where it reads QR codes; else the bundled decoder, fetched only now. */
 export async function loadQrFrameDecoder(): Promise<QrFrameDecoder> {

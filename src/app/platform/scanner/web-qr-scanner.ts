@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { loadQrFrameDecoder } from './qr-frame-decoder';
+import { loadQrFrameDecoder } from './load-qr-frame-decoder';
 import { QrScanResult, QrScanner } from './qr-scanner';
 import { hideAppBackground, showAppBackground } from './scanner-background';
 

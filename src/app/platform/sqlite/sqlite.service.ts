@@ -11,6 +11,7 @@ import type {
   capSQLiteValues,
   capSQLiteVersionUpgrade,
 } from '@capacitor-community/sqlite';
+import { isNativePlatform } from '../native-platform';
 
 type SQLitePluginModule = Pick<typeof SQLitePlugin, 'CapacitorSQLite' | 'SQLiteConnection'>;
 
@@ -26,8 +27,6 @@ export const SQLITE_PLUGIN = new InjectionToken<() => Promise<SQLitePluginModule
   },
 );
 
-const NATIVE_PLATFORMS = new Set(['ios', 'android']);
-
 /** Which platform an operation is bound to, and the database it names, for its failure text. */
 interface Guard {
   only?: 'native' | 'web';
@@ -40,12 +39,12 @@ export class SQLiteService {
   private readonly loadPlugin = inject(SQLITE_PLUGIN);
   private sqlite?: SQLiteConnection;
   platform = Capacitor.getPlatform();
-  native = NATIVE_PLATFORMS.has(this.platform);
+  native = isNativePlatform();
   isService = false;
 
   async initializePlugin(): Promise<boolean> {
     this.platform = Capacitor.getPlatform();
-    this.native = NATIVE_PLATFORMS.has(this.platform);
+    this.native = isNativePlatform();
     const { CapacitorSQLite, SQLiteConnection } = await this.loadPlugin();
     this.sqlite = new SQLiteConnection(CapacitorSQLite);
     this.isService = true;

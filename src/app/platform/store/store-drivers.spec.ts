@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import localforage from 'localforage';
-import { DEFAULT_STORE_CONFIG } from '../core/store-config';
+import { DEFAULT_STORE_CONFIG } from '../../core/store-config';
 import cordovaSQLiteDriver from 'localforage-cordovasqlitedriver';
 import { SQLITE_DRIVER, loadStoreLibrary, sqliteDriverSupport } from './store-drivers';
 
@@ -18,7 +18,7 @@ describe('SQLite store driver', () => {
     ['on a native shell with the plugin', true, fakeSqlitePlugin, true],
     ['on a native shell without the plugin', true, undefined, false],
   ])('is supported %s: %s', async (_case, native, plugin, supported) => {
-    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(native ? 'android' : 'web');
     vi.stubGlobal('sqlitePlugin', plugin);
 
     await expect(sqliteDriverSupport(cordovaSQLiteDriver)).resolves.toBe(supported);

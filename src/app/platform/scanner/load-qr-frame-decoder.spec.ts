@@ -1,6 +1,6 @@
 import { BarcodeDetectorDecoder } from './barcode-detector-decoder';
 import { JsqrDecoder } from './jsqr-decoder';
-import { loadQrFrameDecoder } from './qr-frame-decoder';
+import { loadQrFrameDecoder } from './load-qr-frame-decoder';
 
 function detectorReading(formats: string[] | Error) {
   return class {
