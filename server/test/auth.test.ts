@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { capturedLogs } from './log-capture';
 import { getJson, login, passwords, signIn, startServer, type TestServer } from './harness';
 
@@ -175,9 +175,11 @@ describe('a token signed in the past', () => {
       const token = await signIn(server.url, '2001');
       const url = `${server.url}/api/QrAuth/balance-enquiry`;
       expect((await getJson(url, token)).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 2100));
+      // Only the clock moves on: the server and the client keep their real timers.
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 2100 });
       expect((await getJson(url, token)).status).toBe(401);
     } finally {
+      vi.useRealTimers();
       await server.app.close();
     }
   });
