@@ -31,6 +31,17 @@ interface Frame {
   data: Uint8ClampedArray;
 }
 
+/** The optional zxing-wasm reader, as far as this run uses it: absent from the tree, so not typed by it. */
+const ZXING_READER = 'zxing-wasm/reader';
+interface ZxingReader {
+  ZXING_WASM_VERSION: string;
+  prepareZXingModule(options: { overrides: { wasmBinary: ArrayBuffer } }): void;
+  readBarcodes(
+    frame: Frame,
+    options: { formats: string[]; maxNumberOfSymbols: number },
+  ): Promise<{ text: string }[]>;
+}
+
 interface Look {
   name: string;
   /** Side of one module in pixels. */
@@ -173,17 +184,17 @@ async function jsqrDecoders(): Promise<Decoder[]> {
 async function zxingDecoder(): Promise<Decoder[]> {
   let entry: string;
   try {
-    entry = fromRoot.resolve('zxing-wasm/reader');
+    entry = fromRoot.resolve(ZXING_READER);
   } catch {
     console.log('zxing-wasm is not installed: its rows are left out');
     return [];
   }
-  const reader = await import('zxing-wasm/reader');
+  const reader = (await import(ZXING_READER)) as ZxingReader;
   const wasmPath = join(dirname(entry), '..', '..', 'reader', 'zxing_reader.wasm');
   const wasmBinary = await readFile(wasmPath);
   reader.prepareZXingModule({ overrides: { wasmBinary: wasmBinary.buffer as ArrayBuffer } });
   const script = await minifiedGzipBytes(
-    `import { readBarcodes } from 'zxing-wasm/reader'; globalThis.decode = readBarcodes;`,
+    `import { readBarcodes } from '${ZXING_READER}'; globalThis.decode = readBarcodes;`,
   );
   return [
     {
