@@ -1,5 +1,6 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { CanteenData } from './data';
+import { HttpError } from './http-error';
 import type { TokenSigner } from './tokens';
 
 declare module 'fastify' {
@@ -13,14 +14,12 @@ const bearer = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/i;
 
 /** Hook for account routes: a signed, unexpired token of an existing card, or 401. */
 export function requireCard(data: CanteenData, signer: TokenSigner) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  return async (request: FastifyRequest) => {
     const token = bearer.exec(request.headers.authorization ?? '')?.[1];
     const cardId = token ? signer.verify(token) : undefined;
     if (cardId === undefined || !data.account(cardId)) {
-      return reply.code(401).header('www-authenticate', 'Bearer').send({
-        statusCode: 401,
-        error: 'Unauthorized',
-        message: 'A valid bearer token is required',
+      throw new HttpError(401, 'A valid bearer token is required', {
+        'www-authenticate': 'Bearer',
       });
     }
     request.cardId = cardId;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { requireCard } from '../bearer';
 import type { CanteenData, MenuItemRow, PurchaseRow } from '../data';
 import { fromMinorUnits } from '../money';
@@ -7,21 +7,6 @@ import type { TokenSigner } from '../tokens';
 export interface AccountOptions {
   data: CanteenData;
   signer: TokenSigner;
-}
-
-interface MenuItemAnswer {
-  mcode: string | number;
-  descA: string;
-  rate: number;
-  unit?: string | null;
-}
-
-interface PurchaseLineAnswer {
-  item: string;
-  unit: string;
-  qty: number;
-  rate: number;
-  amount: number;
 }
 
 const menuSchema = {
@@ -46,7 +31,7 @@ const menuSchema = {
       },
     },
   },
-};
+} as const;
 
 const reportSchema = {
   type: 'array',
@@ -71,26 +56,39 @@ const reportSchema = {
       },
     },
   },
-};
+} as const;
+
+const balanceSchema = {
+  response: {
+    200: {
+      type: 'object',
+      required: ['balcvalue'],
+      properties: { balcvalue: { type: 'number' } },
+    },
+  },
+} as const;
+
+const cardDetailSchema = {
+  querystring: {
+    type: 'object',
+    required: ['code', 'cardno'],
+    properties: {
+      code: { type: 'string', maxLength: 4096 },
+      cardno: { type: 'string', maxLength: 64 },
+    },
+  },
+} as const;
 
 /** The signed-in card's balance, the menu, the purchase history and card-detail codes. */
-export const accountPlugin: FastifyPluginAsync<AccountOptions> = async (app, { data, signer }) => {
+export const accountPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AccountOptions }> = async (
+  app,
+  { data, signer },
+) => {
   app.addHook('onRequest', requireCard(data, signer));
 
   app.get(
     '/api/QrAuth/balance-enquiry',
-    {
-      config: { fault: 'balance-enquiry' },
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['balcvalue'],
-            properties: { balcvalue: { type: 'number' } },
-          },
-        },
-      },
-    },
+    { config: { fault: 'balance-enquiry' }, schema: balanceSchema },
     async (request) => ({ balcvalue: fromMinorUnits(data.account(request.cardId)!.balance) }),
   );
 
@@ -106,21 +104,9 @@ export const accountPlugin: FastifyPluginAsync<AccountOptions> = async (app, { d
     async (request) => reportAnswer(data.purchases(request.cardId)),
   );
 
-  app.get<{ Querystring: { code: string; cardno: string } }>(
+  app.get(
     '/api/QrAuth/sendCardDetail',
-    {
-      config: { fault: 'sendCardDetail' },
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['code', 'cardno'],
-          properties: {
-            code: { type: 'string', maxLength: 4096 },
-            cardno: { type: 'string', maxLength: 64 },
-          },
-        },
-      },
-    },
+    { config: { fault: 'sendCardDetail' }, schema: cardDetailSchema },
     async (request, reply) => {
       data.saveCardDetail(request.cardId, request.query.code, request.query.cardno);
       request.log.info({ cardId: request.cardId }, 'card detail received');
@@ -135,7 +121,7 @@ function menuAnswer(groups: ReturnType<CanteenData['menu']>) {
 }
 
 /** Item codes and units go back exactly as the menu gave them: number or text, unit present or not. */
-function menuItem(item: MenuItemRow): MenuItemAnswer {
+function menuItem(item: MenuItemRow) {
   return {
     mcode: item.codeIsNumber ? Number(item.code) : item.code,
     descA: item.name,
@@ -146,17 +132,21 @@ function menuItem(item: MenuItemRow): MenuItemAnswer {
 
 /** Purchases grouped by date, newest day first, in the order they were made within a day. */
 function reportAnswer(rows: PurchaseRow[]) {
-  const days = new Map<string, PurchaseLineAnswer[]>();
+  const days = new Map<string, ReturnType<typeof purchaseLine>[]>();
   for (const row of rows) {
     const lines = days.get(row.date) ?? [];
     days.set(row.date, lines);
-    lines.push({
-      item: row.item,
-      unit: row.unit,
-      qty: row.qty,
-      rate: fromMinorUnits(row.rate),
-      amount: fromMinorUnits(row.qty * row.rate),
-    });
+    lines.push(purchaseLine(row));
   }
   return [...days].map(([date, data]) => ({ date, data }));
+}
+
+function purchaseLine(row: PurchaseRow) {
+  return {
+    item: row.item,
+    unit: row.unit,
+    qty: row.qty,
+    rate: fromMinorUnits(row.rate),
+    amount: fromMinorUnits(row.qty * row.rate),
+  };
 }

@@ -1,5 +1,6 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { CanteenData } from '../data';
+import { HttpError } from '../http-error';
 import { decoyHash, verifyPassword } from '../passwords';
 import type { SignInLimiter } from '../sign-in-limiter';
 import { hashRefreshToken, newRefreshToken, type TokenSigner } from '../tokens';
@@ -8,12 +9,6 @@ export interface AuthOptions {
   data: CanteenData;
   signer: TokenSigner;
   limiter: SignInLimiter;
-}
-
-interface LoginBody {
-  username?: string;
-  password?: string;
-  refreshToken?: string | null;
 }
 
 const refreshLifetimeMs = 30 * 86400 * 1000;
@@ -39,10 +34,10 @@ const loginSchema = {
       },
     },
   },
-};
+} as const;
 
 /** Sign-in with card ID and password, and renewal with a refresh token, on one route. */
-export const authPlugin: FastifyPluginAsync<AuthOptions> = async (
+export const authPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AuthOptions }> = async (
   app,
   { data, signer, limiter },
 ) => {
@@ -51,34 +46,28 @@ export const authPlugin: FastifyPluginAsync<AuthOptions> = async (
     data.saveRefreshToken(hashRefreshToken(refreshToken), cardId, Date.now() + refreshLifetimeMs);
     return { token: signer.issue(cardId), userName, refreshToken };
   };
-  const unauthorized = (reply: FastifyReply, message: string) =>
-    reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message });
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/api/auth/login',
     { schema: loginSchema, config: { fault: 'login' } },
-    async (request, reply) => {
+    async (request) => {
       const { username, password, refreshToken } = request.body;
       if (username === undefined || password === undefined) {
         const cardId = refreshToken
           ? data.takeRefreshToken(hashRefreshToken(refreshToken), Date.now())
           : undefined;
         const account = cardId === undefined ? undefined : data.account(cardId);
-        return account
-          ? answer(account.cardId, account.userName)
-          : unauthorized(reply, 'The refresh token is missing, unknown or expired');
+        if (!account) {
+          throw new HttpError(401, 'The refresh token is missing, unknown or expired');
+        }
+        return answer(account.cardId, account.userName);
       }
       const retryAfter = limiter.retryAfter(username, request.ip);
       if (retryAfter > 0) {
         request.log.warn('sign-in refused: too many failures');
-        return reply
-          .code(429)
-          .header('retry-after', String(retryAfter))
-          .send({
-            statusCode: 429,
-            error: 'Too Many Requests',
-            message: `Too many failed sign-ins; try again in ${retryAfter} s`,
-          });
+        throw new HttpError(429, `Too many failed sign-ins; try again in ${retryAfter} s`, {
+          'retry-after': String(retryAfter),
+        });
       }
       const account = data.account(username);
       const valid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash));
@@ -86,7 +75,7 @@ export const authPlugin: FastifyPluginAsync<AuthOptions> = async (
         limiter.failed(username, request.ip);
         // A mistyped user name may be a password: only a known card is named in the log.
         request.log.info({ cardId: account?.cardId ?? 'unknown' }, 'sign-in failed');
-        return unauthorized(reply, 'Invalid card ID or password');
+        throw new HttpError(401, 'Invalid card ID or password');
       }
       limiter.succeeded(username, request.ip);
       request.log.info({ cardId: account.cardId }, 'signed in');

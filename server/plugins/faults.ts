@@ -1,4 +1,7 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { HttpError } from '../http-error';
 
 /** Test switch: named routes answer 401, 500, garbage or nothing at all, on demand. */
 
@@ -28,76 +31,92 @@ interface Fault {
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    fault?: string;
+    /** The name under which the fault switch may spoil this route's answers. */
+    fault?: FaultRoute;
   }
 }
 
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-export class FaultSwitch {
-  private readonly faults = new Map<string, Fault>();
-  private readonly hanging = new Set<FastifyReply>();
+const faultSchema = {
+  body: {
+    type: 'object',
+    required: ['route', 'fault'],
+    additionalProperties: false,
+    properties: {
+      route: { type: 'string', enum: faultRoutes },
+      fault: { type: 'string', enum: faultKinds },
+      when: { type: 'string', enum: ['before', 'after'] },
+      times: { type: 'integer', minimum: 1 },
+    },
+  },
+} as const;
 
-  /** Installs the hooks that spoil answers; routes name themselves through their `fault` config. */
-  install(app: FastifyInstance): void {
+/** Spoils the answers of the routes named by their `fault` config, and offers the switch at /api/test/faults. */
+export const faultSwitchPlugin = fp(
+  async (app) => {
+    const faults = new FaultSwitch();
     app.addHook('onRequest', async (request, reply) => {
-      const fault = this.take(request, 'before');
-      return fault ? this.spoil(fault, reply) : undefined;
+      const fault = faults.take(request, 'before');
+      return fault ? faults.spoil(fault, reply) : undefined;
     });
     app.addHook('onSend', async (request, reply, payload) => {
-      const fault = this.take(request, 'after');
-      return fault ? this.spoil(fault, reply) : payload;
+      const fault = faults.take(request, 'after');
+      return fault ? faults.spoil(fault, reply) : payload;
     });
-    app.addHook('onClose', async () => {
-      for (const reply of this.hanging) {
-        reply.raw.destroy();
-      }
-    });
+    app.addHook('onClose', async () => faults.release());
+    await app.register(switchRoutes, { faults });
+  },
+  { name: 'fault-switch' },
+);
+
+const switchRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { faults: FaultSwitch } }> = async (
+  app,
+  { faults },
+) => {
+  app.addHook('onRequest', async (request) => {
+    if (!loopback.has(request.socket.remoteAddress ?? '')) {
+      throw new HttpError(403, 'The fault switch answers loopback only');
+    }
+  });
+  app.get('/api/test/faults', async () => faults.list());
+  app.post('/api/test/faults', { schema: faultSchema }, async (request, reply) => {
+    const fault = faults.set({ ...request.body, when: request.body.when ?? 'before' });
+    request.log.warn({ fault }, 'fault switched on');
+    return reply.code(201).send(fault);
+  });
+  app.delete('/api/test/faults', async (request, reply) => {
+    faults.clear();
+    request.log.warn('faults cleared');
+    return reply.code(204).send();
+  });
+};
+
+class FaultSwitch {
+  private readonly faults = new Map<FaultRoute, Fault>();
+  private readonly hanging = new Set<FastifyReply>();
+
+  list(): Fault[] {
+    return [...this.faults.values()];
   }
 
-  readonly plugin: FastifyPluginAsync = async (app) => {
-    app.addHook('onRequest', async (request, reply) => {
-      if (!loopback.has(request.socket.remoteAddress ?? '')) {
-        return reply.code(403).send({
-          statusCode: 403,
-          error: 'Forbidden',
-          message: 'The fault switch answers loopback only',
-        });
-      }
-    });
-    app.get('/api/test/faults', async () => [...this.faults.values()]);
-    app.post<{ Body: Fault }>(
-      '/api/test/faults',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['route', 'fault'],
-            additionalProperties: false,
-            properties: {
-              route: { type: 'string', enum: faultRoutes },
-              fault: { type: 'string', enum: faultKinds },
-              when: { type: 'string', enum: ['before', 'after'] },
-              times: { type: 'integer', minimum: 1 },
-            },
-          },
-        },
-      },
-      async (request, reply) => {
-        const fault: Fault = { ...request.body, when: request.body.when ?? 'before' };
-        this.faults.set(fault.route, fault);
-        request.log.warn({ fault }, 'fault switched on');
-        return reply.code(201).send(fault);
-      },
-    );
-    app.delete('/api/test/faults', async (request, reply) => {
-      this.faults.clear();
-      request.log.warn('faults cleared');
-      return reply.code(204).send();
-    });
-  };
+  set(fault: Fault): Fault {
+    this.faults.set(fault.route, fault);
+    return fault;
+  }
 
-  private take(request: FastifyRequest, when: Fault['when']): Fault | undefined {
+  clear(): void {
+    this.faults.clear();
+  }
+
+  /** Server shutdown: answers held open by a hang are cut. */
+  release(): void {
+    for (const reply of this.hanging) {
+      reply.raw.destroy();
+    }
+  }
+
+  take(request: FastifyRequest, when: Fault['when']): Fault | undefined {
     const name = request.routeOptions.config.fault;
     const fault = name === undefined ? undefined : this.faults.get(name);
     if (!fault || fault.when !== when) {
@@ -109,7 +128,7 @@ export class FaultSwitch {
     return fault;
   }
 
-  private spoil(fault: Fault, reply: FastifyReply): unknown {
+  spoil(fault: Fault, reply: FastifyReply): unknown {
     switch (fault.fault) {
       case '401':
         reply.code(401).type('application/json');

@@ -1,11 +1,12 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Hub } from '../hub/hub';
+import type { HubTransport } from '../hub/transport';
 import { maxRecordBytes } from '../hub/protocol';
+import { HttpError } from '../http-error';
 import type { OriginPolicy } from '../origins';
 
 export interface HubPluginOptions {
-  hub: Hub;
+  hub: HubTransport;
   origins: OriginPolicy;
 }
 
@@ -28,12 +29,10 @@ export const hubPlugin: FastifyPluginAsync<HubPluginOptions> = async (app, { hub
     '/chathub',
     {
       websocket: true,
-      onRequest: async (request, reply) => {
+      onRequest: async (request) => {
         const origin = request.headers.origin;
         if (origin && !origins.allows(request, origin)) {
-          return reply
-            .code(403)
-            .send({ statusCode: 403, error: 'Forbidden', message: 'Origin not allowed' });
+          throw new HttpError(403, 'Origin not allowed');
         }
       },
     },

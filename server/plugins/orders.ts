@@ -1,35 +1,20 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FromSchema } from 'json-schema-to-ts';
 import { requireCard } from '../bearer';
 import type { BookingResult, CanteenData } from '../data';
-import type { Hub } from '../hub/hub';
+import { sendSavedMessage } from '../hub/payment-methods';
+import type { ConnectionSender } from '../hub/transport';
 import { fromMinorUnits, toMinorUnits } from '../money';
-import { priceOrder, type ProductInput } from '../pricing';
+import { priceOrder } from '../pricing';
 import type { TokenSigner } from '../tokens';
 
 export interface OrdersOptions {
   data: CanteenData;
   signer: TokenSigner;
-  hub: Hub;
+  hub: ConnectionSender;
 }
 
-interface OrderPayload {
-  qrcode?: string;
-  user?: string;
-  connectionId?: string;
-  order: {
-    CARDID?: string;
-    DIVISION?: string;
-    MODE?: string;
-    NETAMNT: number;
-    TERMINAL?: string;
-    tranId?: string;
-    TRNUSER?: string;
-    PRODUCTS: ProductInput[];
-    CARDUSER?: string;
-  };
-}
-
-const text = (maxLength: number) => ({ type: 'string', maxLength });
+const text = <Length extends number>(maxLength: Length) => ({ type: 'string', maxLength }) as const;
 
 const orderSchema = {
   body: {
@@ -76,7 +61,9 @@ const orderSchema = {
       properties: { status: { type: 'string' }, voucherNo: { type: 'number' } },
     },
   },
-};
+} as const;
+
+type OrderPayload = FromSchema<typeof orderSchema.body>;
 
 const bookingRefusals: Record<Exclude<BookingResult, { booked: true }>['reason'], string> = {
   'not-validated': 'error: the transaction was not validated over the hub',
@@ -85,26 +72,26 @@ const bookingRefusals: Record<Exclude<BookingResult, { booked: true }>['reason']
 };
 
 /** Books an order once per terminal transaction, trusting nothing in the body that it can check. */
-export const ordersPlugin: FastifyPluginAsync<OrdersOptions> = async (
+export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOptions }> = async (
   app,
   { data, signer, hub },
 ) => {
   app.addHook('onRequest', requireCard(data, signer));
 
-  app.post<{ Body: OrderPayload }>(
+  app.post(
     '/api/QrAuth/scan-save-canteen-order',
     { schema: orderSchema, config: { fault: 'scan-save-canteen-order' } },
     async (request) => {
       const { order, connectionId } = request.body;
-      const refusal = checkOrder(data, request.cardId, request.body);
-      if (refusal) {
+      const checked = checkOrder(data, request.cardId, request.body);
+      if ('refusal' in checked) {
         request.log.info(
-          { cardId: request.cardId, tranId: order.tranId, refusal },
+          { cardId: request.cardId, tranId: order.tranId, refusal: checked.refusal },
           'order refused',
         );
-        return { status: refusal };
+        return { status: checked.refusal };
       }
-      const tranId = order.tranId!;
+      const { tranId } = checked;
       const priced = priceOrder(order.PRODUCTS, (code) => data.menuItem(code));
       if ('refusal' in priced) {
         request.log.info({ tranId, refusal: priced.refusal }, 'order refused');
@@ -133,7 +120,7 @@ export const ordersPlugin: FastifyPluginAsync<OrdersOptions> = async (
       );
       const validatedBy = data.terminalTransaction(tranId)?.validatedBy;
       if (connectionId && connectionId === validatedBy) {
-        hub.sendSavedMessage(connectionId, tranId, result.voucherNo);
+        sendSavedMessage(hub, connectionId, tranId, result.voucherNo);
       }
       return { status: 'Saved', voucherNo: result.voucherNo };
     },
@@ -141,34 +128,39 @@ export const ordersPlugin: FastifyPluginAsync<OrdersOptions> = async (
 };
 
 /** Identity and transaction checks that need no pricing; the first failure is the answer. */
-function checkOrder(data: CanteenData, cardId: string, payload: OrderPayload): string | undefined {
+function checkOrder(
+  data: CanteenData,
+  cardId: string,
+  payload: OrderPayload,
+): { refusal: string } | { tranId: string } {
+  const refuse = (refusal: string) => ({ refusal });
   const { order } = payload;
   if (order.CARDID !== cardId || (payload.user !== undefined && payload.user !== cardId)) {
-    return 'error: the order is not for the signed-in card';
+    return refuse('error: the order is not for the signed-in card');
   }
   if (order.MODE !== undefined && order.MODE !== 'CASHCARD') {
-    return 'error: the payment mode is not supported';
+    return refuse('error: the payment mode is not supported');
   }
   if (!order.tranId) {
-    return 'error: the order has no transaction id';
+    return refuse('error: the order has no transaction id');
   }
   const transaction = data.terminalTransaction(order.tranId);
   if (!transaction) {
-    return 'error: unknown transaction';
+    return refuse('error: unknown transaction');
   }
   if (
     (order.DIVISION !== undefined && order.DIVISION !== transaction.division) ||
     (order.TERMINAL !== undefined && order.TERMINAL !== transaction.terminal)
   ) {
-    return 'error: division or terminal does not match the transaction';
+    return refuse('error: division or terminal does not match the transaction');
   }
   if (transaction.state === 'pending') {
-    return bookingRefusals['not-validated'];
+    return refuse(bookingRefusals['not-validated']);
   }
   if (transaction.state === 'paid') {
-    return bookingRefusals['already-booked'];
+    return refuse(bookingRefusals['already-booked']);
   }
-  return undefined;
+  return { tranId: order.tranId };
 }
 
 function localDate(now: Date): string {

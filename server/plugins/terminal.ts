@@ -1,7 +1,9 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { CanteenData, TerminalTransaction } from '../data';
+import { HttpError } from '../http-error';
 import { fromMinorUnits } from '../money';
 
 export interface TerminalOptions {
@@ -9,14 +11,9 @@ export interface TerminalOptions {
   terminalKey: string;
 }
 
-interface NewTransactionBody {
-  division: string;
-  terminal: string;
-  sender?: string;
-  tranId?: string;
-}
-
-const field = { type: 'string', minLength: 1, maxLength: 64 };
+const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
+// The code's fields are comma-separated: a comma inside one would shift every field after it.
+const field = { ...id, pattern: '^[^,]*$' } as const;
 
 const createSchema = {
   body: {
@@ -31,10 +28,10 @@ const createSchema = {
       properties: { tranId: { type: 'string' }, qrText: { type: 'string' } },
     },
   },
-};
+} as const;
 
 const stateSchema = {
-  params: { type: 'object', properties: { tranId: field } },
+  params: { type: 'object', required: ['tranId'], properties: { tranId: id } },
   response: {
     200: {
       type: 'object',
@@ -47,55 +44,50 @@ const stateSchema = {
       },
     },
   },
-};
+} as const;
+
+const qrSchema = { params: stateSchema.params } as const;
 
 /** The point-of-sale side: payment codes that the app scans, and their state as it is paid. */
-export const terminalPlugin: FastifyPluginAsync<TerminalOptions> = async (
-  app,
-  { data, terminalKey },
-) => {
+export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: TerminalOptions;
+}> = async (app, { data, terminalKey }) => {
   app.addHook('onRequest', requireTerminalKey(terminalKey));
 
-  app.post<{ Body: NewTransactionBody }>(
+  app.post(
     '/api/terminal/transactions',
     { schema: createSchema, config: { fault: 'terminal-transactions' } },
     async (request, reply) => {
       const { division, terminal } = request.body;
       const sender = request.body.sender ?? terminal;
       const tranId = request.body.tranId ?? newTranId();
-      // The code's fields are comma-separated: a comma inside one would shift every field after it.
-      if ([division, terminal, sender, tranId].some((value) => value.includes(','))) {
-        return badRequest(reply, 'Fields must not contain a comma');
-      }
       if (!data.addTerminalTransaction({ tranId, division, terminal, sender })) {
-        return reply.code(409).send({
-          statusCode: 409,
-          error: 'Conflict',
-          message: 'This transaction id was already issued',
-        });
+        throw new HttpError(409, 'This transaction id was already issued');
       }
       request.log.info({ tranId }, 'terminal transaction created');
       return reply.code(201).send({ tranId, qrText: qrText(tranId, division, terminal, sender) });
     },
   );
 
-  app.get<{ Params: { tranId: string } }>(
+  const known = (tranId: string) => {
+    const transaction = data.terminalTransaction(tranId);
+    if (!transaction) {
+      throw new HttpError(404, 'No such transaction');
+    }
+    return transaction;
+  };
+
+  app.get(
     '/api/terminal/transactions/:tranId',
     { schema: stateSchema, config: { fault: 'terminal-transaction' } },
-    async (request, reply) => {
-      const transaction = data.terminalTransaction(request.params.tranId);
-      return transaction ? stateAnswer(transaction) : notFound(reply);
-    },
+    async (request) => stateAnswer(known(request.params.tranId)),
   );
 
-  app.get<{ Params: { tranId: string } }>(
+  app.get(
     '/api/terminal/transactions/:tranId/qr',
-    { schema: { params: stateSchema.params }, config: { fault: 'terminal-transaction' } },
-    async (request, reply) => {
-      const transaction = data.terminalTransaction(request.params.tranId);
-      if (!transaction) {
-        return notFound(reply);
-      }
+    { schema: qrSchema, config: { fault: 'terminal-transaction' } },
+    async (request) => {
+      const transaction = known(request.params.tranId);
       const text = qrText(
         transaction.tranId,
         transaction.division,
@@ -131,22 +123,12 @@ function newTranId(): string {
 
 function requireTerminalKey(terminalKey: string) {
   const expected = digest(terminalKey);
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  return async (request: FastifyRequest) => {
     const given = request.headers['x-terminal-key'];
     if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) {
-      return reply.code(401).send({
-        statusCode: 401,
-        error: 'Unauthorized',
-        message: 'A valid X-Terminal-Key header is required',
-      });
+      throw new HttpError(401, 'A valid X-Terminal-Key header is required');
     }
   };
 }
 
 const digest = (value: string) => createHash('sha256').update(value).digest();
-
-const badRequest = (reply: FastifyReply, message: string) =>
-  reply.code(400).send({ statusCode: 400, error: 'Bad Request', message });
-
-const notFound = (reply: FastifyReply) =>
-  reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such transaction' });

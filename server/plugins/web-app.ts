@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
+import { HttpError } from '../http-error';
 
 export interface WebAppOptions {
   appDir: string;
@@ -58,7 +59,7 @@ export function notFoundHandler(appDir: string | undefined) {
       !apiPath.test(request.url) &&
       extname(path) === '';
     if (!isAppRoute) {
-      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Not found' });
+      throw new HttpError(404, 'Not found');
     }
     return sendIndex(reply, appDir);
   };

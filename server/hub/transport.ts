@@ -1,7 +1,6 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
-import type { CanteenData } from '../data';
 import {
   closeMessage,
   completion,
@@ -28,8 +27,26 @@ export const defaultHubTimings: HubTimings = {
   handshakeTimeoutMs: 15_000,
 };
 
-interface Client {
-  id: string;
+/** The connection that invoked a method, and the way back to it. */
+export interface HubCaller {
+  readonly connectionId: string;
+  send(target: string, args: unknown[]): void;
+}
+
+/** A hub method: its arguments are whatever the client sent, to be checked before use. */
+export type HubMethod = (caller: HubCaller, args: unknown[]) => void;
+export type HubMethods = Readonly<Record<string, HubMethod>>;
+
+/** Thrown by a method to fail one invocation; the connection stays open. */
+export class HubRefusal extends Error {}
+
+/** Where a server message for one connection goes: the one path that a backplane may take over. */
+export interface ConnectionSender {
+  /** Sends one invocation to a connection; false when that connection is not here. */
+  sendToConnection(connectionId: string, target: string, args: unknown[]): boolean;
+}
+
+interface Client extends HubCaller {
   socket: WebSocket;
   reader: RecordReader;
   openedAt: number;
@@ -37,18 +54,16 @@ interface Client {
   handshaken: boolean;
 }
 
-type HubMethod = (client: Client, args: unknown[]) => void;
-
-/** The real-time hub that the app and the terminal meet through. */
-export class Hub {
+/**
+ * The hub's connections: registry, framing, handshake, keep-alive and dispatch to the methods it
+ * is given. Nothing here knows what the methods do.
+ */
+export class HubTransport implements ConnectionSender {
   private readonly clients = new Map<string, Client>();
   private readonly sweeper: NodeJS.Timeout;
-  private readonly methods: Record<string, HubMethod> = {
-    SendTranId: (client, args) => this.sendTranId(client, args),
-  };
 
   constructor(
-    private readonly data: CanteenData,
+    private readonly methods: HubMethods,
     private readonly log: FastifyBaseLogger,
     private readonly timings: HubTimings = defaultHubTimings,
   ) {
@@ -62,26 +77,27 @@ export class Hub {
 
   accept(socket: WebSocket): void {
     const now = Date.now();
+    const id = randomBytes(16).toString('base64url');
     const client: Client = {
-      id: randomBytes(16).toString('base64url'),
+      connectionId: id,
+      send: (target, args) => this.send(client, invocation(target, args)),
       socket,
       reader: new RecordReader(),
       openedAt: now,
       lastHeard: now,
       handshaken: false,
     };
-    this.clients.set(client.id, client);
+    this.clients.set(id, client);
     socket.on('message', (data: Buffer) => this.receive(client, data));
-    socket.on('close', () => this.clients.delete(client.id));
+    socket.on('close', () => this.clients.delete(id));
   }
 
-  /** Tells one connection that its order was booked; false when that connection is gone. */
-  sendSavedMessage(connectionId: string, tranId: string, voucherNo: number): boolean {
+  sendToConnection(connectionId: string, target: string, args: unknown[]): boolean {
     const client = this.clients.get(connectionId);
-    if (!client?.handshaken) {
+    if (!client?.handshaken || client.socket.readyState !== WebSocket.OPEN) {
       return false;
     }
-    this.send(client, invocation('SavedMessage', [tranId, voucherNo]));
+    this.send(client, invocation(target, args));
     return true;
   }
 
@@ -93,14 +109,27 @@ export class Hub {
     }
   }
 
+  /** The guard of every frame: a fault in handling one closes that connection, never the server. */
   private receive(client: Client, data: Buffer): void {
+    try {
+      this.receiveRecords(client, data);
+    } catch (error) {
+      this.log.error({ connectionId: client.connectionId, err: error }, 'hub record failed');
+      this.end(client, closeMessage('Connection closed with an error: the server failed.'), 1011);
+    }
+  }
+
+  private receiveRecords(client: Client, data: Buffer): void {
     client.lastHeard = Date.now();
     let records: string[];
     try {
       records = client.reader.push(data);
     } catch (error) {
       if (error instanceof RecordTooLarge) {
-        this.log.warn({ connectionId: client.id }, 'hub record over 64 kB; connection closed');
+        this.log.warn(
+          { connectionId: client.connectionId },
+          'hub record over 64 kB; connection closed',
+        );
         this.end(client, closeMessage('Record too large.'), 1009);
         return;
       }
@@ -120,7 +149,7 @@ export class Hub {
 
   private handshake(client: Client, text: string): void {
     if (!isHandshake(text)) {
-      this.log.warn({ connectionId: client.id }, 'hub handshake refused');
+      this.log.warn({ connectionId: client.connectionId }, 'hub handshake refused');
       client.socket.send(
         record({ error: 'The handshake must ask for protocol "json" version 1.' }),
       );
@@ -129,14 +158,17 @@ export class Hub {
     }
     client.handshaken = true;
     // The id goes out with the handshake answer, so clients must have their handlers ready.
-    client.socket.send('{}\x1e' + record(invocation('ConnetionId', [client.id])));
-    this.log.debug({ connectionId: client.id }, 'hub connection open');
+    client.socket.send('{}\x1e' + record(invocation('ConnetionId', [client.connectionId])));
+    this.log.debug({ connectionId: client.connectionId }, 'hub connection open');
   }
 
   private handle(client: Client, text: string): void {
     const message = parseMessage(text);
     if (!message) {
-      this.log.warn({ connectionId: client.id }, 'hub record is not a message; connection closed');
+      this.log.warn(
+        { connectionId: client.connectionId },
+        'hub record is not a message; connection closed',
+      );
       this.end(client, closeMessage('Connection closed with an error: malformed message.'));
       return;
     }
@@ -162,12 +194,9 @@ export class Hub {
       this.end(client, closeMessage('Connection closed with an error: invalid invocation id.'));
       return;
     }
-    const method =
-      typeof target === 'string' && Object.hasOwn(this.methods, target)
-        ? this.methods[target]
-        : undefined;
+    const method = typeof target === 'string' ? this.method(target) : undefined;
     if (!method) {
-      this.fail(client, message, `Unknown hub method "${String(target).slice(0, 64)}".`);
+      this.fail(client, message, unknownMethod(target));
       return;
     }
     if (!Array.isArray(message.arguments)) {
@@ -177,7 +206,10 @@ export class Hub {
     try {
       method(client, message.arguments);
     } catch (error) {
-      this.fail(client, message, (error as Error).message);
+      if (!(error instanceof HubRefusal)) {
+        throw error;
+      }
+      this.fail(client, message, error.message);
       return;
     }
     if (invocationId !== undefined) {
@@ -185,31 +217,15 @@ export class Hub {
     }
   }
 
+  private method(target: string): HubMethod | undefined {
+    return Object.hasOwn(this.methods, target) ? this.methods[target] : undefined;
+  }
+
   private fail(client: Client, message: HubMessage, error: string): void {
-    this.log.info({ connectionId: client.id, error }, 'hub invocation refused');
+    this.log.debug({ connectionId: client.connectionId, error }, 'hub invocation refused');
     if (typeof message.invocationId === 'string') {
       this.send(client, completion(message.invocationId, error));
     }
-  }
-
-  /** A fresh guid only for a pending terminal transaction announced by the caller under its own id. */
-  private sendTranId(client: Client, args: unknown[]): void {
-    if (args.length !== 3) {
-      throw new Error('SendTranId takes three arguments: sender, connectionId, tranId.');
-    }
-    const [sender, connectionId, tranId] = args;
-    let guid = '';
-    if (connectionId === client.id && typeof tranId === 'string') {
-      const candidate = randomUUID();
-      if (this.data.validateTerminalTransaction(tranId, client.id, candidate)) {
-        guid = candidate;
-      }
-    }
-    this.log.info({ connectionId: client.id, validated: guid !== '' }, 'transaction announced');
-    this.send(
-      client,
-      invocation('validateTranId', [typeof sender === 'string' ? sender : '', guid]),
-    );
   }
 
   private sweep(): void {
@@ -241,4 +257,11 @@ export class Hub {
     }
     client.socket.close(code);
   }
+}
+
+/** Names only a text target, and only a short one: the rest of the record is the client's own. */
+function unknownMethod(target: unknown): string {
+  return typeof target === 'string'
+    ? `Unknown hub method "${target.slice(0, 64)}".`
+    : 'The invocation target must be a method name.';
 }

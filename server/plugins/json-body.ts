@@ -1,0 +1,33 @@
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { HttpError } from '../http-error';
+
+export interface JsonBodyOptions {
+  bodyLimit: number;
+}
+
+/** JSON only: every other media type answers 415. */
+export const jsonBodyPlugin = fp<JsonBodyOptions>(
+  async (app, { bodyLimit }) => {
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, parseJson);
+  },
+  { name: 'json-body' },
+);
+
+function parseJson(
+  _request: FastifyRequest,
+  body: string | Buffer,
+  done: (error: Error | null, value?: unknown) => void,
+) {
+  try {
+    // Dropping __proto__ keys keeps a body from reshaping the objects built from it.
+    done(
+      null,
+      JSON.parse(body.toString(), (key, value) => (key === '__proto__' ? undefined : value)),
+    );
+  } catch {
+    // The parser's own message quotes the body, which may hold a password.
+    done(new HttpError(400, 'Body is not valid JSON'));
+  }
+}

@@ -1,0 +1,46 @@
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { OriginPolicy } from '../origins';
+
+export interface SecurityHeadersOptions {
+  origins: OriginPolicy;
+}
+
+/** The content policy of every answer: the app's pages and the terminal page run only their own files. */
+export const securityHeadersPlugin = fp<SecurityHeadersOptions>(
+  async (app, { origins }) => {
+    app.addHook('onSend', async (request, reply) => {
+      reply.headers({
+        'content-security-policy': contentSecurityPolicy(request, origins),
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+      });
+    });
+  },
+  { name: 'security-headers' },
+);
+
+function contentSecurityPolicy(request: FastifyRequest, origins: OriginPolicy): string {
+  const webSocket = origins.scheme === 'https' ? 'wss' : 'ws';
+  const served = [...origins.ownOrigins(), origins.requestOrigin(request)].filter(
+    (origin): origin is string => Boolean(origin),
+  );
+  const connect = new Set(["'self'"]);
+  for (const origin of served) {
+    connect.add(origin);
+    connect.add(origin.replace(/^https?/, webSocket));
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src ${[...connect].join(' ')}`,
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
