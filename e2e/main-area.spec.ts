@@ -98,7 +98,7 @@ test.describe('navigation frame', () => {
       .toBeGreaterThan(0);
   });
 
-  test('"Log Out" ends on /login, and /main then waits for the next sign-in', async ({
+  test('"Log Out" ends on /login in place of the screen left, and Back does not lead into the main area', async ({
     page,
     card,
     layout,
@@ -106,17 +106,24 @@ test.describe('navigation frame', () => {
   }) => {
     const user = card(15);
     await signIn(page, user);
+    await goTo(page, layout, 'Order');
+    await expect(page).toHaveURL(/\/main\/order$/);
+    const entries = () => page.evaluate(() => history.length);
+    const before = await entries();
     await logOut(page, layout);
     await expect(page).toHaveURL(/\/login$/);
     await expect(loginButton(page)).toBeVisible();
+    expect(await entries(), 'history entries after the sign-out').toBe(before);
 
-    // Back to the dashboard's address: the guard holds the way in, the login screen stays.
+    // Back passes the dashboard's entry: the guard sends it to the login screen, nothing is asked.
     const balanceRequests = watch.requestsTo(balancePath).length;
     await page.goBack();
-    await expect(page).toHaveURL(/\/main\/dashboard$/);
+    await expect(page).toHaveURL(/\/login$/);
     await expect(loginButton(page)).toBeVisible();
     await expect(dashboardHeading(page)).toHaveCount(0);
+    await expect(layout === 'wide' ? toolbar(page) : bottomBar(page)).toHaveCount(0);
     expect(watch.requestsTo(balancePath)).toHaveLength(balanceRequests);
+    expect(watch.notices).toEqual([]);
 
     await submitLogin(page, user.cardId, user.password);
     await expect(page).toHaveURL(/\/main\/dashboard$/);

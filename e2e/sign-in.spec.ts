@@ -2,8 +2,10 @@ import {
   bottomBar,
   dashboardBalance,
   dashboardHeading,
+  goTo,
   loginButton,
   notice,
+  signIn,
   submitLogin,
   toolbar,
 } from './fixtures/app';
@@ -107,9 +109,49 @@ test.describe('sign-in', () => {
     await expect(bottomBar(page)).toHaveCount(0);
   });
 
-  test('without a stored sign-in, the start path ends on the login screen', async ({ page }) => {
+  test('without a stored sign-in, the start path goes straight to the login screen: no frame, no request refused', async ({
+    page,
+    watch,
+  }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
     await expect(loginButton(page)).toBeVisible();
+    await expect(page).toHaveTitle('Login Form');
+    await expect(toolbar(page)).toHaveCount(0);
+    await expect(bottomBar(page)).toHaveCount(0);
+    expect(watch.requestsTo(/^\/api\//)).toEqual([]);
+    expect(watch.notices).toEqual([]);
+  });
+
+  test('a deep link while signed out shows no notice and leads to the screen asked for after sign-in', async ({
+    page,
+    card,
+    watch,
+  }) => {
+    const user = card(7);
+    await page.goto('/main/order');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(loginButton(page)).toBeVisible();
+    expect(watch.requestsTo(/^\/api\//)).toEqual([]);
+
+    await submitLogin(page, user.cardId, user.password);
+    await expect(page).toHaveURL(/\/main\/order$/);
+    await expect(page.locator('#btnGroup-0')).toBeVisible();
+    await expect(page).toHaveTitle('Durnel Payment');
+    expect(watch.notices).toEqual([]);
+  });
+
+  test("every screen of the main area has the app's name as its window title", async ({
+    page,
+    card,
+    layout,
+  }) => {
+    await signIn(page, card(8));
+    await expect(page).toHaveTitle('Durnel Payment');
+    for (const place of ['Order', 'Cart', 'History', 'Home'] as const) {
+      await goTo(page, layout, place);
+      await expect(page).not.toHaveURL(/\/login/);
+      await expect(page).toHaveTitle('Durnel Payment');
+    }
   });
 });

@@ -2,13 +2,18 @@ import { Routes } from '@angular/router';
 import { isKeyValid } from './core/is-key-valid.guard';
 
 const loginScreen = () => import('./screens/login.component').then((m) => m.LoginComponent);
+/** The window title: the app's name on every screen but the login screen. */
+const appTitle = 'Durnel Payment';
+const loginTitle = 'Login Form';
+
 const dashboard = () => import('./screens/dashboard.component').then((m) => m.DashboardComponent);
 
 export const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'main' },
-  { path: 'login', loadComponent: loginScreen },
+  { path: 'login', title: loginTitle, loadComponent: loginScreen },
   {
     path: 'main',
+    title: appTitle,
     canActivate: [isKeyValid],
     canActivateChild: [isKeyValid],
     loadComponent: () =>
@@ -35,8 +40,8 @@ export const routes: Routes = [
         path: 'cart',
         loadComponent: () => import('./ordering/order.component').then((m) => m.OrderComponent),
       },
-      { path: '**', loadComponent: loginScreen },
+      { path: '**', title: loginTitle, loadComponent: loginScreen },
     ],
   },
-  { path: '**', loadComponent: loginScreen },
+  { path: '**', title: loginTitle, loadComponent: loginScreen },
 ];

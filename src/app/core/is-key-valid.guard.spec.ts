@@ -1,26 +1,32 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { GuardsCheckStart, Router, provideRouter } from '@angular/router';
+import { GuardsCheckStart, NavigationEnd, Router, provideRouter } from '@angular/router';
 import { filter, firstValueFrom } from 'rxjs';
 import { ApiService } from './api.service';
 import { isKeyValid } from './is-key-valid.guard';
+import { signInDestination } from './sign-in-destination';
 import { StorageService } from './storage.service';
 import { provideStore } from './store-config';
 
 @Component({ template: '' })
 class BlankComponent {}
 
-describe('isKeyValid guard', () => {
-  afterEach(() => vi.restoreAllMocks());
+let storeCount = 0;
 
-  it('holds navigation under "main" while the flag is down, on parent and child, and never refuses', async () => {
+describe('isKeyValid guard', () => {
+  let router: Router;
+  let api: ApiService;
+  let storage: StorageService;
+
+  beforeEach(async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        provideStore({ name: 'guard-test' }),
+        provideStore({ name: `guard-test-${++storeCount}` }),
         provideRouter([
+          { path: 'login', component: BlankComponent },
           {
             path: 'main',
             canActivate: [isKeyValid],
@@ -34,11 +40,45 @@ describe('isKeyValid guard', () => {
         ]),
       ],
     });
-    const router = TestBed.inject(Router);
-    const api = TestBed.inject(ApiService);
-    const storage = TestBed.inject(StorageService);
-
+    router = TestBed.inject(Router);
+    api = TestBed.inject(ApiService);
+    storage = TestBed.inject(StorageService);
     await firstValueFrom(api.isKeyValid());
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Where a navigation ended, and the state it carried there. */
+  async function navigate(url: string): Promise<{ url: string; destination: string }> {
+    const ended = firstValueFrom(router.events.pipe(filter((e) => e instanceof NavigationEnd)));
+    await router.navigateByUrl(url);
+    await ended;
+    return {
+      url: router.url,
+      destination: signInDestination(router.lastSuccessfulNavigation()?.extras.state),
+    };
+  }
+
+  it.each([
+    { asked: '/main', destination: '/main' },
+    { asked: '/main/b', destination: '/main/b' },
+  ])(
+    'sends a signed-out user from $asked straight to "/login", keeping the screen asked for',
+    async ({ asked, destination }) => {
+      expect(await navigate(asked)).toEqual({ url: '/login', destination });
+    },
+  );
+
+  it('sends the user to "/login" on a move between children after the record is gone', async () => {
+    await storage.setItem('user', { token: 't', userName: 'n', cardId: 'c' });
+    expect((await navigate('/main/a')).url).toBe('/main/a');
+
+    await storage.removeData('user');
+    expect(await navigate('/main/b')).toEqual({ url: '/login', destination: '/main/b' });
+  });
+
+  it('holds a signed-in user while the flag is down and lets the navigation through once it is up', async () => {
+    await storage.setItem('user', { token: 't', userName: 'n', cardId: 'c' });
     expect(await router.navigateByUrl('/main/a')).toBe(true);
 
     api.invalidateToken();
@@ -52,9 +92,22 @@ describe('isKeyValid guard', () => {
     expect(settled).toBe(false);
     expect(router.url).toBe('/main/a');
 
-    await storage.setItem('user', { token: 't', userName: 'n', cardId: 'c' });
     api.initApiService();
     expect(await held).toBe(true);
     expect(router.url).toBe('/main/b');
+  });
+});
+
+describe('signInDestination', () => {
+  it.each([
+    { state: { signInDestination: '/main/order' }, to: '/main/order' },
+    { state: { signInDestination: '/main' }, to: '/main' },
+    { state: { signInDestination: '/main/cart?x=1' }, to: '/main/cart?x=1' },
+    { state: { signInDestination: '/mainly' }, to: '/main/dashboard' },
+    { state: { signInDestination: 'https://elsewhere.test/main' }, to: '/main/dashboard' },
+    { state: { signInDestination: 42 }, to: '/main/dashboard' },
+    { state: null, to: '/main/dashboard' },
+  ])('leads from $state to $to', ({ state, to }) => {
+    expect(signInDestination(state)).toBe(to);
   });
 });

@@ -94,7 +94,8 @@ export class AppNavigationComponent {
       this.errorHandler.handleError(error);
     });
     if (signedOut) {
-      await this.router.navigateByUrl('/login');
+      // Replacing the entry keeps Back from leading into the main area of the user who left.
+      await this.router.navigateByUrl('/login', { replaceUrl: true });
     }
   }
 }

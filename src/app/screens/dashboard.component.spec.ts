@@ -1,12 +1,10 @@
-import { BreakpointObserver, BreakpointState } from '@angular/cdk/layout';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MatButtonHarness } from '@angular/material/button/testing';
-import { MatGridTileHarness } from '@angular/material/grid-list/testing';
 import { Router, provideRouter } from '@angular/router';
-import { BehaviorSubject, Subject, defer, map, of } from 'rxjs';
+import { Subject, defer, of } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { BalanceAnswer } from '../core/wire-types';
 import { DashboardComponent } from './dashboard.component';
@@ -15,25 +13,16 @@ import { DashboardComponent } from './dashboard.component';
 class LoginStubComponent {}
 
 describe('DashboardComponent', () => {
-  let handset: BehaviorSubject<boolean>;
   /** One subject per balance request, in the order the screen made them. */
   let balanceRequests: Subject<BalanceAnswer>[];
   let errorHandler: { handleError: ReturnType<typeof vi.fn> };
   let fixture: ComponentFixture<DashboardComponent>;
 
-  async function open(isHandset = false): Promise<void> {
-    handset = new BehaviorSubject(isHandset);
+  async function open(): Promise<void> {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         provideRouter([{ path: 'login', component: LoginStubComponent }]),
-        {
-          provide: BreakpointObserver,
-          useValue: {
-            observe: () =>
-              handset.pipe(map((matches): BreakpointState => ({ matches, breakpoints: {} }))),
-          },
-        },
         {
           provide: ApiService,
           useValue: {
@@ -137,23 +126,5 @@ describe('DashboardComponent', () => {
     );
     expect(TestBed.inject(Router).url).toBe('/');
     expect(figure()?.textContent).toBe('40');
-  });
-
-  it('rebuilds the card at the layout width and requests the balance anew on a handset change', async () => {
-    await open(false);
-    const tile = () => TestbedHarnessEnvironment.loader(fixture).getHarness(MatGridTileHarness);
-    await answer(0, 40);
-    expect(await (await tile()).getColspan()).toBe(1);
-
-    handset.next(true);
-    await fixture.whenStable();
-
-    expect(await (await tile()).getColspan()).toBe(2);
-    expect(balanceRequests).toHaveLength(2);
-    expect(balanceRequests[0].observed).toBe(false);
-    expect(figure()).toBeNull();
-
-    await answer(1, 25);
-    expect(figure()?.textContent).toBe('25');
   });
 });

@@ -1,4 +1,3 @@
-import { BreakpointObserver, Breakpoints } from '@angular/cdk/layout';
 import { AsyncPipe, JsonPipe } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import {
@@ -9,20 +8,11 @@ import {
   inject,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { MatButtonModule } from '@angular/material/button';
-import { MatCardModule } from '@angular/material/card';
-import { MatGridListModule } from '@angular/material/grid-list';
-import { MatIconModule } from '@angular/material/icon';
+import { MatIconButton } from '@angular/material/button';
+import { MatIcon } from '@angular/material/icon';
 import { Router } from '@angular/router';
 import { EMPTY, Observable, Subject, catchError, map, merge, take } from 'rxjs';
 import { ApiService } from '../core/api.service';
-
-export interface DashboardCard {
-  cols: number;
-  rows: number;
-  content: Observable<number>;
-  refresh: () => void;
-}
 
 /** What a console line may say about a failure: its status and message, never a request's headers. */
 function describeFailure(error: unknown): string {
@@ -32,10 +22,10 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : 'unknown error';
 }
 
-/** The first screen after sign-in: the card holder's name and balance. */
+/** The first screen after sign-in: the card holder's name and balance on one tile. */
 @Component({
   selector: 'app-dashboard',
-  imports: [AsyncPipe, JsonPipe, MatGridListModule, MatCardModule, MatButtonModule, MatIconModule],
+  imports: [AsyncPipe, JsonPipe, MatIconButton, MatIcon],
   templateUrl: './dashboard.component.html',
   styleUrl: './dashboard.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -59,18 +49,8 @@ export class DashboardComponent {
     }),
   );
 
-  readonly cards: Observable<DashboardCard[]> = inject(BreakpointObserver)
-    .observe(Breakpoints.Handset)
-    .pipe(
-      map(({ matches }) => [
-        {
-          cols: matches ? 2 : 1,
-          rows: 1,
-          content: merge(this.balance$, this.refreshed),
-          refresh: () => this.refresh(),
-        },
-      ]),
-    );
+  /** The figure on the tile: the opening balance, then each refreshed one. */
+  protected readonly figure$ = merge(this.balance$, this.refreshed);
 
   refresh(): void {
     this.requestBalance()

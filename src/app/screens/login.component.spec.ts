@@ -5,7 +5,6 @@ import { TestBed } from '@angular/core/testing';
 import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatInputHarness } from '@angular/material/input/testing';
 import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
-import { Title } from '@angular/platform-browser';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { firstValueFrom } from 'rxjs';
@@ -60,7 +59,7 @@ describe('LoginComponent', () => {
     await (await field('password')).setValue(password);
   }
 
-  it('shows the heading, the labelled fields and sets the window title', async () => {
+  it('shows the heading and the labelled fields', async () => {
     const page: HTMLElement = harness.routeNativeElement!;
     expect(page.querySelector('.login')?.getAttribute('role')).toBe('main');
     expect(page.querySelector('h1')?.textContent?.trim()).toBe('Login');
@@ -70,7 +69,6 @@ describe('LoginComponent', () => {
     expect(await (await field('password')).getPlaceholder()).toBe('Enter your password');
     expect(await (await field('password')).getType()).toBe('password');
     expect(page.textContent).not.toContain('Login Form');
-    expect(TestBed.inject(Title).getTitle()).toBe('Login Form');
   });
 
   it.each([

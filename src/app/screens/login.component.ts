@@ -10,11 +10,11 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { Title } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { catchError, filter, map, switchMap, take, throwError } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { AuthService } from '../core/auth.service';
+import { signInDestination } from '../core/sign-in-destination';
 import { StorageService } from '../core/storage.service';
 import { LoginAnswer, UserRecord } from '../core/wire-types';
 import { INSIDE_MAIN_LANDMARK } from './inside-main-landmark';
@@ -48,9 +48,10 @@ export class LoginComponent {
     { initialValue: this.formGroup.invalid },
   );
 
-  constructor() {
-    inject(Title).setTitle('Login Form');
-  }
+  /** The screen a signed-out user asked for, opened once the sign-in is through. */
+  private readonly destination = signInDestination(
+    this.router.currentNavigation()?.extras.state ?? history.state,
+  );
 
   onSubmit(): void {
     if (this.formGroup.invalid) {
@@ -75,12 +76,12 @@ export class LoginComponent {
       });
   }
 
-  /** Moves on to the dashboard once the token-ready flag is up. */
+  /** Moves on, to the dashboard or the screen asked for, once the token-ready flag is up. */
   loadData(): void {
     this.apiService
       .isKeyValid()
       .pipe(take(1), takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => void this.router.navigateByUrl('/main/dashboard'));
+      .subscribe(() => void this.router.navigateByUrl(this.destination));
   }
 }
 
