@@ -5,6 +5,7 @@ import { ApiService } from './api.service';
 import { StorageService } from './storage.service';
 import { UserRecord } from './wire-types';
 import { provideServerAccessTesting } from './testing/server-access-testing';
+import { silenceConsole } from '../testing/silence-console';
 
 const HQ = 'http://hq.test';
 const record: UserRecord = { token: 'tok-1', userName: 'Grace Hopper', cardId: 'C-7' };
@@ -18,8 +19,7 @@ describe('ApiService', () => {
   let httpMock: HttpTestingController;
 
   beforeEach(() => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    silenceConsole('info', 'warn');
     TestBed.configureTestingModule({
       providers: [provideServerAccessTesting({ hq: HQ })],
     });

@@ -5,14 +5,14 @@ import { ApiService } from './api.service';
 import { AuthService } from './auth.service';
 import { StorageService } from './storage.service';
 import { provideServerAccessTesting } from './testing/server-access-testing';
+import { silenceConsole } from '../testing/silence-console';
 
 describe('AuthService', () => {
   let auth: AuthService;
   let httpMock: HttpTestingController;
 
   beforeEach(() => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    silenceConsole('info', 'warn');
     TestBed.configureTestingModule({
       providers: [provideServerAccessTesting()],
     });

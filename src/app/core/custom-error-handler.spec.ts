@@ -3,6 +3,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CustomErrorHandler } from './custom-error-handler';
 import { NoticeService } from './notice.service';
+import { silenceConsole } from '../testing/silence-console';
 
 const TOKEN = 'tok-secret-91';
 
@@ -26,7 +27,7 @@ describe('CustomErrorHandler', () => {
     });
     handler = TestBed.inject(CustomErrorHandler);
     show = vi.spyOn(TestBed.inject(NoticeService), 'show');
-    logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    logged = silenceConsole('error').error;
   });
 
   /** The snack bar opens a moment after the call; it must be up before the test's injector goes. */

@@ -7,6 +7,7 @@ import { isKeyValid } from './is-key-valid.guard';
 import { signInDestination } from './sign-in-destination';
 import { StorageService } from './storage.service';
 import { provideStore } from './store-config';
+import { silenceConsole } from '../testing/silence-console';
 
 @Component({ template: '' })
 class BlankComponent {}
@@ -19,8 +20,7 @@ describe('isKeyValid guard', () => {
   let storage: StorageService;
 
   beforeEach(async () => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    silenceConsole('info', 'warn');
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),

@@ -6,6 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import { StorageService } from './storage.service';
 import { StoreConfig, provideStore } from './store-config';
 import { UserRecord } from './wire-types';
+import { silenceConsole } from '../testing/silence-console';
 
 const record: UserRecord = { token: 'tok-5f2c9a', userName: 'Ada Lovelace', cardId: 'C-0042' };
 let storeCount = 0;
@@ -17,8 +18,7 @@ describe('StorageService', () => {
   beforeEach(() => {
     handleError = vi.fn();
     config = { name: `store-test-${++storeCount}` };
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    silenceConsole('info', 'warn');
   });
 
   afterEach(() => {

@@ -8,6 +8,7 @@ import { StorageService } from './storage.service';
 import { takeRequests } from './testing/take-requests';
 import { UserRecord } from './wire-types';
 import { provideServerAccessTesting } from './testing/server-access-testing';
+import { silenceConsole } from '../testing/silence-console';
 
 const HQ = 'http://hq.test';
 const BALANCE = `${HQ}/api/QrAuth/balance-enquiry`;
@@ -30,8 +31,7 @@ describe('TokenInterceptor', () => {
   let router: Router;
 
   beforeEach(async () => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    silenceConsole('info', 'warn');
     TestBed.configureTestingModule({
       providers: [
         provideServerAccessTesting({ hq: HQ, withTokenInterceptor: true }),

@@ -16,9 +16,11 @@ import { CARD_DETAIL_PATH, cardDetailParams } from './card-detail-request';
 import { HubConnectionFactory } from './hub-connection-factory';
 import { QrReaderComponent } from './qr-reader.component';
 import { SignalrService } from './signalr.service';
-import { FakeHubConnectionFactory, settle } from './testing/fake-hub-connection';
+import { settle } from '../testing/settle';
+import { FakeHubConnectionFactory } from './testing/fake-hub-connection';
 import { FakeNetworkStatus } from './testing/fake-network-status';
 import { provideServerAccessTesting } from '../core/testing/server-access-testing';
+import { silenceConsole } from '../testing/silence-console';
 
 const HQ = 'http://hq.test';
 const ORDER_POST = HQ + '/api/QrAuth/scan-save-canteen-order';
@@ -179,8 +181,7 @@ async function setUp() {
   const hub = new FakeHubConnectionFactory();
   const scanner = new TextInFrontScanner();
   const reported: unknown[] = [];
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  silenceConsole('log', 'info');
   TestBed.configureTestingModule({
     providers: [
       provideServerAccessTesting({ hq: HQ, store: { driverOrder: [localforage.LOCALSTORAGE] } }),

@@ -20,9 +20,11 @@ import { CARD_DETAIL_PATH } from './card-detail-request';
 import { HubConnectionFactory } from './hub-connection-factory';
 import { QrReaderComponent } from './qr-reader.component';
 import { SignalrService } from './signalr.service';
-import { FakeHubConnectionFactory, settle } from './testing/fake-hub-connection';
+import { settle } from '../testing/settle';
+import { FakeHubConnectionFactory } from './testing/fake-hub-connection';
 import { FakeNetworkStatus } from './testing/fake-network-status';
 import { provideServerAccessTesting } from '../core/testing/server-access-testing';
+import { silenceConsole } from '../testing/silence-console';
 
 const HQ = 'http://hq.test';
 const USER: UserRecord = { token: 'secret-token', userName: 'Asha Rao', cardId: 'C-100' };
@@ -104,9 +106,7 @@ async function setUp({ orderEmpty = false, user = USER, spyNotices = true }: Set
     emptyOrder: vi.fn(),
   };
   const reported: { error: unknown; url: string }[] = [];
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  silenceConsole('log', 'warn', 'info');
   TestBed.configureTestingModule({
     providers: [
       provideServerAccessTesting({ hq: HQ, store: { driverOrder: [localforage.LOCALSTORAGE] } }),

@@ -7,14 +7,16 @@ import { ReceivedGuid } from '../core/wire-types';
 import { NETWORK_STATUS } from '../platform/network/network-status';
 import { HubConnectionFactory } from './hub-connection-factory';
 import { SignalrService } from './signalr.service';
-import { FakeHubConnectionFactory, settle } from './testing/fake-hub-connection';
+import { settle } from '../testing/settle';
+import { FakeHubConnectionFactory } from './testing/fake-hub-connection';
 import { FakeNetworkStatus } from './testing/fake-network-status';
+import { silenceConsole } from '../testing/silence-console';
 
 function setUp() {
   const factory = new FakeHubConnectionFactory();
   const network = new FakeNetworkStatus({ connected: true, connectionType: 'wifi' });
   const errorHandler = { handleError: vi.fn() };
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  silenceConsole('log');
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -108,7 +110,7 @@ describe('SignalrService', () => {
     { name: 'validateTranId', args: ['T1', null] },
   ])('ignores $name with arguments $args', async ({ name, args }) => {
     const { service, latest, notices } = setUp();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { warn } = silenceConsole('warn');
     const ids = valuesOf(service.getConnectionObservable());
     const saved = valuesOf(service.getSavedMessage$());
     const guids = valuesOf(service.receivedGuid$());

@@ -5,13 +5,13 @@ import { CapacitorSQLitePlugin, SQLiteConnection } from '@capacitor-community/sq
 import { provideStore } from '../core/store-config';
 import { SQLITE_PLUGIN, SQLiteService } from '../platform/sqlite/sqlite.service';
 import { AppComponent } from './app.component';
+import { silenceConsole } from '../testing/silence-console';
 
 describe('AppComponent', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('shows the background layer then the outlet, opens the store, starts SQLite', async () => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    silenceConsole('info', 'warn');
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),

@@ -8,6 +8,7 @@ import { Subject, defer, of } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { BalanceAnswer } from '../core/wire-types';
 import { DashboardComponent } from './dashboard.component';
+import { silenceConsole } from '../testing/silence-console';
 
 @Component({ template: '' })
 class LoginStubComponent {}
@@ -91,7 +92,7 @@ describe('DashboardComponent', () => {
   });
 
   it('goes to the login screen and shows no figure when the balance fails at opening', async () => {
-    const consoleLine = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const consoleLine = silenceConsole('error').error;
     await open();
     await fail(0, 401);
 

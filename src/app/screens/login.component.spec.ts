@@ -14,6 +14,7 @@ import { StorageService } from '../core/storage.service';
 import { takeRequests } from '../core/testing/take-requests';
 import { LoginComponent } from './login.component';
 import { provideServerAccessTesting } from '../core/testing/server-access-testing';
+import { silenceConsole } from '../testing/silence-console';
 
 const LOGIN = 'http://hq.test/api/auth/login';
 
@@ -26,9 +27,7 @@ describe('LoginComponent', () => {
   let storage: StorageService;
 
   beforeEach(async () => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    silenceConsole('info', 'warn', 'error');
     TestBed.configureTestingModule({
       providers: [
         provideServerAccessTesting({ withTokenInterceptor: true }),

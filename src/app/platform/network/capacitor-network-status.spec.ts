@@ -1,7 +1,6 @@
 import { CapacitorNetworkStatus } from './capacitor-network-status';
 import { NetworkState } from './network-status';
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
+import { settle } from '../../testing/settle';
 
 // The plugin's own web implementation, as the browser build uses it.
 describe('CapacitorNetworkStatus on the web', () => {

@@ -11,6 +11,7 @@ import {
 } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { MLKIT_SCANNER_PLUGIN, MlKitQrScanner, MlKitScannerPlugin } from './mlkit-qr-scanner';
+import { settle } from '../../testing/settle';
 
 /** The ML Kit plugin as the native side behaves: it scans on and reports through its listener. */
 class FakeMlKitPlugin implements MlKitScannerPlugin {
@@ -65,8 +66,6 @@ class FakeMlKitPlugin implements MlKitScannerPlugin {
     this.listener?.({ barcodes });
   }
 }
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 function setUp() {
   const plugin = new FakeMlKitPlugin();

@@ -1,10 +1,8 @@
 import { HubConnectionState } from '@microsoft/signalr';
+import { settle } from '../../testing/settle';
 import { HubLink } from '../hub-connection-factory';
 
 type Handler = (...args: unknown[]) => void;
-
-/** Lets promise callbacks and timers that are already due run. */
-export const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 /** A hub connection that the test drives: it starts when told and delivers server messages on demand. */
 export class FakeHubConnection implements HubLink {
