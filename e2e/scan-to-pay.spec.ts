@@ -1,3 +1,4 @@
+import { ORDER_RECORD_KEYS } from '../src/app/ordering/testing/order-record-keys';
 import { addToOrder, dashboardBalance, goTo, quantityOf, signIn, teaAndBun } from './fixtures/app';
 import { cameraTrackStates, recordCameraTracks } from './fixtures/camera-tracks';
 import { createTransaction, transactionState } from './fixtures/terminal';
@@ -69,17 +70,7 @@ test.describe('scan to pay', () => {
       connectionId,
     });
     expect(Object.keys(payload)).toEqual(['qrcode', 'user', 'order', 'connectionId']);
-    expect(Object.keys(payload.order)).toEqual([
-      'CARDID',
-      'DIVISION',
-      'MODE',
-      'NETAMNT',
-      'TERMINAL',
-      'tranId',
-      'TRNUSER',
-      'PRODUCTS',
-      'CARDUSER',
-    ]);
+    expect(Object.keys(payload.order)).toEqual(ORDER_RECORD_KEYS);
     expect(
       watch.hubInvocations('received', 'SavedMessage').map((m) => String(m.arguments?.[1])),
     ).toEqual([voucherNo]);

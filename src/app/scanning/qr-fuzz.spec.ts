@@ -1,44 +1,24 @@
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { Component, ErrorHandler } from '@angular/core';
+import { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
-import { RouterTestingHarness } from '@angular/router/testing';
 import fc from 'fast-check';
-import localforage from 'localforage';
 import { firstValueFrom } from 'rxjs';
-import { NoticeService } from '../core/notice.service';
 import { StorageService } from '../core/storage.service';
 import { OrderLine, OrderPayload, UserRecord } from '../core/wire-types';
 import { OrderService } from '../ordering/order.service';
-import { NETWORK_STATUS } from '../platform/network/network-status';
-import { QR_SCANNER, QrScanResult, QrScanner } from '../platform/scanner/qr-scanner';
-import { CARD_DETAIL_PATH, cardDetailParams } from './card-detail-request';
-import { HubConnectionFactory } from './hub-connection-factory';
-import { QrReaderComponent } from './qr-reader.component';
-import { SignalrService } from './signalr.service';
+import { ORDER_RECORD_KEYS } from '../ordering/testing/order-record-keys';
+import { QrScanResult, QrScanner } from '../platform/scanner/qr-scanner';
 import { settle } from '../testing/settle';
-import { FakeHubConnectionFactory } from './testing/fake-hub-connection';
-import { FakeNetworkStatus } from './testing/fake-network-status';
-import { provideServerAccessTesting } from '../core/testing/server-access-testing';
-import { silenceConsole } from '../testing/silence-console';
+import { CARD_DETAIL_PATH, cardDetailParams } from './card-detail-request';
+import {
+  SCAN_TEST_CONNECTION_ID as CONNECTION_ID,
+  SCAN_TEST_HQ as HQ,
+  SCAN_TEST_USER as USER,
+  setUpScanScreen,
+} from './testing/scan-screen-testing';
 
-const HQ = 'http://hq.test';
 const ORDER_POST = HQ + '/api/QrAuth/scan-save-canteen-order';
-const CONNECTION_ID = 'c-1';
-const USER: UserRecord = { token: 'secret-token', userName: 'Asha Rao', cardId: 'C-100' };
 const TEA: OrderLine = { mcode: 7, descA: 'Tea', Qty: 1, rate: 20, Amount: 20, unit: 'cup' };
 const BUN: OrderLine = { mcode: 'B2', descA: 'Bun', Qty: 1, rate: 15, Amount: 15, unit: null };
-const ORDER_KEYS = [
-  'CARDID',
-  'DIVISION',
-  'MODE',
-  'NETAMNT',
-  'TERMINAL',
-  'tranId',
-  'TRNUSER',
-  'PRODUCTS',
-  'CARDUSER',
-] as const;
 
 // ---- What the camera may read ----
 
@@ -141,16 +121,15 @@ function expectPayloadFromText(payload: OrderPayload, text: string, user: UserRe
   expect(payload.qrcode).toBe(text);
   expect(payload.connectionId).toBe(CONNECTION_ID);
   // An absent value is an absent key, never a null or undefined one; the rest keep their order.
-  expect(Object.keys(payload.order)).toEqual(ORDER_KEYS.filter((key) => expected[key] != null));
+  expect(Object.keys(payload.order)).toEqual(
+    ORDER_RECORD_KEYS.filter((key) => expected[key] != null),
+  );
   expect(payload.order).toEqual(expected);
   // What goes over the wire gives the server the whole text back.
   expect((JSON.parse(JSON.stringify(payload)) as OrderPayload).qrcode).toBe(text);
 }
 
 // ---- The scan screen with its real services; only the camera, network and hub socket are fakes ----
-
-@Component({ selector: 'app-dashboard-stub', template: 'dashboard' })
-class DashboardStub {}
 
 /** A camera that reads, at once, whatever text the run puts in front of it. */
 class TextInFrontScanner implements QrScanner {
@@ -178,36 +157,15 @@ class TextInFrontScanner implements QrScanner {
 }
 
 async function setUp() {
-  const hub = new FakeHubConnectionFactory();
   const scanner = new TextInFrontScanner();
   const reported: unknown[] = [];
-  silenceConsole('log', 'info');
-  TestBed.configureTestingModule({
-    providers: [
-      provideServerAccessTesting({ hq: HQ, store: { driverOrder: [localforage.LOCALSTORAGE] } }),
-      provideRouter([
-        { path: 'main/qr', component: QrReaderComponent },
-        { path: 'main/dashboard', component: DashboardStub },
-      ]),
-      { provide: QR_SCANNER, useValue: scanner },
-      { provide: NETWORK_STATUS, useValue: new FakeNetworkStatus() },
-      { provide: HubConnectionFactory, useValue: hub },
-      {
-        provide: ErrorHandler,
-        useValue: { handleError: (error: unknown) => reported.push(error) },
-      },
-    ],
+  const screen = await setUpScanScreen({
+    scanner,
+    report: (error) => reported.push(error),
+    startAt: '/main/dashboard',
   });
-  await TestBed.inject(StorageService).setItem('user', USER);
-  const notices = vi.spyOn(TestBed.inject(NoticeService), 'show').mockImplementation(() => {
-    // The notice texts are read from the spy; no snack bar is drawn thousands of times.
-  });
-  TestBed.inject(SignalrService);
-  await hub.latest.connect();
-  hub.latest.receive('ConnetionId', CONNECTION_ID);
+  const { hub, notices, http, harness } = screen;
   const orderService = TestBed.inject(OrderService);
-  const http = TestBed.inject(HttpTestingController);
-  const harness = await RouterTestingHarness.create('/main/dashboard');
 
   /** Waits (at a fine grain, since there are hundreds of runs) for the one request the store read lets out. */
   const nextRequest = (match: (url: string) => boolean) =>
@@ -221,14 +179,11 @@ async function setUp() {
     );
 
   return {
-    hub,
+    ...screen,
     scanner,
     reported,
-    notices,
     orderService,
-    http,
     nextRequest,
-    url: () => TestBed.inject(Router).url,
     storeRead: () => firstValueFrom(TestBed.inject(StorageService).getItem('user')),
     /**
      * Starts each run on the dashboard with a fresh two-line order, and clears what the last run
@@ -246,13 +201,7 @@ async function setUp() {
     },
     async scan(text: string) {
       scanner.text = text;
-      await harness.navigateByUrl('/main/qr');
-      await harness.fixture.whenStable();
-      await settle();
-    },
-    async validate(guid: string) {
-      hub.latest.receive('validateTranId', 'T1', guid);
-      await settle();
+      await screen.open();
     },
   };
 }

@@ -1,39 +1,22 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { HttpTestingController } from '@angular/common/http/testing';
-import { Component, ErrorHandler } from '@angular/core';
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatButtonHarness } from '@angular/material/button/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
-import { Router, provideRouter } from '@angular/router';
-import { RouterTestingHarness } from '@angular/router/testing';
-import localforage from 'localforage';
+import { Router } from '@angular/router';
 import { Observable, Subject, defer } from 'rxjs';
-import { NoticeService } from '../core/notice.service';
-import { StorageService } from '../core/storage.service';
 import { OrderLine, OrderSaveAnswer, UserRecord } from '../core/wire-types';
 import { OrderService } from '../ordering/order.service';
-import { NETWORK_STATUS } from '../platform/network/network-status';
-import { QR_SCANNER, QrScanResult, QrScanner } from '../platform/scanner/qr-scanner';
-import { CARD_DETAIL_PATH } from './card-detail-request';
-import { HubConnectionFactory } from './hub-connection-factory';
-import { QrReaderComponent } from './qr-reader.component';
-import { SignalrService } from './signalr.service';
+import { QrScanResult, QrScanner } from '../platform/scanner/qr-scanner';
 import { settle } from '../testing/settle';
-import { FakeHubConnectionFactory } from './testing/fake-hub-connection';
-import { FakeNetworkStatus } from './testing/fake-network-status';
-import { provideServerAccessTesting } from '../core/testing/server-access-testing';
-import { silenceConsole } from '../testing/silence-console';
+import { CARD_DETAIL_PATH } from './card-detail-request';
+import { SCAN_TEST_HQ as HQ, setUpScanScreen } from './testing/scan-screen-testing';
 
-const HQ = 'http://hq.test';
-const USER: UserRecord = { token: 'secret-token', userName: 'Asha Rao', cardId: 'C-100' };
 const LINE: OrderLine = { mcode: 7, descA: 'Tea', Qty: 2, rate: 1.5, Amount: 3, unit: 'cup' };
 const PAYMENT_CODE = 'T1,D1,POS2,TX9,save';
 const SAVED: OrderSaveAnswer = { status: 'Saved', voucherNo: 41 };
-
-@Component({ selector: 'app-dashboard-stub', template: 'dashboard' })
-class DashboardStub {}
 
 @Component({ selector: 'app-history-stub', template: 'history' })
 class HistoryStub {}
@@ -84,11 +67,10 @@ class FakeQrScanner implements QrScanner {
 interface SetUpOptions {
   orderEmpty?: boolean;
   user?: UserRecord | null;
-  spyNotices?: boolean;
+  drawNotices?: boolean;
 }
 
-async function setUp({ orderEmpty = false, user = USER, spyNotices = true }: SetUpOptions = {}) {
-  const hub = new FakeHubConnectionFactory();
+async function setUp({ orderEmpty = false, user, drawNotices }: SetUpOptions = {}) {
   const scanner = new FakeQrScanner();
   const posts: string[] = [];
   const answers = new Subject<OrderSaveAnswer>();
@@ -106,69 +88,24 @@ async function setUp({ orderEmpty = false, user = USER, spyNotices = true }: Set
     emptyOrder: vi.fn(),
   };
   const reported: { error: unknown; url: string }[] = [];
-  silenceConsole('log', 'warn', 'info');
-  TestBed.configureTestingModule({
+  const screen = await setUpScanScreen({
+    scanner,
+    report: (error) => reported.push({ error, url: TestBed.inject(Router).url }),
+    routes: [{ path: 'main/purchase', component: HistoryStub }],
     providers: [
-      provideServerAccessTesting({ hq: HQ, store: { driverOrder: [localforage.LOCALSTORAGE] } }),
-      provideRouter([
-        { path: 'main/qr', component: QrReaderComponent },
-        { path: 'main/dashboard', component: DashboardStub },
-        { path: 'main/purchase', component: HistoryStub },
-      ]),
       // Each notice replaces the last one at once instead of after its exit animation.
       { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-      { provide: QR_SCANNER, useValue: scanner },
-      { provide: NETWORK_STATUS, useValue: new FakeNetworkStatus() },
-      { provide: HubConnectionFactory, useValue: hub },
       { provide: OrderService, useValue: orderService },
-      {
-        provide: ErrorHandler,
-        useValue: { handleError: (error: unknown) => reported.push({ error, url: router().url }) },
-      },
     ],
+    user,
+    drawNotices,
   });
-  const router = () => TestBed.inject(Router);
-  if (user) {
-    await TestBed.inject(StorageService).setItem('user', user);
-  }
-  const notices = spyNotices
-    ? vi.spyOn(TestBed.inject(NoticeService), 'show').mockImplementation(() => undefined)
-    : null;
-  // The hub link is up and has its id before the screen opens, as in the running app.
-  TestBed.inject(SignalrService);
-  await hub.latest.connect();
-  hub.latest.receive('ConnetionId', 'c-1');
-
-  const harness = await RouterTestingHarness.create();
-  const open = async () => {
-    await harness.navigateByUrl('/main/qr');
-    await harness.fixture.whenStable();
-    await settle();
-  };
-  const validate = async (guid: string) => {
-    hub.latest.receive('validateTranId', 'T1', guid);
-    await settle();
-  };
-  const noticeTexts = () => notices?.mock.calls.map(([text]) => text) ?? [];
+  const noticeTexts = () => screen.notices.mock.calls.map(([text]) => text);
   const button = (text: string) =>
-    TestbedHarnessEnvironment.loader(harness.fixture).getHarnessOrNull(
+    TestbedHarnessEnvironment.loader(screen.harness.fixture).getHarnessOrNull(
       MatButtonHarness.with({ text }),
     );
-  return {
-    hub,
-    scanner,
-    posts,
-    answers,
-    orderService,
-    reported,
-    harness,
-    open,
-    validate,
-    noticeTexts,
-    button,
-    url: () => router().url,
-    http: TestBed.inject(HttpTestingController),
-  };
+  return { ...screen, scanner, posts, answers, orderService, reported, noticeTexts, button };
 }
 
 describe('QrReaderComponent', () => {
@@ -324,7 +261,7 @@ describe('QrReaderComponent', () => {
     });
 
     it('shows a notice that comes from a hub message in the snack bar', async () => {
-      const screen = await setUp({ spyNotices: false });
+      const screen = await setUp({ drawNotices: true });
       await screen.open();
       await screen.scanner.read(PAYMENT_CODE);
       await screen.validate('');
