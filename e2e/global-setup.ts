@@ -9,7 +9,6 @@ import {
   appDir,
   consoleDir,
   freePort,
-  portIsFree,
   readServerState,
   repoRoot,
   runDir,
@@ -20,41 +19,32 @@ import {
 
 const buildStamp = join(tmpDir, 'build.json');
 
-function hqFor(port: number): string {
-  return `http://127.0.0.1:${port}`;
+/** True when the last test build is one without a built-in server address. */
+function originBuildExists(): boolean {
+  if (!existsSync(join(appDir, 'index.html')) || !existsSync(buildStamp)) return false;
+  const stamp = JSON.parse(readFileSync(buildStamp, 'utf8')) as { origin?: boolean };
+  return stamp.origin === true;
 }
 
-/** True when the test build has this server address compiled in. */
-function builtFor(hq: string): boolean {
-  if (!existsSync(join(appDir, 'index.html'))) return false;
-  return readdirSync(appDir)
-    .filter((name) => name.endsWith('.js'))
-    .some((name) => readFileSync(join(appDir, name), 'utf8').includes(hq));
-}
-
-/** A production build of its own, so that a build in dist for another server is left alone. */
-function build(hq: string): void {
+/**
+ * A production build of its own, so that a build in dist is left alone. It is made without `HQ`,
+ * as `npm start` makes it: the app talks to whichever test server serves it.
+ */
+function build(): void {
+  const env = { ...process.env };
+  delete env['HQ'];
   const result = spawnSync('npm', ['run', 'build', '--', '--output-path', appBuildDir], {
     cwd: repoRoot,
     stdio: 'inherit',
-    env: { ...process.env, HQ: hq },
+    env,
   });
-  if (result.status !== 0) throw new Error(`npm run build failed for HQ=${hq}`);
-  writeFileSync(buildStamp, JSON.stringify({ hq }));
+  if (result.status !== 0) throw new Error('npm run build failed');
+  writeFileSync(buildStamp, JSON.stringify({ origin: true }));
 }
 
-/** The previous build's port, when E2E_SKIP_BUILD asks to reuse it and it still fits. */
-function reusableBuildPort(): number | undefined {
-  if (process.env['E2E_SKIP_BUILD'] !== '1' || !existsSync(buildStamp)) return undefined;
-  const { hq } = JSON.parse(readFileSync(buildStamp, 'utf8')) as { hq: string };
-  return builtFor(hq) ? Number(new URL(hq).port) : undefined;
-}
-
-async function choosePort(): Promise<{ port: number; built: boolean }> {
-  const reused = reusableBuildPort();
-  if (reused !== undefined && (await portIsFree(reused))) return { port: reused, built: true };
+async function choosePort(): Promise<number> {
   const wanted = process.env['E2E_PORT'];
-  return { port: wanted ? Number(wanted) : await freePort(), built: false };
+  return wanted ? Number(wanted) : await freePort();
 }
 
 /** Which server log holds a seeded password or a token that the server issued during the run. */
@@ -82,16 +72,16 @@ function freshDir(dir: string): void {
 }
 
 /**
- * Builds the app once for a test server address, starts the reference server
- * there on a throwaway database, and returns the teardown.
+ * Builds the app once, starts the reference server on a throwaway database
+ * to serve it, and returns the teardown.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   mkdirSync(tmpDir, { recursive: true });
   freshDir(runDir);
   freshDir(consoleDir);
 
-  const { port, built } = await choosePort();
-  if (!built) build(hqFor(port));
+  if (process.env['E2E_SKIP_BUILD'] !== '1' || !originBuildExists()) build();
+  const port = await choosePort();
 
   const server = await startServer({
     port,
