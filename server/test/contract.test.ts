@@ -1,0 +1,43 @@
+import { readFileSync } from 'node:fs';
+import type { HTTPMethods } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { paymentMethods } from '../hub/payment-methods';
+import { startServer, type TestServer } from './harness';
+
+const contract = readFileSync(new URL('../../docs/contract.md', import.meta.url), 'utf8');
+
+/** Rows of the routes table: `| \`GET\` | \`/path\` | ...`. */
+const tableRoutes = [...contract.matchAll(/^\| `([A-Z]+)` +\| `([^`]+)` /gm)].map(
+  ([, method, url]) => `${method} ${url}`,
+);
+/** Sections that describe one route: "### `POST /path`", the query left out. */
+const sectionRoutes = [...contract.matchAll(/^### `([A-Z]+) ([^`?]+)[^`]*`$/gm)].map(
+  ([, method, url]) => `${method} ${url}`,
+);
+/** Hub rows that the app invokes on the server. */
+const hubMethods = [...contract.matchAll(/^\| app → server +\| `(\w+)` /gm)].map(
+  ([, name]) => name,
+);
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.app.close());
+
+describe('the contract document', () => {
+  it('lists routes, each described one also in the table', () => {
+    expect(tableRoutes).toContain('POST /api/auth/login');
+    expect(tableRoutes).toEqual(expect.arrayContaining(sectionRoutes));
+  });
+
+  it.each(tableRoutes)('%s exists on the reference server', (route) => {
+    const [method, url] = route.split(' ');
+    expect(server.app.hasRoute({ method: method as HTTPMethods, url })).toBe(true);
+  });
+
+  it.each(hubMethods)('hub method %s is answered by the reference server', (name) => {
+    expect(Object.keys(paymentMethods(server.data, server.app.log))).toContain(name);
+  });
+});
