@@ -2,12 +2,12 @@ import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { MatButtonHarness } from '@angular/material/button/testing';
 import { Router, provideRouter } from '@angular/router';
 import { Subject, defer, of } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { BalanceAnswer } from '../core/wire-types';
 import { DashboardComponent } from './dashboard.component';
+import { DashboardHarness } from './testing/dashboard-harness';
 import { silenceConsole } from '../testing/silence-console';
 
 @Component({ template: '' })
@@ -18,6 +18,7 @@ describe('DashboardComponent', () => {
   let balanceRequests: Subject<BalanceAnswer>[];
   let errorHandler: { handleError: ReturnType<typeof vi.fn> };
   let fixture: ComponentFixture<DashboardComponent>;
+  let screen: DashboardHarness;
 
   async function open(): Promise<void> {
     TestBed.configureTestingModule({
@@ -41,6 +42,7 @@ describe('DashboardComponent', () => {
       ],
     });
     fixture = TestBed.createComponent(DashboardComponent);
+    screen = await TestbedHarnessEnvironment.harnessForFixture(fixture, DashboardHarness);
     await fixture.whenStable();
   }
 
@@ -53,17 +55,6 @@ describe('DashboardComponent', () => {
     balanceRequests[request].error(new HttpErrorResponse({ status, statusText: 'Failed' }));
     await fixture.whenStable();
   }
-
-  async function pressRefresh(): Promise<void> {
-    const loader = TestbedHarnessEnvironment.loader(fixture);
-    await (
-      await loader.getHarness(MatButtonHarness.with({ selector: '[aria-label="Toggle menu"]' }))
-    ).click();
-  }
-
-  const root = () => fixture.nativeElement as HTMLElement;
-  const heading = () => root().querySelector('h1')?.textContent?.replace(/\s+/g, ' ').trim();
-  const figure = () => root().querySelector<HTMLElement>('.balance');
 
   beforeEach(() => {
     balanceRequests = [];
@@ -78,16 +69,16 @@ describe('DashboardComponent', () => {
     await open();
     await answer(0, balance);
 
-    expect(heading()).toBe(`"Card ID" "Asha" Balance : ${shown}`);
-    expect(figure()?.textContent).toBe(shown);
-    expect(getComputedStyle(figure()!).color).toBe(colour);
+    expect(await screen.heading()).toBe(`"Card ID" "Asha" Balance : ${shown}`);
+    expect(await screen.balance()).toBe(shown);
+    expect(await screen.balanceColour()).toBe(colour);
   });
 
   it('shows the name but no figure until the balance arrives', async () => {
     await open();
 
-    expect(heading()).toBe('"Card ID" "Asha" Balance :');
-    expect(figure()).toBeNull();
+    expect(await screen.heading()).toBe('"Card ID" "Asha" Balance :');
+    expect(await screen.balance()).toBeNull();
     expect(balanceRequests).toHaveLength(1);
   });
 
@@ -97,7 +88,7 @@ describe('DashboardComponent', () => {
     await fail(0, 401);
 
     expect(TestBed.inject(Router).url).toBe('/login');
-    expect(figure()).toBeNull();
+    expect(await screen.balance()).toBeNull();
     expect(consoleLine).toHaveBeenCalledExactlyOnceWith(expect.stringContaining('401'));
     expect(errorHandler.handleError).not.toHaveBeenCalled();
     consoleLine.mockRestore();
@@ -107,25 +98,25 @@ describe('DashboardComponent', () => {
     await open();
     await answer(0, -12.5);
 
-    await pressRefresh();
+    await screen.refresh();
     expect(balanceRequests).toHaveLength(2);
     await answer(1, 40);
 
-    expect(figure()?.textContent).toBe('40');
-    expect(figure()?.classList).not.toContain('negative');
+    expect(await screen.balance()).toBe('40');
+    expect(await screen.isBalanceNegative()).toBe(false);
   });
 
   it('hands a failing refresh to the error handler and stays on the screen', async () => {
     await open();
     await answer(0, 40);
 
-    await pressRefresh();
+    await screen.refresh();
     await fail(1, 500);
 
     expect(errorHandler.handleError).toHaveBeenCalledExactlyOnceWith(
       expect.objectContaining({ status: 500 }),
     );
     expect(TestBed.inject(Router).url).toBe('/');
-    expect(figure()?.textContent).toBe('40');
+    expect(await screen.balance()).toBe('40');
   });
 });

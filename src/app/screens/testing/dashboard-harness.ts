@@ -1,0 +1,38 @@
+import { ComponentHarness } from '@angular/cdk/testing';
+import { MatButtonHarness } from '@angular/material/button/testing';
+
+/** The dashboard: the card holder's name and balance on one tile, with its refresh button. */
+export class DashboardHarness extends ComponentHarness {
+  static hostSelector = 'app-dashboard';
+
+  private readonly headingElement = this.locatorFor('h1');
+  private readonly figure = this.locatorForOptional('.balance');
+  private readonly refreshButton = this.locatorFor(
+    MatButtonHarness.with({ selector: '[aria-label="Toggle menu"]' }),
+  );
+
+  /** The heading as one line of text. */
+  async heading(): Promise<string> {
+    return (await (await this.headingElement()).text()).replace(/\s+/g, ' ');
+  }
+
+  /** The balance figure as shown; null while there is none. */
+  async balance(): Promise<string | null> {
+    const figure = await this.figure();
+    return figure ? figure.text() : null;
+  }
+
+  async balanceColour(): Promise<string | null> {
+    const figure = await this.figure();
+    return figure ? figure.getCssValue('color') : null;
+  }
+
+  async isBalanceNegative(): Promise<boolean> {
+    const figure = await this.figure();
+    return figure ? figure.hasClass('negative') : false;
+  }
+
+  async refresh(): Promise<void> {
+    await (await this.refreshButton()).click();
+  }
+}
