@@ -1,15 +1,18 @@
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { ReportPurchaseComponent } from './report-purchase.component';
+import { ReportPurchaseHarness } from './testing/report-purchase-harness';
 
 describe('ReportPurchaseComponent', () => {
   let report: Subject<unknown>;
   let getReportOfPurchase: ReturnType<typeof vi.fn>;
   let errorHandler: { handleError: ReturnType<typeof vi.fn> };
   let fixture: ComponentFixture<ReportPurchaseComponent>;
+  let screen: ReportPurchaseHarness;
 
   beforeEach(async () => {
     report = new Subject();
@@ -23,6 +26,7 @@ describe('ReportPurchaseComponent', () => {
       ],
     });
     fixture = TestBed.createComponent(ReportPurchaseComponent);
+    screen = await TestbedHarnessEnvironment.harnessForFixture(fixture, ReportPurchaseHarness);
     await fixture.whenStable();
   });
 
@@ -30,17 +34,6 @@ describe('ReportPurchaseComponent', () => {
     report.next(answer);
     await fixture.whenStable();
   }
-
-  const root = () => fixture.nativeElement as HTMLElement;
-  const text = (element: Element) => element.textContent?.replace(/\s+/g, ' ').trim();
-  /** Each day as its date, then per line: position, item, unit, and the figures row. */
-  const shownDays = () =>
-    [...root().querySelectorAll('.report > tr')].map((day) => ({
-      date: day.firstElementChild?.firstChild?.textContent?.trim(),
-      lines: [...day.querySelectorAll('.day-lines > tr')].map((line) =>
-        [...line.querySelectorAll('.position, .line-detail td')].map((cell) => text(cell)),
-      ),
-    }));
 
   const line = (
     item: string,
@@ -67,8 +60,8 @@ describe('ReportPurchaseComponent', () => {
   it('shows an empty report as the empty bordered box', async () => {
     await receive([]);
 
-    expect(root().querySelector('.report-box')).not.toBeNull();
-    expect(shownDays()).toEqual([]);
+    expect(await screen.showsBox()).toBe(true);
+    expect(await screen.shownDays()).toEqual([]);
     expect(errorHandler.handleError).not.toHaveBeenCalled();
   });
 
@@ -89,7 +82,7 @@ describe('ReportPurchaseComponent', () => {
     ];
     await receive(days);
 
-    expect(shownDays()).toEqual([
+    expect(await screen.shownDays()).toEqual([
       {
         date: '2024-03-01',
         lines: [
@@ -100,7 +93,7 @@ describe('ReportPurchaseComponent', () => {
       },
       { date: '2024-02-28', lines: [['1', 'Juice', '', 'Qty: 1', 'Rate: 4.5', 'Amnt: 4.5']] },
     ]);
-    expect(root().querySelector('.line-detail td')?.getAttribute('colspan')).toBe('2');
+    expect(await screen.itemColumnSpan()).toBe('2');
   });
 
   it('shows markup in a value as text', async () => {
@@ -108,8 +101,8 @@ describe('ReportPurchaseComponent', () => {
       { date: '<b>today</b>', data: [line('<img src=x onerror=alert(1)>', 1, 1, 1)] },
     ]);
 
-    expect(root().querySelector('img, b')).toBeNull();
-    expect(shownDays()[0].date).toBe('<b>today</b>');
+    expect(await screen.drawsElement('img, b')).toBe(false);
+    expect((await screen.shownDays())[0].date).toBe('<b>today</b>');
   });
 
   it.each([
@@ -130,7 +123,7 @@ describe('ReportPurchaseComponent', () => {
     await receive(answer);
 
     expect(errorHandler.handleError).toHaveBeenCalledExactlyOnceWith(expect.any(Error));
-    expect(shownDays()).toEqual([]);
+    expect(await screen.shownDays()).toEqual([]);
   });
 
   it('hands a failed request to the error handler and keeps the table empty', async () => {
@@ -139,6 +132,6 @@ describe('ReportPurchaseComponent', () => {
     await fixture.whenStable();
 
     expect(errorHandler.handleError).toHaveBeenCalledExactlyOnceWith(failure);
-    expect(shownDays()).toEqual([]);
+    expect(await screen.shownDays()).toEqual([]);
   });
 });
