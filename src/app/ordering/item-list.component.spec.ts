@@ -1,14 +1,13 @@
 import { Component, ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
-import { MatButtonHarness } from '@angular/material/button/testing';
 import { Router, provideRouter } from '@angular/router';
 import { of, throwError } from 'rxjs';
 import { MenuGroup } from '../core/wire-types';
 import { ItemListComponent } from './item-list.component';
 import { OrderService } from './order.service';
 import { drag } from './testing/drag';
+import { ItemListHarness } from './testing/item-list-harness';
 import { OrderingFakes } from './testing/ordering-fakes';
 
 @Component({ template: '' })
@@ -30,7 +29,7 @@ describe('ItemListComponent', () => {
   let fakes: OrderingFakes;
   let handleError: ReturnType<typeof vi.fn>;
   let fixture: ComponentFixture<ItemListComponent>;
-  let loader: HarnessLoader;
+  let screen: ItemListHarness;
 
   beforeEach(() => {
     fakes = new OrderingFakes();
@@ -47,80 +46,69 @@ describe('ItemListComponent', () => {
 
   async function open(): Promise<HTMLElement> {
     fixture = TestBed.createComponent(ItemListComponent);
-    loader = TestbedHarnessEnvironment.loader(fixture);
+    screen = await TestbedHarnessEnvironment.harnessForFixture(fixture, ItemListHarness);
     await fixture.whenStable();
     return fixture.nativeElement;
   }
 
-  const texts = (host: HTMLElement, selector: string) =>
-    Array.from(host.querySelectorAll(selector), (element) => element.textContent!.trim());
-
-  const quantity = (host: HTMLElement, name: string) =>
-    host.querySelector<HTMLInputElement>(`input[aria-label="Quantity of ${name}"]`)!;
-
-  const button = (label: string) =>
-    loader.getHarness(MatButtonHarness.with({ selector: `[aria-label="${label}"]` }));
+  const quantityShown = async (item: string) => (await screen.quantity(item)).value;
 
   it('shows the group strip and the first group on the first visit', async () => {
-    const host = await open();
-    expect(
-      Array.from(host.querySelectorAll('.group'), (b) => [b.id, b.textContent!.trim()]),
-    ).toEqual([
+    await open();
+    expect((await screen.groups()).map(({ id, name }) => [id, name])).toEqual([
       ['btnGroup-0', 'Drinks'],
       ['btnGroup-1', 'Snacks'],
       ['btnGroup-2', 'Meals'],
     ]);
-    expect(texts(host, '.label')).toEqual(['Tea@(20)']);
-    const qty = quantity(host, 'Tea');
-    expect([qty.readOnly, qty.value]).toEqual([true, '']);
+    expect(await screen.itemLabels()).toEqual(['Tea@(20)']);
+    expect(await screen.quantity('Tea')).toEqual({ value: '', readOnly: true });
   });
 
   it('draws the plus and minus buttons with the bundled outline icons', async () => {
-    const host = await open();
-    const paths = (label: string) =>
-      host.querySelector(`[aria-label="${label}"] svg path`)?.getAttribute('d');
-    await vi.waitFor(() => expect(paths('Add Tea')).toBe('M256 112v288M400 256H112'));
-    expect(paths('Remove Tea')).toBe('M400 256H112');
+    await open();
+    await vi.waitFor(async () =>
+      expect(await screen.iconPath('Add Tea')).toBe('M256 112v288M400 256H112'),
+    );
+    expect(await screen.iconPath('Remove Tea')).toBe('M400 256H112');
   });
 
   it('chooses the third group again when the screen is reopened', async () => {
     await open();
-    await (await loader.getHarness(MatButtonHarness.with({ selector: '#btnGroup-2' }))).click();
-    expect(texts(fixture.nativeElement, '.label')).toEqual(['Rice@(45.5)', 'Dal@(30)']);
+    await screen.chooseGroup('Meals');
+    expect(await screen.itemLabels()).toEqual(['Rice@(45.5)', 'Dal@(30)']);
     expect(TestBed.inject(OrderService).orderState.btnIndex).toBe(2);
     fixture.destroy();
 
-    const host = await open();
-    expect(texts(host, '.label')).toEqual(['Rice@(45.5)', 'Dal@(30)']);
-    expect(host.querySelector('#btnGroup-2')!.getAttribute('aria-pressed')).toBe('true');
+    await open();
+    expect(await screen.itemLabels()).toEqual(['Rice@(45.5)', 'Dal@(30)']);
+    expect((await screen.groups())[2]).toEqual({ id: 'btnGroup-2', name: 'Meals', pressed: true });
   });
 
   it('chooses nothing when the menu no longer has the last group', async () => {
     TestBed.inject(OrderService).orderState.btnIndex = 2;
     fakes.menu = () => of(MENU.slice(0, 2));
-    const host = await open();
-    expect(host.querySelectorAll('.group').length).toBe(2);
-    expect(host.querySelectorAll('.item').length).toBe(0);
+    await open();
+    expect(await screen.groupNames()).toEqual(['Drinks', 'Snacks']);
+    expect(await screen.itemCount()).toBe(0);
   });
 
   it('keeps each quantity field in step with the shared order', async () => {
-    const host = await open();
+    await open();
     const orderService = TestBed.inject(OrderService);
-    const plus = await button('Add Tea');
     for (let i = 0; i < 3; i++) {
-      await plus.click();
+      await screen.add('Tea');
     }
-    expect(quantity(host, 'Tea').value).toBe('3');
+    expect(await quantityShown('Tea')).toBe('3');
     expect(orderService.orderList).toEqual([
       { mcode: 'TEA', descA: 'Tea', Qty: 3, rate: 20, Amount: 60, unit: 'Cup' },
     ]);
 
-    await (await button('Remove Tea')).click();
-    expect(quantity(host, 'Tea').value).toBe('2');
+    await screen.remove('Tea');
+    expect(await quantityShown('Tea')).toBe('2');
 
     orderService.emptyOrder();
     await fixture.whenStable();
-    expect(quantity(host, 'Tea').value).toBe('');
+    expect(await quantityShown('Tea')).toBe('');
   });
 
   it('shows the quantity of an item ordered under its code written as text', async () => {
@@ -132,10 +120,10 @@ describe('ItemListComponent', () => {
       rate: 15,
       Amount: 0,
     });
-    const host = await open();
-    expect(quantity(host, 'Bun').value).toBe('1');
-    await (await button('Remove Bun')).click();
-    expect(quantity(host, 'Bun').value).toBe('');
+    await open();
+    expect(await quantityShown('Bun')).toBe('1');
+    await screen.remove('Bun');
+    expect(await quantityShown('Bun')).toBe('');
     expect(TestBed.inject(OrderService).orderList).toEqual([]);
   });
 
@@ -160,19 +148,20 @@ describe('ItemListComponent', () => {
     },
   ])('draws a menu with $name safely', async ({ answer, groups, items }) => {
     fakes.menu = () => of(answer);
-    const host = await open();
-    expect(texts(host, '.group')).toEqual(groups);
-    expect(texts(host, '.label')).toEqual(items);
-    expect(host.querySelector('b, img')).toBeNull();
+    await open();
+    expect(await screen.groupNames()).toEqual(groups);
+    expect(await screen.itemLabels()).toEqual(items);
+    expect(await screen.drawsElement('b, img')).toBe(false);
     expect(handleError).not.toHaveBeenCalled();
   });
 
   it('reports a failed menu request and stays empty', async () => {
     const failure = new Error('menu unavailable');
     fakes.menu = () => throwError(() => failure);
-    const host = await open();
+    await open();
     expect(handleError).toHaveBeenCalledWith(failure);
-    expect(host.querySelectorAll('.group, .item').length).toBe(0);
+    expect(await screen.groupNames()).toEqual([]);
+    expect(await screen.itemCount()).toBe(0);
   });
 
   it.each([
