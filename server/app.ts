@@ -7,7 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:https';
 import type { Writable } from 'node:stream';
-import { CanteenData } from './data';
+import { openStore } from './data/open-store';
+import type { GroupCommit } from './data/sqlite-store';
+import type { CanteenStore } from './data/store';
 import { paymentMethods } from './hub/payment-methods';
 import { defaultHubTimings, HubTransport, type HubTimings } from './hub/transport';
 import { loggerOptions } from './logger';
@@ -35,12 +37,13 @@ export interface BuildOptions {
   logStream?: Writable;
   hubTimings?: HubTimings;
   signInLimits?: SignInLimits;
+  groupCommit?: GroupCommit;
 }
 
 export interface CanteenServer {
   app: FastifyInstance;
   hub: HubTransport;
-  data: CanteenData;
+  data: CanteenStore;
   terminalKey: string;
   /** Lines for the operator: seed outcome, generated passwords and key, missing app build. */
   notices: string[];
@@ -54,11 +57,11 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<CanteenServer> {
   const notices: string[] = [];
-  const data = new CanteenData(settings.db);
+  const data = await openStore(settings, options.groupCommit);
   try {
     notices.push(...(await loadSeed(data, settings.seed)));
     const signer = new TokenSigner(
-      tokenSecret(data, settings.tokenSecret),
+      await tokenSecret(data, settings.tokenSecret),
       settings.tokenTtlSeconds,
     );
     const terminalKey = settings.terminalKey ?? randomBytes(18).toString('base64url');
@@ -67,7 +70,7 @@ export async function buildServer(
     }
 
     const app = createFastify(settings, options.logStream ?? process.stderr);
-    app.addHook('onClose', async () => data.close());
+    app.addHook('onClose', () => data.close());
     const origins = new OriginPolicy(app, Boolean(settings.tlsCert), settings.corsOrigins);
     const hubLog = app.log.child({ component: 'hub' });
     const hub = new HubTransport(
@@ -105,7 +108,7 @@ export async function buildServer(
     await app.ready();
     return { app, hub, data, terminalKey, notices };
   } catch (error) {
-    data.close();
+    await data.close();
     throw error;
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { CanteenData } from './data';
+import type { CanteenStore } from './data/store';
 import { HttpError } from './http-error';
 import type { TokenSigner } from './tokens';
 
@@ -13,11 +13,11 @@ declare module 'fastify' {
 const bearer = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/i;
 
 /** Hook for account routes: a signed, unexpired token of an existing card, or 401. */
-export function requireCard(data: CanteenData, signer: TokenSigner) {
+export function requireCard(data: CanteenStore, signer: TokenSigner) {
   return async (request: FastifyRequest) => {
     const token = bearer.exec(request.headers.authorization ?? '')?.[1];
     const cardId = token ? signer.verify(token) : undefined;
-    if (cardId === undefined || !data.account(cardId)) {
+    if (cardId === undefined || !(await data.account(cardId))) {
       throw new HttpError(401, 'A valid bearer token is required', {
         'www-authenticate': 'Bearer',
       });

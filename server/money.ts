@@ -1,17 +1,25 @@
-/** Money travels as currency units with at most two decimals and is kept as whole minor units. */
-export function toMinorUnits(value: number): number | undefined {
-  if (!Number.isFinite(value)) {
-    return undefined;
-  }
-  const scaled = value * 100;
-  const minor = Math.round(scaled);
-  // A float such as 0.1 * 3 lands a hair away from a whole number of cents; a third decimal does not.
-  if (Math.abs(scaled - minor) > 1e-6 || !Number.isSafeInteger(minor)) {
-    return undefined;
-  }
-  return minor;
+import Big from 'big.js';
+
+/**
+ * Money is kept as decimal text ("12.5", "-20.125") and reckoned with exact decimals, for any number of
+ * decimals a menu uses; it travels as JSON numbers.
+ */
+export type Money = string;
+
+/** The exact decimal a JSON number spells, or undefined for a value that is no amount. */
+export function moneyOf(value: unknown): Big | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? new Big(value) : undefined;
 }
 
-export function fromMinorUnits(minor: number): number {
-  return minor / 100;
+export const moneyText = (value: Big): Money => value.toFixed();
+
+export const moneyAnswer = (value: Money | Big): number => Number(new Big(value).toFixed());
+
+export const lineAmount = (rate: Money, qty: number): Big => new Big(rate).times(qty);
+
+/** A sum added up in binary floating point lands a hair away from the exact one; a real difference does not. */
+export function agreesWith(given: number, exact: Big): boolean {
+  return new Big(given).minus(exact).abs().lte(floatNoise);
 }
+
+const floatNoise = new Big('1e-9');

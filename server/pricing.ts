@@ -1,5 +1,6 @@
-import type { BookingLine, MenuItemRow } from './data';
-import { toMinorUnits } from './money';
+import Big from 'big.js';
+import type { BookingLine, MenuItemRow } from './data/store';
+import { lineAmount, moneyOf, moneyText, type Money } from './money';
 
 export interface ProductInput {
   MCODE: string | number;
@@ -8,28 +9,28 @@ export interface ProductInput {
   QUANTITY: number;
 }
 
-export type Priced = { amount: number; lines: BookingLine[] } | { refusal: string };
+export type Priced = { amount: Money; lines: BookingLine[] } | { refusal: string };
 
-/** Prices an order from the server's own menu; the rates sent along only have to agree with it. */
-export function priceOrder(
+/** Prices an order from the server's own menu, exactly in decimal; the rates sent along only have to agree with it. */
+export async function priceOrder(
   products: ProductInput[],
-  findItem: (code: string) => MenuItemRow | undefined,
-): Priced {
+  findItem: (code: string) => Promise<MenuItemRow | undefined>,
+): Promise<Priced> {
   if (products.length === 0) {
     return { refusal: 'error: the order has no products' };
   }
   const lines: BookingLine[] = [];
-  let amount = 0;
+  let amount = new Big(0);
   for (const product of products) {
     const code = String(product.MCODE);
-    const item = findItem(code);
+    const item = await findItem(code);
     if (!item) {
       return { refusal: `error: item ${code.slice(0, 32)} is not on the menu` };
     }
-    if (toMinorUnits(product.RATE) !== item.rate) {
+    if (!moneyOf(product.RATE)?.eq(item.rate)) {
       return { refusal: `error: the rate of item ${code.slice(0, 32)} does not match the menu` };
     }
-    amount += item.rate * product.QUANTITY;
+    amount = amount.plus(lineAmount(item.rate, product.QUANTITY));
     lines.push({
       item: item.name,
       unit: item.unit ?? 'Pc',
@@ -37,5 +38,5 @@ export function priceOrder(
       rate: item.rate,
     });
   }
-  return { amount, lines };
+  return { amount: moneyText(amount), lines };
 }

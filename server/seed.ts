@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import type { SeedRows } from './data';
-import { toMinorUnits } from './money';
+import type { SeedRows } from './data/store';
+import { moneyOf, moneyText, type Money } from './money';
 import { generatePassword, hashPassword } from './passwords';
 
 /** Accounts, menu and past purchases for an empty database, read from a JSON file. */
@@ -60,7 +60,7 @@ export async function prepareSeed(seed: unknown): Promise<PreparedSeed> {
         balance: money(account['balance'], `${path}.balance`),
         creditLimit:
           account['creditLimit'] === undefined
-            ? 0
+            ? '0'
             : money(account['creditLimit'], `${path}.creditLimit`, 0),
       };
     }),
@@ -155,12 +155,14 @@ function text(value: unknown, path: string, emptyAllowed = false): string {
   return value;
 }
 
-function money(value: unknown, path: string, min = -Infinity): number {
-  const minor = typeof value === 'number' ? toMinorUnits(value) : undefined;
-  if (minor === undefined || minor < min) {
-    throw new SeedError(`${path} must be an amount with at most two decimals`);
+function money(value: unknown, path: string, min?: number): Money {
+  const amount = moneyOf(value);
+  if (amount === undefined || (min !== undefined && amount.lt(min))) {
+    throw new SeedError(
+      `${path} must be an amount${min === undefined ? '' : ` of at least ${min}`}`,
+    );
   }
-  return minor;
+  return moneyText(amount);
 }
 
 function date(value: unknown, path: string): string {

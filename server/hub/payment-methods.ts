@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { CanteenData } from '../data';
+import type { CanteenStore } from '../data/store';
 import { HubRefusal, type ConnectionSender, type HubCaller, type HubMethods } from './transport';
 
 /** The payment road's hub methods: a terminal's code is validated by the app that scanned it. */
-export function paymentMethods(data: CanteenData, log: FastifyBaseLogger): HubMethods {
+export function paymentMethods(data: CanteenStore, log: FastifyBaseLogger): HubMethods {
   return {
     SendTranId: (caller, args) => sendTranId(data, log, caller, args),
   };
@@ -21,12 +21,12 @@ export function sendSavedMessage(
 }
 
 /** A fresh guid only for a pending terminal transaction announced by the caller under its own id. */
-function sendTranId(
-  data: CanteenData,
+async function sendTranId(
+  data: CanteenStore,
   log: FastifyBaseLogger,
   caller: HubCaller,
   args: unknown[],
-): void {
+): Promise<void> {
   if (args.length !== 3) {
     throw new HubRefusal('SendTranId takes three arguments: sender, connectionId, tranId.');
   }
@@ -34,7 +34,7 @@ function sendTranId(
   let guid = '';
   if (connectionId === caller.connectionId && typeof tranId === 'string') {
     const candidate = randomUUID();
-    if (data.validateTerminalTransaction(tranId, caller.connectionId, candidate)) {
+    if (await data.validateTerminalTransaction(tranId, caller.connectionId, candidate)) {
       guid = candidate;
     }
   }

@@ -34,7 +34,7 @@ export interface HubCaller {
 }
 
 /** A hub method: its arguments are whatever the client sent, to be checked before use. */
-export type HubMethod = (caller: HubCaller, args: unknown[]) => void;
+export type HubMethod = (caller: HubCaller, args: unknown[]) => void | Promise<void>;
 export type HubMethods = Readonly<Record<string, HubMethod>>;
 
 /** Thrown by a method to fail one invocation; the connection stays open. */
@@ -52,6 +52,8 @@ interface Client extends HubCaller {
   openedAt: number;
   lastHeard: number;
   handshaken: boolean;
+  /** Records are handled one after another: a method's answer before the next record's. */
+  handled: Promise<void>;
 }
 
 /**
@@ -86,6 +88,7 @@ export class HubTransport implements ConnectionSender {
       openedAt: now,
       lastHeard: now,
       handshaken: false,
+      handled: Promise.resolve(),
     };
     this.clients.set(id, client);
     socket.on('message', (data: Buffer) => this.receive(client, data));
@@ -114,9 +117,13 @@ export class HubTransport implements ConnectionSender {
     try {
       this.receiveRecords(client, data);
     } catch (error) {
-      this.log.error({ connectionId: client.connectionId, err: error }, 'hub record failed');
-      this.end(client, closeMessage('Connection closed with an error: the server failed.'), 1011);
+      this.failed(client, error);
     }
+  }
+
+  private failed(client: Client, error: unknown): void {
+    this.log.error({ connectionId: client.connectionId, err: error }, 'hub record failed');
+    this.end(client, closeMessage('Connection closed with an error: the server failed.'), 1011);
   }
 
   private receiveRecords(client: Client, data: Buffer): void {
@@ -136,14 +143,20 @@ export class HubTransport implements ConnectionSender {
       throw error;
     }
     for (const text of records) {
-      if (client.socket.readyState !== WebSocket.OPEN) {
-        return;
-      }
-      if (client.handshaken) {
-        this.handle(client, text);
-      } else {
-        this.handshake(client, text);
-      }
+      client.handled = client.handled
+        .then(() => this.take(client, text))
+        .catch((error: unknown) => this.failed(client, error));
+    }
+  }
+
+  private async take(client: Client, text: string): Promise<void> {
+    if (client.socket.readyState !== WebSocket.OPEN) {
+      return;
+    }
+    if (client.handshaken) {
+      await this.handle(client, text);
+    } else {
+      this.handshake(client, text);
     }
   }
 
@@ -162,7 +175,7 @@ export class HubTransport implements ConnectionSender {
     this.log.debug({ connectionId: client.connectionId }, 'hub connection open');
   }
 
-  private handle(client: Client, text: string): void {
+  private async handle(client: Client, text: string): Promise<void> {
     const message = parseMessage(text);
     if (!message) {
       this.log.warn(
@@ -174,7 +187,7 @@ export class HubTransport implements ConnectionSender {
     }
     switch (message.type) {
       case MessageType.Invocation:
-        this.invoke(client, message);
+        await this.invoke(client, message);
         break;
       case MessageType.StreamInvocation:
         this.fail(client, message, 'Streaming hub methods are not supported.');
@@ -188,7 +201,7 @@ export class HubTransport implements ConnectionSender {
     }
   }
 
-  private invoke(client: Client, message: HubMessage): void {
+  private async invoke(client: Client, message: HubMessage): Promise<void> {
     const { target, invocationId } = message;
     if (invocationId !== undefined && typeof invocationId !== 'string') {
       this.end(client, closeMessage('Connection closed with an error: invalid invocation id.'));
@@ -204,7 +217,7 @@ export class HubTransport implements ConnectionSender {
       return;
     }
     try {
-      method(client, message.arguments);
+      await method(client, message.arguments);
     } catch (error) {
       if (!(error instanceof HubRefusal)) {
         throw error;

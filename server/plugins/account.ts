@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { requireCard } from '../bearer';
-import type { CanteenData, MenuItemRow, PurchaseRow } from '../data';
-import { fromMinorUnits } from '../money';
+import type { CanteenStore, MenuGroup, MenuItemRow, PurchaseRow } from '../data/store';
+import { lineAmount, moneyAnswer } from '../money';
 import type { TokenSigner } from '../tokens';
 
 export interface AccountOptions {
-  data: CanteenData;
+  data: CanteenStore;
   signer: TokenSigner;
 }
 
@@ -89,26 +89,28 @@ export const accountPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AccountO
   app.get(
     '/api/QrAuth/balance-enquiry',
     { config: { fault: 'balance-enquiry' }, schema: balanceSchema },
-    async (request) => ({ balcvalue: fromMinorUnits(data.account(request.cardId)!.balance) }),
+    async (request) => ({
+      balcvalue: moneyAnswer((await data.account(request.cardId))!.balance),
+    }),
   );
 
   app.get(
     '/api/QrAuth/get-items',
     { config: { fault: 'get-items' }, schema: { response: { 200: menuSchema } } },
-    async () => menuAnswer(data.menu()),
+    async () => menuAnswer(await data.menu()),
   );
 
   app.get(
     '/api/QrAuth/report-purchase',
     { config: { fault: 'report-purchase' }, schema: { response: { 200: reportSchema } } },
-    async (request) => reportAnswer(data.purchases(request.cardId)),
+    async (request) => reportAnswer(await data.purchases(request.cardId)),
   );
 
   app.get(
     '/api/QrAuth/sendCardDetail',
     { config: { fault: 'sendCardDetail' }, schema: cardDetailSchema },
     async (request, reply) => {
-      data.saveCardDetail(request.cardId, request.query.code, request.query.cardno);
+      await data.saveCardDetail(request.cardId, request.query.code, request.query.cardno);
       request.log.info({ cardId: request.cardId }, 'card detail received');
       // Plain text that repeats nothing of what was sent.
       return reply.type('text/plain; charset=utf-8').send('Card detail received');
@@ -116,7 +118,7 @@ export const accountPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AccountO
   );
 };
 
-function menuAnswer(groups: ReturnType<CanteenData['menu']>) {
+function menuAnswer(groups: MenuGroup[]) {
   return groups.map(({ groupName, items }) => ({ groupName, menuItems: items.map(menuItem) }));
 }
 
@@ -125,7 +127,7 @@ function menuItem(item: MenuItemRow) {
   return {
     mcode: item.codeIsNumber ? Number(item.code) : item.code,
     descA: item.name,
-    rate: fromMinorUnits(item.rate),
+    rate: moneyAnswer(item.rate),
     ...(item.unitGiven ? { unit: item.unit } : {}),
   };
 }
@@ -146,7 +148,7 @@ function purchaseLine(row: PurchaseRow) {
     item: row.item,
     unit: row.unit,
     qty: row.qty,
-    rate: fromMinorUnits(row.rate),
-    amount: fromMinorUnits(row.qty * row.rate),
+    rate: moneyAnswer(row.rate),
+    amount: moneyAnswer(lineAmount(row.rate, row.qty)),
   };
 }

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { CanteenData } from '../data';
+import type { CanteenStore } from '../data/store';
 import { HttpError } from '../http-error';
 import { decoyHash, verifyPassword } from '../passwords';
 import type { SignInLimiter } from '../sign-in-limiter';
 import { hashRefreshToken, newRefreshToken, type TokenSigner } from '../tokens';
 
 export interface AuthOptions {
-  data: CanteenData;
+  data: CanteenStore;
   signer: TokenSigner;
   limiter: SignInLimiter;
 }
@@ -41,9 +41,13 @@ export const authPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AuthOptions
   app,
   { data, signer, limiter },
 ) => {
-  const answer = (cardId: string, userName: string) => {
+  const answer = async (cardId: string, userName: string) => {
     const refreshToken = newRefreshToken();
-    data.saveRefreshToken(hashRefreshToken(refreshToken), cardId, Date.now() + refreshLifetimeMs);
+    await data.saveRefreshToken(
+      hashRefreshToken(refreshToken),
+      cardId,
+      Date.now() + refreshLifetimeMs,
+    );
     return { token: signer.issue(cardId), userName, refreshToken };
   };
 
@@ -54,9 +58,9 @@ export const authPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AuthOptions
       const { username, password, refreshToken } = request.body;
       if (username === undefined || password === undefined) {
         const cardId = refreshToken
-          ? data.takeRefreshToken(hashRefreshToken(refreshToken), Date.now())
+          ? await data.takeRefreshToken(hashRefreshToken(refreshToken), Date.now())
           : undefined;
-        const account = cardId === undefined ? undefined : data.account(cardId);
+        const account = cardId === undefined ? undefined : await data.account(cardId);
         if (!account) {
           throw new HttpError(401, 'The refresh token is missing, unknown or expired');
         }
@@ -69,7 +73,7 @@ export const authPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AuthOptions
           'retry-after': String(retryAfter),
         });
       }
-      const account = data.account(username);
+      const account = await data.account(username);
       const valid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash));
       if (!account || !valid) {
         limiter.failed(username, request.ip);

@@ -1,15 +1,17 @@
+import Big from 'big.js';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FromSchema } from 'json-schema-to-ts';
 import { requireCard } from '../bearer';
-import type { BookingResult, CanteenData } from '../data';
+import { refusalStatus, stateRefusal } from '../data/booking-rules';
+import type { CanteenStore } from '../data/store';
 import { sendSavedMessage } from '../hub/payment-methods';
 import type { ConnectionSender } from '../hub/transport';
-import { fromMinorUnits, toMinorUnits } from '../money';
+import { agreesWith, moneyAnswer } from '../money';
 import { priceOrder } from '../pricing';
 import type { TokenSigner } from '../tokens';
 
 export interface OrdersOptions {
-  data: CanteenData;
+  data: CanteenStore;
   signer: TokenSigner;
   hub: ConnectionSender;
 }
@@ -65,12 +67,6 @@ const orderSchema = {
 
 type OrderPayload = FromSchema<typeof orderSchema.body>;
 
-const bookingRefusals: Record<Exclude<BookingResult, { booked: true }>['reason'], string> = {
-  'not-validated': 'error: the transaction was not validated over the hub',
-  'already-booked': 'error: the transaction is already booked',
-  'insufficient-balance': 'error: insufficient balance',
-};
-
 /** Books an order once per terminal transaction, trusting nothing in the body that it can check. */
 export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOptions }> = async (
   app,
@@ -83,56 +79,54 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
     { schema: orderSchema, config: { fault: 'scan-save-canteen-order' } },
     async (request) => {
       const { order, connectionId } = request.body;
-      const checked = checkOrder(data, request.cardId, request.body);
-      if ('refusal' in checked) {
+      const refused = (refusal: string) => {
         request.log.info(
-          { cardId: request.cardId, tranId: order.tranId, refusal: checked.refusal },
+          { cardId: request.cardId, tranId: order.tranId, refusal },
           'order refused',
         );
-        return { status: checked.refusal };
+        return { status: refusal };
+      };
+      const checked = await checkOrder(data, request.cardId, request.body);
+      if ('refusal' in checked) {
+        return refused(checked.refusal);
       }
       const { tranId } = checked;
-      const priced = priceOrder(order.PRODUCTS, (code) => data.menuItem(code));
+      const priced = await priceOrder(order.PRODUCTS, (code) => data.menuItem(code));
       if ('refusal' in priced) {
-        request.log.info({ tranId, refusal: priced.refusal }, 'order refused');
-        return { status: priced.refusal };
+        return refused(priced.refusal);
       }
-      if (toMinorUnits(order.NETAMNT) !== priced.amount) {
-        request.log.info({ tranId }, 'order refused: amount differs from the menu total');
-        return {
-          status: `error: NETAMNT does not match the order total ${fromMinorUnits(priced.amount)}`,
-        };
+      if (!agreesWith(order.NETAMNT, new Big(priced.amount))) {
+        return refused(
+          `error: NETAMNT does not match the order total ${moneyAnswer(priced.amount)}`,
+        );
       }
-      const result = data.book({
+      const result = await data.book({
         tranId,
         cardId: request.cardId,
+        connectionId,
         amount: priced.amount,
         date: localDate(new Date()),
         lines: priced.lines,
       });
       if (!result.booked) {
-        request.log.info({ tranId, reason: result.reason }, 'order refused');
-        return { status: bookingRefusals[result.reason] };
+        return refused(refusalStatus[result.reason]);
       }
       request.log.info(
         { tranId, voucherNo: result.voucherNo, amount: priced.amount },
         'order booked',
       );
-      const validatedBy = data.terminalTransaction(tranId)?.validatedBy;
-      if (connectionId && connectionId === validatedBy) {
-        sendSavedMessage(hub, connectionId, tranId, result.voucherNo);
-      }
+      sendSavedMessage(hub, result.connectionId, tranId, result.voucherNo);
       return { status: 'Saved', voucherNo: result.voucherNo };
     },
   );
 };
 
 /** Identity and transaction checks that need no pricing; the first failure is the answer. */
-function checkOrder(
-  data: CanteenData,
+async function checkOrder(
+  data: CanteenStore,
   cardId: string,
   payload: OrderPayload,
-): { refusal: string } | { tranId: string } {
+): Promise<{ refusal: string } | { tranId: string }> {
   const refuse = (refusal: string) => ({ refusal });
   const { order } = payload;
   if (order.CARDID !== cardId || (payload.user !== undefined && payload.user !== cardId)) {
@@ -144,23 +138,16 @@ function checkOrder(
   if (!order.tranId) {
     return refuse('error: the order has no transaction id');
   }
-  const transaction = data.terminalTransaction(order.tranId);
-  if (!transaction) {
-    return refuse('error: unknown transaction');
-  }
+  const transaction = await data.terminalTransaction(order.tranId);
   if (
-    (order.DIVISION !== undefined && order.DIVISION !== transaction.division) ||
-    (order.TERMINAL !== undefined && order.TERMINAL !== transaction.terminal)
+    transaction &&
+    ((order.DIVISION !== undefined && order.DIVISION !== transaction.division) ||
+      (order.TERMINAL !== undefined && order.TERMINAL !== transaction.terminal))
   ) {
     return refuse('error: division or terminal does not match the transaction');
   }
-  if (transaction.state === 'pending') {
-    return refuse(bookingRefusals['not-validated']);
-  }
-  if (transaction.state === 'paid') {
-    return refuse(bookingRefusals['already-booked']);
-  }
-  return { tranId: order.tranId };
+  const refusal = stateRefusal(transaction, payload.connectionId);
+  return refusal ? refuse(refusalStatus[refusal]) : { tranId: order.tranId };
 }
 
 function localDate(now: Date): string {

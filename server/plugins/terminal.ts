@@ -2,12 +2,12 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyRequest } from 'fastify';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import QRCode from 'qrcode';
-import type { CanteenData, TerminalTransaction } from '../data';
+import { terminalStates, type CanteenStore, type TerminalTransaction } from '../data/store';
 import { HttpError } from '../http-error';
-import { fromMinorUnits } from '../money';
+import { moneyAnswer } from '../money';
 
 export interface TerminalOptions {
-  data: CanteenData;
+  data: CanteenStore;
   terminalKey: string;
 }
 
@@ -38,7 +38,7 @@ const stateSchema = {
       required: ['tranId', 'state'],
       properties: {
         tranId: { type: 'string' },
-        state: { type: 'string', enum: ['pending', 'validated', 'paid'] },
+        state: { type: 'string', enum: terminalStates },
         voucherNo: { type: 'number' },
         amount: { type: 'number' },
       },
@@ -61,7 +61,7 @@ export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
       const { division, terminal } = request.body;
       const sender = request.body.sender ?? terminal;
       const tranId = request.body.tranId ?? newTranId();
-      if (!data.addTerminalTransaction({ tranId, division, terminal, sender })) {
+      if (!(await data.addTerminalTransaction({ tranId, division, terminal, sender }))) {
         throw new HttpError(409, 'This transaction id was already issued');
       }
       request.log.info({ tranId }, 'terminal transaction created');
@@ -69,8 +69,8 @@ export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
     },
   );
 
-  const known = (tranId: string) => {
-    const transaction = data.terminalTransaction(tranId);
+  const known = async (tranId: string) => {
+    const transaction = await data.terminalTransaction(tranId);
     if (!transaction) {
       throw new HttpError(404, 'No such transaction');
     }
@@ -80,14 +80,14 @@ export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
   app.get(
     '/api/terminal/transactions/:tranId',
     { schema: stateSchema, config: { fault: 'terminal-transaction' } },
-    async (request) => stateAnswer(known(request.params.tranId)),
+    async (request) => stateAnswer(await known(request.params.tranId)),
   );
 
   app.get(
     '/api/terminal/transactions/:tranId/qr',
     { schema: qrSchema, config: { fault: 'terminal-transaction' } },
     async (request) => {
-      const transaction = known(request.params.tranId);
+      const transaction = await known(request.params.tranId);
       const text = qrText(
         transaction.tranId,
         transaction.division,
@@ -113,7 +113,7 @@ function stateAnswer({ tranId, state, voucherNo, amount }: TerminalTransaction) 
     tranId,
     state,
     ...(voucherNo === null ? {} : { voucherNo }),
-    ...(amount === null ? {} : { amount: fromMinorUnits(amount) }),
+    ...(amount === null ? {} : { amount: moneyAnswer(amount) }),
   };
 }
 

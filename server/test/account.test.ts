@@ -130,7 +130,7 @@ describe('account answers', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     const text = await response.text();
     expect(text).not.toContain('<');
-    expect(server.data.cardDetails('2001')).toContainEqual({ code, cardno: 'test' });
+    expect(await server.data.cardDetails('2001')).toContainEqual({ code, cardno: 'test' });
   });
 
   it.each([

@@ -4,6 +4,8 @@ import {
   createTransaction,
   getJson,
   postJson,
+  testSeed,
+  writeSeed,
   signIn,
   startServer,
   transactionState,
@@ -157,6 +159,37 @@ describe('booking refusals', () => {
       },
     },
     {
+      name: 'another card posting from its own hub link',
+      reason: /hub link that validated/,
+      card: '2002',
+      build: async () => {
+        const { qrText, tranId } = await validatedTransaction();
+        const other = await connectHub(server.url);
+        const body = payload(qrText, '2002', [teaAndBun[1]], 15, other.connectionId);
+        await other.stop();
+        return { body, tranId };
+      },
+    },
+    {
+      name: 'an order without the hub link’s id',
+      reason: /hub link that validated/,
+      build: async () => {
+        const { qrText, tranId } = await validatedTransaction();
+        const body: Partial<ReturnType<typeof payload>> = payload(qrText, '2001', teaAndBun, 55);
+        delete body.connectionId;
+        return { body, tranId };
+      },
+    },
+    {
+      name: 'a transaction cancelled at the terminal after its validation',
+      reason: /cancelled/,
+      build: async () => {
+        const { qrText, tranId } = await validatedTransaction();
+        expect(await server.data.cancelTerminalTransaction(tranId)).toBe('cancelled');
+        return { body: payload(qrText, '2001', teaAndBun, 55), tranId };
+      },
+    },
+    {
       name: 'a balance that does not cover the order',
       reason: /insufficient balance/,
       card: '2002',
@@ -238,19 +271,19 @@ describe('a successful booking', () => {
     );
   });
 
-  it('sends no saved message to a connection that did not validate the transaction', async () => {
+  it('refuses an order from a hub link that did not validate it, tells nobody, and lets the validating link pay', async () => {
     const bystander = await connectHub(server.url);
-    const { qrText } = await validatedTransaction();
-    const tranId = qrText.split(',')[3];
-    const answer = await post(payload(qrText, '2001', teaAndBun, 55, bystander.connectionId));
+    const before = await balanceOf('2001');
+    const { qrText, tranId } = await validatedTransaction();
+    const refused = await post(payload(qrText, '2001', teaAndBun, 55, bystander.connectionId));
+    expect(refused.body['status']).toMatch(/^error: .*hub link that validated/);
+    expect(await balanceOf('2001')).toBe(before);
+    expect((await transactionState(server, tranId)).body['state']).toBe('validated');
+
+    const answer = await post(payload(qrText, '2001', teaAndBun, 55));
     expect(answer.body['status']).toBe('Saved');
-    // A later booking's message proves the hub has had time to deliver this one, had it sent it.
-    const { qrText: later, tranId: laterId } = await validatedTransaction();
-    await post(payload(later, '2001', teaAndBun, 55));
-    await hub.waitFor('SavedMessage', ([id]) => id === laterId);
-    const savedFor = (client: HubClient) => client.received('SavedMessage').map(([id]) => id);
-    expect(savedFor(hub)).not.toContain(tranId);
-    expect(savedFor(bystander)).toEqual([]);
+    await hub.waitFor('SavedMessage', ([id]) => id === tranId);
+    expect(bystander.received('SavedMessage')).toEqual([]);
     await bystander.stop();
   });
 
@@ -297,5 +330,55 @@ describe('concurrent posts of one transaction', () => {
     );
     expect(await balanceOf('2001')).toBe(before - 55);
     expect((await transactionState(server, tranId)).body['state']).toBe('paid');
+  });
+});
+
+describe('amounts in a menu with three decimals', () => {
+  let decimalServer: TestServer;
+  let token: string;
+  let link: HubClient;
+
+  beforeAll(async () => {
+    const menu = [
+      {
+        groupName: 'Fine',
+        menuItems: [
+          { mcode: 'E', descA: 'Eighth', rate: 0.125 },
+          { mcode: 'T', descA: 'Third', rate: 0.333 },
+          { mcode: 'D', descA: 'Dime', rate: 0.1 },
+          { mcode: 'H', descA: 'Half', rate: 12.5 },
+        ],
+      },
+    ];
+    decimalServer = await startServer({ seed: writeSeed({ ...testSeed, menu }) });
+    token = await signIn(decimalServer.url, '2001');
+    link = await connectHub(decimalServer.url);
+  });
+  afterAll(async () => {
+    await link.stop();
+    await decimalServer.app.close();
+  });
+
+  it.each([
+    ['E', 0.125, 3, 0.375],
+    ['T', 0.333, 2, 0.666],
+    ['D', 0.1, 3, 0.3],
+    ['H', 12.5, 2, 25],
+  ])('books %s at %d × %d as exactly %d', async (code, rate, qty, amount) => {
+    const { qrText, tranId } = await createTransaction(decimalServer);
+    await link.connection.invoke('SendTranId', 'POS2', link.connectionId, tranId);
+    const [, guid] = await link.next('validateTranId');
+    expect(guid).not.toBe('');
+    const products = [{ MCODE: code, UNIT: 'Pc', RATE: rate, QUANTITY: qty }];
+    const answer = await postJson(
+      `${decimalServer.url}/api/QrAuth/scan-save-canteen-order`,
+      payload(qrText, '2001', products, amount, link.connectionId),
+      { authorization: `Bearer ${token}` },
+    );
+    expect(answer.body['status']).toBe('Saved');
+    expect((await transactionState(decimalServer, tranId)).body['amount']).toBe(amount);
+    const report = (await getJson(`${decimalServer.url}/api/QrAuth/report-purchase`, token))
+      .body as { data: { item: string; amount: number }[] }[];
+    expect(report[0].data.at(-1)).toMatchObject({ qty, rate, amount });
   });
 });

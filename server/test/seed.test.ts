@@ -34,7 +34,7 @@ describe('seed loading', () => {
       startServer({ db, seed: writeSeed(seedWithoutPassword), tokenSecret: undefined }),
       async (server) => {
         expect(existsSync(db)).toBe(true);
-        expect(server.data.journalMode()).toBe('wal');
+        expect(await server.data.describe()).toMatch(/journal_mode=wal, synchronous=FULL/);
         expect(server.notices).toContainEqual(
           expect.stringMatching(/loaded: 4 accounts, 3 menu groups, 5 items, 4 purchases/),
         );
@@ -82,8 +82,8 @@ describe('seed loading', () => {
   it.each([
     ['no accounts list', { menu: [] }, /accounts must be a list/],
     [
-      'a balance with three decimals',
-      { accounts: [{ ...account, balance: 1.005 }], menu: [] },
+      'a balance given as text',
+      { accounts: [{ ...account, balance: '1.005' }], menu: [] },
       /balance/,
     ],
     ['a card twice', { accounts: [account, account], menu: [] }, /appears twice/],

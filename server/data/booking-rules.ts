@@ -1,0 +1,50 @@
+import Big from 'big.js';
+import type { Money } from '../money';
+import type { BookingRefusal, CancelResult, TerminalTransaction } from './store';
+
+/** Whether a transaction may be booked from this hub connection now; the one judge of its state. */
+export function stateRefusal(
+  transaction: TerminalTransaction | undefined,
+  connectionId: string | undefined,
+): BookingRefusal | undefined {
+  if (!transaction) {
+    return 'unknown';
+  }
+  switch (transaction.state) {
+    case 'pending':
+      return 'not-validated';
+    case 'paid':
+      return 'already-booked';
+    case 'cancelled':
+      return 'cancelled';
+    default:
+      return connectionId !== undefined && connectionId === transaction.validatedBy
+        ? undefined
+        : 'other-connection';
+  }
+}
+
+export function covers(balance: Money, creditLimit: Money, amount: Money): boolean {
+  return new Big(balance).plus(creditLimit).gte(amount);
+}
+
+export const refusalStatus: Record<BookingRefusal, string> = {
+  unknown: 'error: unknown transaction',
+  'not-validated': 'error: the transaction was not validated over the hub',
+  'already-booked': 'error: the transaction is already booked',
+  cancelled: 'error: the transaction was cancelled at the terminal',
+  'other-connection': 'error: the order does not come from the hub link that validated the transaction',
+  'insufficient-balance': 'error: insufficient balance',
+};
+
+/** Why a cancel changed nothing. */
+export function cancelOutcome(transaction: TerminalTransaction | undefined): CancelResult {
+  switch (transaction?.state) {
+    case undefined:
+      return 'unknown';
+    case 'paid':
+      return 'already-paid';
+    default:
+      return 'already-cancelled';
+  }
+}

@@ -1,0 +1,496 @@
+import Database from 'better-sqlite3';
+import Big from 'big.js';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { moneyText } from '../money';
+import { cancelOutcome, covers, stateRefusal } from './booking-rules';
+import type {
+  Account,
+  Booking,
+  BookingResult,
+  CancelResult,
+  CanteenStore,
+  MenuGroup,
+  MenuItemRow,
+  NewTerminalTransaction,
+  PurchaseRow,
+  SeedRows,
+  TerminalTransaction,
+} from './store';
+
+/** How bookings share a commit: those that arrive within the window, up to the size, commit as one. */
+export interface GroupCommit {
+  windowMs: number;
+  maxBookings: number;
+}
+
+export const defaultGroupCommit: GroupCommit = { windowMs: 1, maxBookings: 64 };
+
+/** One commit per booking: the reference the group commit is measured against. */
+export const commitPerBooking: GroupCommit = { windowMs: 0, maxBookings: 1 };
+
+const schemaVersion = 2;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS accounts (
+  card_id TEXT PRIMARY KEY,
+  user_name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  balance TEXT NOT NULL,
+  credit_limit TEXT NOT NULL DEFAULT '0'
+);
+CREATE TABLE IF NOT EXISTS menu_groups (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS menu_items (
+  code TEXT PRIMARY KEY,
+  code_is_number INTEGER NOT NULL,
+  group_id INTEGER NOT NULL REFERENCES menu_groups (id),
+  name TEXT NOT NULL,
+  rate TEXT NOT NULL,
+  unit TEXT,
+  unit_given INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS terminal_transactions (
+  tran_id TEXT PRIMARY KEY,
+  division TEXT NOT NULL,
+  terminal TEXT NOT NULL,
+  sender TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('pending', 'validated', 'paid', 'cancelled')),
+  validated_by TEXT,
+  guid TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS terminal_transactions_by_terminal ON terminal_transactions (terminal, created_at);
+CREATE TABLE IF NOT EXISTS bookings (
+  voucher_no INTEGER PRIMARY KEY,
+  tran_id TEXT NOT NULL UNIQUE REFERENCES terminal_transactions (tran_id),
+  card_id TEXT NOT NULL REFERENCES accounts (card_id),
+  amount TEXT NOT NULL,
+  booked_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS purchases (
+  id INTEGER PRIMARY KEY,
+  card_id TEXT NOT NULL REFERENCES accounts (card_id),
+  voucher_no INTEGER REFERENCES bookings (voucher_no),
+  date TEXT NOT NULL,
+  item TEXT NOT NULL,
+  unit TEXT NOT NULL,
+  qty INTEGER NOT NULL,
+  rate TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS purchases_by_card ON purchases (card_id, date);
+CREATE TABLE IF NOT EXISTS card_details (
+  id INTEGER PRIMARY KEY,
+  card_id TEXT NOT NULL,
+  code TEXT NOT NULL,
+  cardno TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  card_id TEXT NOT NULL REFERENCES accounts (card_id),
+  expires_at INTEGER NOT NULL
+);
+`;
+
+/** Whole minor units as decimal text, for files written when money was kept in cents. */
+const fromCents = (column: string) =>
+  `printf('%s%d.%02d', CASE WHEN ${column} < 0 THEN '-' ELSE '' END, abs(${column}) / 100, abs(${column}) % 100)`;
+
+/** Files from before money was decimal text and transactions could be cancelled: rebuilt table by table. */
+const migrationFromCents = `
+ALTER TABLE accounts RENAME TO old_accounts;
+ALTER TABLE menu_items RENAME TO old_menu_items;
+ALTER TABLE terminal_transactions RENAME TO old_terminal_transactions;
+ALTER TABLE bookings RENAME TO old_bookings;
+ALTER TABLE purchases RENAME TO old_purchases;
+DROP INDEX IF EXISTS purchases_by_card;
+${schema}
+INSERT INTO accounts SELECT card_id, user_name, password_hash, ${fromCents('balance')}, ${fromCents('credit_limit')} FROM old_accounts;
+INSERT INTO menu_items SELECT code, code_is_number, group_id, name, ${fromCents('rate')}, unit, unit_given FROM old_menu_items;
+INSERT INTO terminal_transactions SELECT * FROM old_terminal_transactions;
+INSERT INTO bookings SELECT voucher_no, tran_id, card_id, ${fromCents('amount')}, booked_at FROM old_bookings;
+INSERT INTO purchases SELECT id, card_id, voucher_no, date, item, unit, qty, ${fromCents('rate')} FROM old_purchases;
+DROP TABLE old_purchases;
+DROP TABLE old_bookings;
+DROP TABLE old_terminal_transactions;
+DROP TABLE old_menu_items;
+DROP TABLE old_accounts;
+`;
+
+const transactionColumns = `t.tran_id AS tranId, t.division, t.terminal, t.sender, t.state,
+  t.validated_by AS validatedBy, b.voucher_no AS voucherNo, b.amount, t.created_at AS createdAt
+  FROM terminal_transactions t LEFT JOIN bookings b ON b.tran_id = t.tran_id`;
+
+function prepareStatements(db: Database.Database) {
+  const prepare = (sql: string) => db.prepare(sql);
+  return {
+    metaGet: prepare('SELECT value FROM meta WHERE key = ?'),
+    metaSet: prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+    accountCount: prepare('SELECT count(*) AS n FROM accounts'),
+    accountInsert: prepare(
+      `INSERT INTO accounts (card_id, user_name, password_hash, balance, credit_limit)
+         VALUES (@cardId, @userName, @passwordHash, @balance, @creditLimit)`,
+    ),
+    accountFind: prepare(
+      `SELECT card_id AS cardId, user_name AS userName, password_hash AS passwordHash,
+                balance, credit_limit AS creditLimit
+         FROM accounts WHERE card_id = ?`,
+    ),
+    accountList: prepare(
+      'SELECT card_id AS cardId, user_name AS userName FROM accounts ORDER BY card_id LIMIT ?',
+    ),
+    accountSetBalance: prepare('UPDATE accounts SET balance = ? WHERE card_id = ?'),
+    groupInsert: prepare('INSERT INTO menu_groups (name) VALUES (?)'),
+    itemInsert: prepare(
+      `INSERT INTO menu_items (code, code_is_number, group_id, name, rate, unit, unit_given)
+         VALUES (@code, @codeIsNumber, @groupId, @name, @rate, @unit, @unitGiven)`,
+    ),
+    menu: prepare(
+      `SELECT g.id AS groupId, g.name AS groupName, i.code, i.code_is_number AS codeIsNumber, i.name, i.rate,
+                i.unit, i.unit_given AS unitGiven
+         FROM menu_groups g LEFT JOIN menu_items i ON i.group_id = g.id
+         ORDER BY g.id, i.rowid`,
+    ),
+    itemFind: prepare(
+      `SELECT code, code_is_number AS codeIsNumber, name, rate, unit, unit_given AS unitGiven
+         FROM menu_items WHERE code = ?`,
+    ),
+    purchaseInsert: prepare(
+      `INSERT INTO purchases (card_id, voucher_no, date, item, unit, qty, rate)
+         VALUES (@cardId, @voucherNo, @date, @item, @unit, @qty, @rate)`,
+    ),
+    purchases: prepare(
+      `SELECT date, item, unit, qty, rate FROM purchases WHERE card_id = ?
+         ORDER BY date DESC, id`,
+    ),
+    refreshInsert: prepare(
+      'INSERT INTO refresh_tokens (token_hash, card_id, expires_at) VALUES (?, ?, ?)',
+    ),
+    refreshTake: prepare(
+      'DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING card_id AS cardId, expires_at AS expiresAt',
+    ),
+    refreshPurge: prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?'),
+    terminalInsert: prepare(
+      `INSERT INTO terminal_transactions (tran_id, division, terminal, sender, state, created_at)
+         VALUES (@tranId, @division, @terminal, @sender, 'pending', @createdAt)
+         ON CONFLICT (tran_id) DO NOTHING`,
+    ),
+    terminalFind: prepare(`SELECT ${transactionColumns} WHERE t.tran_id = ?`),
+    terminalRecent: prepare(
+      `SELECT ${transactionColumns} WHERE t.terminal = ? ORDER BY t.created_at DESC, t.rowid DESC LIMIT ?`,
+    ),
+    terminalValidate: prepare(
+      `UPDATE terminal_transactions SET state = 'validated', validated_by = ?, guid = ?
+         WHERE tran_id = ? AND state = 'pending'`,
+    ),
+    terminalCancel: prepare(
+      `UPDATE terminal_transactions SET state = 'cancelled'
+         WHERE tran_id = ? AND state IN ('pending', 'validated')`,
+    ),
+    terminalPay: prepare(
+      `UPDATE terminal_transactions SET state = 'paid' WHERE tran_id = ? AND state = 'validated'`,
+    ),
+    bookingInsert: prepare(
+      `INSERT INTO bookings (tran_id, card_id, amount, booked_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (tran_id) DO NOTHING`,
+    ),
+    cardDetailInsert: prepare(
+      'INSERT INTO card_details (card_id, code, cardno, received_at) VALUES (?, ?, ?, ?)',
+    ),
+    cardDetailsOf: prepare('SELECT code, cardno FROM card_details WHERE card_id = ? ORDER BY id'),
+  };
+}
+
+interface Waiting {
+  booking: Booking;
+  resolve: (result: BookingResult) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The embedded store: one file, WAL, every commit on disk before it is answered. */
+export class SqliteStore implements CanteenStore {
+  private readonly db: Database.Database;
+  private readonly statements: ReturnType<typeof prepareStatements>;
+  private readonly bookInSavepoint: (booking: Booking) => BookingResult;
+  private waiting: Waiting[] = [];
+  private flushTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly file: string,
+    private readonly groupCommit: GroupCommit = defaultGroupCommit,
+  ) {
+    if (file !== ':memory:') {
+      mkdirSync(dirname(file), { recursive: true });
+    }
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    this.db.pragma('foreign_keys = ON');
+    this.statements = prepareStatements(this.db);
+    // Nested in the batch's transaction, better-sqlite3 runs this in a savepoint of its own.
+    this.bookInSavepoint = this.db.transaction((booking: Booking) => this.bookNow(booking));
+  }
+
+  private migrate(): void {
+    const version = Number(this.db.pragma('user_version', { simple: true }));
+    if (version >= schemaVersion) {
+      return;
+    }
+    const hasTables = this.db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'accounts'")
+      .get();
+    this.db
+      .transaction(() => {
+        this.db.exec(hasTables ? migrationFromCents : schema);
+        this.db.pragma(`user_version = ${schemaVersion}`);
+      })
+      .immediate();
+  }
+
+  async close(): Promise<void> {
+    this.flush();
+    this.db.close();
+  }
+
+  async describe(): Promise<string> {
+    const pragma = (name: string) => String(this.db.pragma(name, { simple: true }));
+    const synchronous = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][Number(pragma('synchronous'))];
+    return `SQLite ${this.file} (journal_mode=${pragma('journal_mode')}, synchronous=${synchronous})`;
+  }
+
+  async meta(key: string): Promise<string | undefined> {
+    const row = this.statements.metaGet.get(key) as { value: string } | undefined;
+    return row?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    this.statements.metaSet.run(key, value);
+  }
+
+  async accountCount(): Promise<number> {
+    return this.countAccounts();
+  }
+
+  async account(cardId: string): Promise<Account | undefined> {
+    return this.findAccount(cardId);
+  }
+
+  async accounts(limit: number): Promise<{ cardId: string; userName: string }[]> {
+    return this.statements.accountList.all(limit) as { cardId: string; userName: string }[];
+  }
+
+  async seed(rows: SeedRows): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        if (this.countAccounts() > 0) {
+          return false;
+        }
+        for (const account of rows.accounts) {
+          this.statements.accountInsert.run(account);
+        }
+        for (const group of rows.menu) {
+          const groupId = this.statements.groupInsert.run(group.groupName).lastInsertRowid;
+          for (const item of group.items) {
+            this.statements.itemInsert.run({
+              ...item,
+              groupId,
+              codeIsNumber: item.codeIsNumber ? 1 : 0,
+              unitGiven: item.unitGiven ? 1 : 0,
+            });
+          }
+        }
+        for (const purchase of rows.purchases) {
+          this.statements.purchaseInsert.run({ ...purchase, voucherNo: null });
+        }
+        return true;
+      })
+      .immediate();
+  }
+
+  async menu(): Promise<MenuGroup[]> {
+    const rows = this.statements.menu.all() as (MenuItemFields & {
+      groupId: number;
+      groupName: string;
+      code: string | null;
+    })[];
+    const groups = new Map<number, MenuGroup>();
+    for (const { groupId, groupName, ...item } of rows) {
+      const group = groups.get(groupId) ?? { groupName, items: [] };
+      groups.set(groupId, group);
+      if (item.code !== null) {
+        group.items.push(menuItemRow({ ...item, code: item.code }));
+      }
+    }
+    return [...groups.values()];
+  }
+
+  async menuItem(code: string): Promise<MenuItemRow | undefined> {
+    const row = this.statements.itemFind.get(code) as MenuItemFields | undefined;
+    return row && menuItemRow(row);
+  }
+
+  async purchases(cardId: string): Promise<PurchaseRow[]> {
+    return this.statements.purchases.all(cardId) as PurchaseRow[];
+  }
+
+  async saveRefreshToken(tokenHash: string, cardId: string, expiresAt: number): Promise<void> {
+    this.statements.refreshPurge.run(Date.now());
+    this.statements.refreshInsert.run(tokenHash, cardId, expiresAt);
+  }
+
+  async takeRefreshToken(tokenHash: string, now: number): Promise<string | undefined> {
+    const row = this.statements.refreshTake.get(tokenHash) as
+      | { cardId: string; expiresAt: number }
+      | undefined;
+    return row && row.expiresAt > now ? row.cardId : undefined;
+  }
+
+  async addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean> {
+    const createdAt = new Date().toISOString();
+    return this.statements.terminalInsert.run({ ...transaction, createdAt }).changes === 1;
+  }
+
+  async terminalTransaction(tranId: string): Promise<TerminalTransaction | undefined> {
+    return this.findTransaction(tranId);
+  }
+
+  async recentTerminalTransactions(terminal: string, limit: number): Promise<TerminalTransaction[]> {
+    return this.statements.terminalRecent.all(terminal, limit) as TerminalTransaction[];
+  }
+
+  async validateTerminalTransaction(
+    tranId: string,
+    connectionId: string,
+    guid: string,
+  ): Promise<boolean> {
+    return this.statements.terminalValidate.run(connectionId, guid, tranId).changes === 1;
+  }
+
+  async cancelTerminalTransaction(tranId: string): Promise<CancelResult> {
+    if (this.statements.terminalCancel.run(tranId).changes === 1) {
+      return 'cancelled';
+    }
+    return cancelOutcome(this.findTransaction(tranId));
+  }
+
+  /** Waits for the batch it joins to commit: no booking is answered before it is on disk. */
+  book(booking: Booking): Promise<BookingResult> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ booking, resolve, reject });
+      if (this.waiting.length >= this.groupCommit.maxBookings) {
+        this.flush();
+      } else {
+        this.flushTimer ??= setTimeout(() => this.flush(), this.groupCommit.windowMs);
+      }
+    });
+  }
+
+  async saveCardDetail(cardId: string, code: string, cardno: string): Promise<void> {
+    this.statements.cardDetailInsert.run(cardId, code, cardno, new Date().toISOString());
+  }
+
+  async cardDetails(cardId: string): Promise<{ code: string; cardno: string }[]> {
+    return this.statements.cardDetailsOf.all(cardId) as { code: string; cardno: string }[];
+  }
+
+  /** One transaction for the batch, a savepoint per booking, one commit; then every answer. */
+  private flush(): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    const batch = this.waiting;
+    this.waiting = [];
+    if (batch.length === 0) {
+      return;
+    }
+    let outcomes: ({ result: BookingResult } | { error: unknown })[];
+    try {
+      outcomes = this.db
+        .transaction(() =>
+          batch.map(({ booking }) => {
+            try {
+              return { result: this.bookInSavepoint(booking) };
+            } catch (error) {
+              return { error };
+            }
+          }),
+        )
+        .immediate();
+    } catch (error) {
+      batch.forEach((waiting) => waiting.reject(error));
+      return;
+    }
+    outcomes.forEach((outcome, index) =>
+      'result' in outcome ? batch[index].resolve(outcome.result) : batch[index].reject(outcome.error),
+    );
+  }
+
+  private bookNow(booking: Booking): BookingResult {
+    const refusal = stateRefusal(this.findTransaction(booking.tranId), booking.connectionId);
+    if (refusal) {
+      return { booked: false, reason: refusal };
+    }
+    const account = this.findAccount(booking.cardId);
+    if (!account || !covers(account.balance, account.creditLimit, booking.amount)) {
+      return { booked: false, reason: 'insufficient-balance' };
+    }
+    const inserted = this.statements.bookingInsert.run(
+      booking.tranId,
+      booking.cardId,
+      booking.amount,
+      new Date().toISOString(),
+    );
+    if (inserted.changes !== 1) {
+      return { booked: false, reason: 'already-booked' };
+    }
+    const voucherNo = Number(inserted.lastInsertRowid);
+    this.statements.accountSetBalance.run(
+      moneyText(new Big(account.balance).minus(booking.amount)),
+      booking.cardId,
+    );
+    for (const line of booking.lines) {
+      this.statements.purchaseInsert.run({
+        ...line,
+        cardId: booking.cardId,
+        voucherNo,
+        date: booking.date,
+      });
+    }
+    this.statements.terminalPay.run(booking.tranId);
+    return { booked: true, voucherNo, connectionId: booking.connectionId! };
+  }
+
+  private countAccounts(): number {
+    return (this.statements.accountCount.get() as { n: number }).n;
+  }
+
+  private findAccount(cardId: string): Account | undefined {
+    return this.statements.accountFind.get(cardId) as Account | undefined;
+  }
+
+  private findTransaction(tranId: string): TerminalTransaction | undefined {
+    return this.statements.terminalFind.get(tranId) as TerminalTransaction | undefined;
+  }
+}
+
+/** As SQLite hands them over: flags as 0 or 1. */
+type MenuItemFields = Omit<MenuItemRow, 'codeIsNumber' | 'unitGiven'> & {
+  codeIsNumber: number;
+  unitGiven: number;
+};
+
+const menuItemRow = (row: MenuItemFields): MenuItemRow => ({
+  ...row,
+  codeIsNumber: Boolean(row.codeIsNumber),
+  unitGiven: Boolean(row.unitGiven),
+});

@@ -1,0 +1,130 @@
+import type { Money } from '../money';
+
+/** What the server keeps; an implementation holds every SQL statement of its engine and no other code does. */
+export interface CanteenStore {
+  close(): Promise<void>;
+  /** The engine's name and its durability setting, for the start line and the checks of it. */
+  describe(): Promise<string>;
+
+  meta(key: string): Promise<string | undefined>;
+  setMeta(key: string, value: string): Promise<void>;
+
+  accountCount(): Promise<number>;
+  account(cardId: string): Promise<Account | undefined>;
+  accounts(limit: number): Promise<{ cardId: string; userName: string }[]>;
+  /** Loads a seed into an empty store; answers false (and changes nothing) when accounts exist. */
+  seed(rows: SeedRows): Promise<boolean>;
+
+  menu(): Promise<MenuGroup[]>;
+  menuItem(code: string): Promise<MenuItemRow | undefined>;
+  purchases(cardId: string): Promise<PurchaseRow[]>;
+
+  saveRefreshToken(tokenHash: string, cardId: string, expiresAt: number): Promise<void>;
+  /** A refresh token works once: taking it removes it. */
+  takeRefreshToken(tokenHash: string, now: number): Promise<string | undefined>;
+
+  /** Answers false when the transaction id was issued before. */
+  addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean>;
+  terminalTransaction(tranId: string): Promise<TerminalTransaction | undefined>;
+  /** A terminal's latest transactions, newest first. */
+  recentTerminalTransactions(terminal: string, limit: number): Promise<TerminalTransaction[]>;
+  /** Marks a pending transaction validated by one hub connection; false when it was not pending. */
+  validateTerminalTransaction(tranId: string, connectionId: string, guid: string): Promise<boolean>;
+  /** A pending or validated transaction is cancelled for good; a paid one stays paid. */
+  cancelTerminalTransaction(tranId: string): Promise<CancelResult>;
+  /** Checks the transaction and the balance, charges the card, books the lines and pays the transaction, all or nothing. */
+  book(booking: Booking): Promise<BookingResult>;
+
+  saveCardDetail(cardId: string, code: string, cardno: string): Promise<void>;
+  cardDetails(cardId: string): Promise<{ code: string; cardno: string }[]>;
+}
+
+export interface Account {
+  cardId: string;
+  userName: string;
+  passwordHash: string;
+  balance: Money;
+  creditLimit: Money;
+}
+
+export interface MenuItemRow {
+  code: string;
+  codeIsNumber: boolean;
+  name: string;
+  rate: Money;
+  unit: string | null;
+  unitGiven: boolean;
+}
+
+export interface MenuGroup {
+  groupName: string;
+  items: MenuItemRow[];
+}
+
+export interface PurchaseRow {
+  date: string;
+  item: string;
+  unit: string;
+  qty: number;
+  rate: Money;
+}
+
+export type TerminalState = 'pending' | 'validated' | 'paid' | 'cancelled';
+
+export const terminalStates: readonly TerminalState[] = ['pending', 'validated', 'paid', 'cancelled'];
+
+export interface TerminalTransaction {
+  tranId: string;
+  division: string;
+  terminal: string;
+  sender: string;
+  state: TerminalState;
+  validatedBy: string | null;
+  voucherNo: number | null;
+  amount: Money | null;
+  createdAt: string;
+}
+
+export interface NewTerminalTransaction {
+  tranId: string;
+  division: string;
+  terminal: string;
+  sender: string;
+}
+
+export type CancelResult = 'cancelled' | 'unknown' | 'already-paid' | 'already-cancelled';
+
+export interface SeedRows {
+  accounts: Account[];
+  menu: MenuGroup[];
+  purchases: (PurchaseRow & { cardId: string })[];
+}
+
+export interface BookingLine {
+  item: string;
+  unit: string;
+  qty: number;
+  rate: Money;
+}
+
+export interface Booking {
+  tranId: string;
+  cardId: string;
+  /** The hub connection the order came from; only the one that validated the transaction may book it. */
+  connectionId: string | undefined;
+  amount: Money;
+  date: string;
+  lines: BookingLine[];
+}
+
+export type BookingRefusal =
+  | 'unknown'
+  | 'not-validated'
+  | 'already-booked'
+  | 'cancelled'
+  | 'other-connection'
+  | 'insufficient-balance';
+
+export type BookingResult =
+  | { booked: true; voucherNo: number; connectionId: string }
+  | { booked: false; reason: BookingRefusal };

@@ -1,0 +1,154 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../data/sqlite-store';
+import type { CanteenStore, TerminalTransaction } from '../data/store';
+import { prepareSeed } from '../seed';
+import { tempDir, testSeed } from './harness';
+
+let store: CanteenStore;
+
+beforeAll(async () => {
+  store = new SqliteStore(':memory:');
+  await store.seed((await prepareSeed(testSeed)).rows);
+});
+afterAll(() => store.close());
+
+let issued = 0;
+async function issue(terminal = 'POS7'): Promise<string> {
+  const tranId = `S${++issued}`;
+  expect(
+    await store.addTerminalTransaction({ tranId, division: 'D1', terminal, sender: 'S' }),
+  ).toBe(true);
+  return tranId;
+}
+
+const validate = (tranId: string) => store.validateTerminalTransaction(tranId, 'link-1', 'g');
+
+const book = (tranId: string, connectionId = 'link-1') =>
+  store.book({
+    tranId,
+    cardId: '2001',
+    connectionId,
+    amount: '0.375',
+    date: '2025-03-01',
+    lines: [{ item: 'Eighth', unit: 'Pc', qty: 3, rate: '0.125' }],
+  });
+
+describe('cancelling a terminal transaction', () => {
+  it.each([
+    ['pending', async (_tranId: string) => undefined],
+    ['validated', validate],
+  ])(
+    'cancels a %s one for good: it is never validated nor booked after',
+    async (_state, before) => {
+      const tranId = await issue();
+      await before(tranId);
+      expect(await store.cancelTerminalTransaction(tranId)).toBe('cancelled');
+      expect(await validate(tranId)).toBe(false);
+      expect(await book(tranId)).toEqual({ booked: false, reason: 'cancelled' });
+      expect((await store.terminalTransaction(tranId))?.state).toBe('cancelled');
+      expect(await store.cancelTerminalTransaction(tranId)).toBe('already-cancelled');
+    },
+  );
+
+  it('leaves a paid one paid, and says so', async () => {
+    const tranId = await issue();
+    await validate(tranId);
+    expect(await book(tranId)).toMatchObject({ booked: true });
+    expect(await store.cancelTerminalTransaction(tranId)).toBe('already-paid');
+    expect((await store.terminalTransaction(tranId))?.state).toBe('paid');
+  });
+
+  it('knows no transaction it never issued', async () => {
+    expect(await store.cancelTerminalTransaction('NEVER')).toBe('unknown');
+  });
+});
+
+describe("a terminal's latest transactions", () => {
+  it('lists only that terminal, newest first, with state, voucher and amount', async () => {
+    const [paid, cancelled, pending] = [
+      await issue('POS8'),
+      await issue('POS8'),
+      await issue('POS8'),
+    ];
+    await issue('POS9');
+    await validate(paid);
+    const booking = await book(paid);
+    await store.cancelTerminalTransaction(cancelled);
+    const listed = await store.recentTerminalTransactions('POS8', 10);
+    const brief = ({ tranId, state, voucherNo, amount }: TerminalTransaction) => ({
+      tranId,
+      state,
+      voucherNo,
+      amount,
+    });
+    expect(listed.map(brief)).toEqual([
+      { tranId: pending, state: 'pending', voucherNo: null, amount: null },
+      { tranId: cancelled, state: 'cancelled', voucherNo: null, amount: null },
+      {
+        tranId: paid,
+        state: 'paid',
+        voucherNo: booking.booked ? booking.voucherNo : -1,
+        amount: '0.375',
+      },
+    ]);
+    expect(await store.recentTerminalTransactions('POS8', 2)).toHaveLength(2);
+  });
+});
+
+describe('a database file from before decimal amounts', () => {
+  it('is migrated on open: every amount kept, to the cent', async () => {
+    const file = join(tempDir(), 'cents.sqlite');
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE accounts (card_id TEXT PRIMARY KEY, user_name TEXT NOT NULL, password_hash TEXT NOT NULL,
+        balance INTEGER NOT NULL, credit_limit INTEGER NOT NULL DEFAULT 0 CHECK (credit_limit >= 0));
+      CREATE TABLE menu_groups (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+      CREATE TABLE menu_items (code TEXT PRIMARY KEY, code_is_number INTEGER NOT NULL,
+        group_id INTEGER NOT NULL REFERENCES menu_groups (id), name TEXT NOT NULL,
+        rate INTEGER NOT NULL CHECK (rate >= 0), unit TEXT, unit_given INTEGER NOT NULL);
+      CREATE TABLE terminal_transactions (tran_id TEXT PRIMARY KEY, division TEXT NOT NULL,
+        terminal TEXT NOT NULL, sender TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('pending', 'validated', 'paid')), validated_by TEXT, guid TEXT,
+        created_at TEXT NOT NULL);
+      CREATE TABLE bookings (voucher_no INTEGER PRIMARY KEY,
+        tran_id TEXT NOT NULL UNIQUE REFERENCES terminal_transactions (tran_id),
+        card_id TEXT NOT NULL REFERENCES accounts (card_id), amount INTEGER NOT NULL, booked_at TEXT NOT NULL);
+      CREATE TABLE purchases (id INTEGER PRIMARY KEY, card_id TEXT NOT NULL REFERENCES accounts (card_id),
+        voucher_no INTEGER REFERENCES bookings (voucher_no), date TEXT NOT NULL, item TEXT NOT NULL,
+        unit TEXT NOT NULL, qty INTEGER NOT NULL, rate INTEGER NOT NULL);
+      CREATE INDEX purchases_by_card ON purchases (card_id, date);
+      INSERT INTO accounts VALUES ('1', 'A', 'h', -2050, 5000), ('2', 'B', 'h', 7, 0);
+      INSERT INTO menu_groups VALUES (1, 'G');
+      INSERT INTO menu_items VALUES ('T', 0, 1, 'Tea', 1250, 'Cup', 1);
+      INSERT INTO terminal_transactions VALUES ('X1', 'D', 'P', 'S', 'paid', 'c', 'g', '2025-01-01T00:00:00Z');
+      INSERT INTO bookings VALUES (1, 'X1', '1', 2500, '2025-01-01T00:00:00Z');
+      INSERT INTO purchases VALUES (1, '1', 1, '2025-01-01', 'Tea', 'Cup', 2, 1250);
+    `);
+    old.close();
+
+    const migrated = new SqliteStore(file);
+    expect(await migrated.account('1')).toMatchObject({ balance: '-20.50', creditLimit: '50.00' });
+    expect((await migrated.account('2'))?.balance).toBe('0.07');
+    expect((await migrated.menuItem('T'))?.rate).toBe('12.50');
+    expect(await migrated.terminalTransaction('X1')).toMatchObject({
+      amount: '25.00',
+      voucherNo: 1,
+    });
+    expect(await migrated.purchases('1')).toEqual([
+      { date: '2025-01-01', item: 'Tea', unit: 'Cup', qty: 2, rate: '12.50' },
+    ]);
+    expect(
+      await migrated.addTerminalTransaction({
+        tranId: 'X2',
+        division: 'D',
+        terminal: 'P',
+        sender: 'S',
+      }),
+    ).toBe(true);
+    expect(await migrated.cancelTerminalTransaction('X2')).toBe('cancelled');
+    await migrated.close();
+  });
+});
