@@ -6,7 +6,7 @@ import { chromiumArgs, chromiumPath, chromiumSandbox } from '../e2e/fixtures/chr
 import { buildApp, repoRoot } from './app-build';
 import { writeBenchSeed } from './bench-seed';
 import { startServer } from './bench-server';
-import { freePort } from '../e2e/fixtures/reference-server';
+import { freePort } from '../server/testing/ports';
 import { describeMachine, machineLines } from './machine';
 import { markdownTable, performanceDoc, writeSection, type Row } from './report';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { buildApp } from './app-build';
 import { writeBenchSeed } from './bench-seed';
 import { startServer, type BenchServer } from './bench-server';
-import { freePort } from '../e2e/fixtures/reference-server';
+import { freePort } from '../server/testing/ports';
 import { measureBundles } from './bundle-sizes';
 import { measureColdStart } from './cold-start';
 import { measureHeapCycles } from './heap-cycles';

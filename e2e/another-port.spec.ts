@@ -5,14 +5,8 @@ import type { SeededCard } from './fixtures/accounts';
 import { dashboardBalance, goTo } from './fixtures/app';
 import { balanceOf } from './fixtures/card-balance';
 import { preparePayment, teaAndBunTotal, terminalState, voucherNotice } from './fixtures/payment';
-import {
-  appDir,
-  freePort,
-  repoRoot,
-  runDir,
-  spawnServer,
-  stopServer,
-} from './fixtures/reference-server';
+import { freePort } from '../server/testing/ports';
+import { appDir, repoRoot, runDir, spawnServer, stopServer } from './fixtures/reference-server';
 import { expect, test as base } from './fixtures/test';
 
 const demoSeed = 'server/demo-seed.json';

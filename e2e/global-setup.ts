@@ -8,7 +8,6 @@ import {
   appBuildDir,
   appDir,
   consoleDir,
-  freePort,
   readServerState,
   repoRoot,
   runDir,
@@ -16,6 +15,7 @@ import {
   stopServer,
   tmpDir,
 } from './fixtures/reference-server';
+import { freePort } from '../server/testing/ports';
 
 const buildStamp = join(tmpDir, 'build.json');
 

@@ -59,7 +59,7 @@ export async function buildServer(
   const notices: string[] = [];
   const data = await openStore(settings, options.groupCommit);
   try {
-    notices.push(...(await loadSeed(data, settings.seed)));
+    notices.push(`data in ${await data.describe()}`, ...(await loadSeed(data, settings.seed)));
     const signer = new TokenSigner(
       await tokenSecret(data, settings.tokenSecret),
       settings.tokenTtlSeconds,

@@ -5,6 +5,10 @@ export interface Settings {
   port: number;
   host: string;
   db: string;
+  /** PostgreSQL instead of the SQLite file; several processes may share it. */
+  databaseUrl?: string;
+  /** Hub messages between processes. */
+  redisUrl?: string;
   seed?: string;
   tokenSecret?: string;
   tokenTtlSeconds: number;
@@ -54,6 +58,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     port: integer(pick('port', 'PORT') ?? '8080', 'port', 0, 65535),
     host: pick('host', 'HOST') ?? '127.0.0.1',
     db: pick('db', 'DB') ?? 'data/canteen.sqlite',
+    databaseUrl: url(env['DATABASE_URL'], 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    redisUrl: url(env['REDIS_URL'], 'REDIS_URL', ['redis:', 'rediss:']),
     seed: pick('seed'),
     tokenSecret: env['TOKEN_SECRET'] || undefined,
     tokenTtlSeconds: integer(
@@ -89,4 +95,21 @@ function integer(text: string, name: string, min: number, max: number): number {
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
   }
   return value;
+}
+
+/** Only the scheme is named in a refusal: the rest may hold a password. */
+function url(text: string | undefined, name: string, schemes: string[]): string | undefined {
+  if (!text) {
+    return undefined;
+  }
+  let scheme: string | undefined;
+  try {
+    scheme = new URL(text).protocol;
+  } catch {
+    scheme = undefined;
+  }
+  if (!scheme || !schemes.includes(scheme)) {
+    throw new SettingsError(`${name} must be a URL starting with ${schemes.join(' or ')}//`);
+  }
+  return text;
 }

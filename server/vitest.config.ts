@@ -1,14 +1,34 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
+/** Every server test runs once per store; the scale-out tests need PostgreSQL, the crash test SQLite's file. */
+const postgresOnly = ['server/test/scale-out.test.ts'];
+const sqliteOnly = ['server/test/durability.test.ts'];
+
+const stores = process.env['DATABASE_URL'] ? ['sqlite', 'postgres'] : ['sqlite'];
+if (stores.length === 1) {
+  console.log(
+    'PostgreSQL tests skipped: DATABASE_URL is not set (npm run test:server starts a scratch server when PostgreSQL is installed)',
+  );
+}
+
 export default defineConfig({
   test: {
     root: fileURLToPath(new URL('..', import.meta.url)),
     environment: 'node',
-    include: ['server/**/*.test.ts'],
     setupFiles: ['server/test/log-capture.ts'],
+    globalSetup: ['server/testing/vitest-global.ts'],
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    projects: stores.map((store) => ({
+      extends: true,
+      test: {
+        name: store,
+        include: ['server/**/*.test.ts'],
+        exclude: store === 'postgres' ? sqliteOnly : postgresOnly,
+        env: { CANTEEN_TEST_STORE: store },
+      },
+    })),
   },
 });

@@ -1,11 +1,14 @@
 import type { Settings } from '../settings';
+import { PostgresStore } from './postgres-store';
 import { defaultGroupCommit, SqliteStore, type GroupCommit } from './sqlite-store';
 import type { CanteenStore } from './store';
 
-/** SQLite in one file unless a database server is named. */
+/** PostgreSQL when a database server is named, else SQLite in one file. */
 export async function openStore(
-  settings: Pick<Settings, 'db'>,
+  settings: Pick<Settings, 'db' | 'databaseUrl'>,
   groupCommit: GroupCommit = defaultGroupCommit,
 ): Promise<CanteenStore> {
-  return new SqliteStore(settings.db, groupCommit);
+  return settings.databaseUrl
+    ? PostgresStore.open(settings.databaseUrl)
+    : new SqliteStore(settings.db, groupCommit);
 }

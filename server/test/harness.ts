@@ -11,6 +11,10 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { buildServer, type BuildOptions, type CanteenServer } from '../app';
 import type { Settings } from '../settings';
+import { PostgresStore } from '../data/postgres-store';
+import { SqliteStore } from '../data/sqlite-store';
+import type { CanteenStore } from '../data/store';
+import { testDatabase } from '../testing/databases';
 import { captureLogs, rememberSecret } from './log-capture';
 
 export const passwords = {
@@ -95,12 +99,44 @@ export interface TestServer extends CanteenServer {
   port: number;
 }
 
+/** The store this run of the suite proves the rules on. */
+export const testStore = process.env['CANTEEN_TEST_STORE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+/** On PostgreSQL a database of its own stands for the SQLite file: fresh for ':memory:', kept per path. */
+async function storeSettings(overrides: Partial<Settings>): Promise<Partial<Settings>> {
+  const serverUrl = process.env['DATABASE_URL'];
+  if (testStore !== 'postgres' || overrides.databaseUrl || !serverUrl) {
+    return overrides;
+  }
+  const db = overrides.db ?? ':memory:';
+  return {
+    ...overrides,
+    databaseUrl: await testDatabase(serverUrl, db === ':memory:' ? undefined : db),
+  };
+}
+
+/** The store's part of a server process's environment: the same store as the suite's servers. */
+export async function storeEnv(): Promise<Record<string, string | undefined>> {
+  const serverUrl = process.env['DATABASE_URL'];
+  return {
+    DATABASE_URL: testStore === 'postgres' && serverUrl ? await testDatabase(serverUrl) : undefined,
+  };
+}
+
+/** A store of the suite's kind on its own, empty. */
+export async function openTestStore(): Promise<CanteenStore> {
+  const serverUrl = process.env['DATABASE_URL'];
+  return testStore === 'postgres' && serverUrl
+    ? PostgresStore.open(await testDatabase(serverUrl))
+    : new SqliteStore(':memory:');
+}
+
 /** A real server on a free loopback port, logging into the capture of this test file. */
 export async function startServer(
   overrides: Partial<Settings> = {},
   options: BuildOptions = {},
 ): Promise<TestServer> {
-  const server = await buildServer(testSettings(overrides), {
+  const server = await buildServer(testSettings(await storeSettings(overrides)), {
     logStream: captureLogs(),
     ...options,
   });

@@ -3,16 +3,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { rememberSecret } from './log-capture';
-import { login, tempDir } from './harness';
+import { login, storeEnv, tempDir } from './harness';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const started: ChildProcess[] = [];
 
 /** `npm run server -- ...` as a user types it, in its own process group so it can be stopped whole. */
-function runServer(args: string[], env: Record<string, string> = {}) {
+async function runServer(args: string[], env: Record<string, string> = {}) {
   const child = spawn('npm', ['run', '--silent', 'server', '--', ...args], {
     cwd: repoRoot,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...(await storeEnv()), ...env },
     detached: true,
   });
   started.push(child);
@@ -47,7 +47,7 @@ afterAll(() => {
 describe('npm run server', () => {
   it('starts from the command line with the demo seed and prints its cards and the address', async () => {
     const db = join(tempDir(), 'data', 'canteen.sqlite');
-    const server = runServer(['--port', '0', '--db', db, '--seed', 'server/demo-seed.json'], {
+    const server = await runServer(['--port', '0', '--db', db, '--seed', 'server/demo-seed.json'], {
       TERMINAL_KEY: '',
     });
     const url = await server.listening();
@@ -77,7 +77,7 @@ describe('npm run server', () => {
     ['an unknown flag', ['--prot', '1']],
     ['a seed file that does not exist', ['--db', ':memory:', '--seed', 'no/such/seed.json']],
   ])('exits with an error message on %s', async (_case, args) => {
-    const server = runServer(args);
+    const server = await runServer(args);
     expect(await server.exited).toBe(2);
     expect(server.output().stderr.trim()).not.toBe('');
     expect(server.output().stdout).not.toMatch(/listening on/);

@@ -10,6 +10,7 @@ import {
   startServer,
   tempDir,
   testSeed,
+  testStore,
   writeSeed,
   type TestServer,
 } from './harness';
@@ -23,6 +24,12 @@ async function withServer<T>(server: Promise<TestServer>, use: (server: TestServ
   }
 }
 
+/** Every answered write on disk: SQLite in WAL with full syncs, PostgreSQL with synchronous commits. */
+const durableStore = {
+  sqlite: /^SQLite .* \(journal_mode=wal, synchronous=FULL\)$/,
+  postgres: /^PostgreSQL database canteen_test_\w+ \(synchronous_commit=on\)$/,
+};
+
 describe('seed loading', () => {
   it('loads into an empty database file, and a later start keeps the data and ignores its seed', async () => {
     const db = join(tempDir(), 'nested', 'folder', 'canteen.sqlite');
@@ -33,8 +40,10 @@ describe('seed loading', () => {
     const firstToken = await withServer(
       startServer({ db, seed: writeSeed(seedWithoutPassword), tokenSecret: undefined }),
       async (server) => {
-        expect(existsSync(db)).toBe(true);
-        expect(await server.data.describe()).toMatch(/journal_mode=wal, synchronous=FULL/);
+        if (testStore === 'sqlite') {
+          expect(existsSync(db)).toBe(true);
+        }
+        expect(await server.data.describe()).toMatch(durableStore[testStore]);
         expect(server.notices).toContainEqual(
           expect.stringMatching(/loaded: 4 accounts, 3 menu groups, 5 items, 4 purchases/),
         );

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../data/sqlite-store';
 import type { CanteenStore, TerminalTransaction } from '../data/store';
 import { prepareSeed } from '../seed';
-import { tempDir, testSeed } from './harness';
+import { openTestStore, tempDir, testSeed, testStore } from './harness';
 
 let store: CanteenStore;
 
 beforeAll(async () => {
-  store = new SqliteStore(':memory:');
+  store = await openTestStore();
   await store.seed((await prepareSeed(testSeed)).rows);
 });
 afterAll(() => store.close());
@@ -97,7 +97,7 @@ describe("a terminal's latest transactions", () => {
   });
 });
 
-describe('a database file from before decimal amounts', () => {
+describe.runIf(testStore === 'sqlite')('a database file from before decimal amounts', () => {
   it('is migrated on open: every amount kept, to the cent', async () => {
     const file = join(tempDir(), 'cents.sqlite');
     const old = new Database(file);

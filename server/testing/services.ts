@@ -1,0 +1,157 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { freePort, portAnswers } from './ports';
+
+/**
+ * Throwaway PostgreSQL and Redis for tests and benchmarks: each on a free loopback port in a
+ * scratch folder, as an unprivileged user (PostgreSQL refuses to run as root), gone after stop().
+ */
+export interface Services {
+  env: { DATABASE_URL?: string; REDIS_URL?: string };
+  /** One line per service: started, given, or why it could not be had. */
+  notes: string[];
+  stop(): Promise<void>;
+}
+
+const postgresBinDirs = [
+  '/usr/lib/postgresql/17/bin',
+  '/usr/lib/postgresql/16/bin',
+  '/usr/lib/postgresql/15/bin',
+];
+
+/** Starts what the environment does not already name. */
+export async function startServices(env: NodeJS.ProcessEnv = process.env): Promise<Services> {
+  const services: Services = { env: {}, notes: [], stop: async () => undefined };
+  const stops: (() => Promise<void>)[] = [];
+  services.stop = async () => {
+    for (const stop of stops.reverse()) {
+      await stop();
+    }
+  };
+  const scratch = scratchFolder();
+  stops.push(async () => rmSync(scratch, { recursive: true, force: true }));
+  try {
+    if (env['DATABASE_URL']) {
+      services.notes.push('PostgreSQL: as given in DATABASE_URL');
+    } else {
+      const initdb = findProgram('initdb', postgresBinDirs);
+      if (initdb) {
+        const postgres = await startPostgres(initdb, scratch);
+        stops.push(postgres.stop);
+        services.env.DATABASE_URL = postgres.url;
+        services.notes.push(`PostgreSQL: scratch server on port ${postgres.port}`);
+      } else {
+        services.notes.push(
+          'PostgreSQL: tests skipped: DATABASE_URL is not set and initdb is not installed (apt-get install postgresql)',
+        );
+      }
+    }
+    if (env['REDIS_URL']) {
+      services.notes.push('Redis: as given in REDIS_URL');
+    } else {
+      const redisServer = findProgram('redis-server', []);
+      if (redisServer) {
+        const redis = await startRedis(redisServer, scratch);
+        stops.push(redis.stop);
+        services.env.REDIS_URL = redis.url;
+        services.notes.push(`Redis: scratch server on port ${redis.port}`);
+      } else {
+        services.notes.push(
+          'Redis: tests skipped: REDIS_URL is not set and redis-server is not installed (apt-get install redis-server)',
+        );
+      }
+    }
+  } catch (error) {
+    await services.stop();
+    throw error;
+  }
+  return services;
+}
+
+/** Root runs the servers as nobody, in a folder that nobody owns. */
+const asRoot = process.getuid?.() === 0;
+const nobody = { uid: 65534, gid: 65534 };
+const runAs = asRoot ? nobody : {};
+
+function scratchFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'canteen-services-'));
+  if (asRoot) {
+    chownSync(folder, nobody.uid, nobody.gid);
+  }
+  return folder;
+}
+
+function findProgram(name: string, extraDirs: string[]): string | undefined {
+  const dirs = [...(process.env['PATH'] ?? '').split(delimiter), ...extraDirs];
+  return dirs.map((dir) => join(dir, name)).find((path) => existsSync(path));
+}
+
+async function startPostgres(initdb: string, scratch: string) {
+  const bin = (name: string) => join(initdb, '..', name);
+  const data = join(scratch, 'postgres');
+  const port = await freePort();
+  const run = (program: string, args: string[]) =>
+    execFileSync(program, args, { ...runAs, cwd: scratch, stdio: 'pipe' });
+  run(initdb, ['-D', data, '-U', 'canteen', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  const options = [
+    `-p ${port}`,
+    `-k ${scratch}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c max_connections=400',
+  ].join(' ');
+  run(bin('pg_ctl'), [
+    '-D',
+    data,
+    '-l',
+    join(scratch, 'postgres.log'),
+    '-o',
+    options,
+    '-w',
+    'start',
+  ]);
+  return {
+    port,
+    url: `postgres://canteen@127.0.0.1:${port}/postgres`,
+    stop: async () => {
+      run(bin('pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+  };
+}
+
+async function startRedis(program: string, scratch: string) {
+  const port = await freePort();
+  const child: ChildProcess = spawn(
+    program,
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--dir',
+      scratch,
+    ],
+    { ...runAs, stdio: 'ignore' },
+  );
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  for (let tries = 0; !(await portAnswers(port)); tries++) {
+    if (tries > 100 || child.exitCode !== null) {
+      child.kill();
+      throw new Error('redis-server did not start');
+    }
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return {
+    port,
+    url: `redis://127.0.0.1:${port}`,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
