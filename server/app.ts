@@ -1,4 +1,5 @@
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyHttpsOptions,
   type FastifyInstance,
   type FastifyServerOptions,
@@ -11,7 +12,13 @@ import { openStore } from './data/open-store';
 import type { GroupCommit } from './data/sqlite-store';
 import type { CanteenStore } from './data/store';
 import { paymentMethods } from './hub/payment-methods';
-import { defaultHubTimings, HubTransport, type HubTimings } from './hub/transport';
+import { RedisBackplane } from './hub/redis-backplane';
+import {
+  defaultHubTimings,
+  HubTransport,
+  type ConnectionSender,
+  type HubTimings,
+} from './hub/transport';
 import { loggerOptions } from './logger';
 import { OriginPolicy } from './origins';
 import { accountPlugin } from './plugins/account';
@@ -78,6 +85,10 @@ export async function buildServer(
       hubLog,
       options.hubTimings ?? defaultHubTimings,
     );
+    const sender = await connectionSender(settings, hub, hubLog, app);
+    if (sender !== hub) {
+      notices.push('hub messages to other processes through Redis');
+    }
 
     await app.register(errorsPlugin, { bodyLimit });
     await app.register(jsonBodyPlugin, { bodyLimit });
@@ -90,7 +101,7 @@ export async function buildServer(
     const limiter = new SignInLimiter(options.signInLimits ?? defaultSignInLimits);
     await app.register(authPlugin, { data, signer, limiter });
     await app.register(accountPlugin, { data, signer });
-    await app.register(ordersPlugin, { data, signer, hub });
+    await app.register(ordersPlugin, { data, signer, hub: sender });
     await app.register(terminalPlugin, { data, terminalKey });
     await app.register(hubPlugin, { hub, origins });
     await app.register(simulatorPlugin);
@@ -136,4 +147,19 @@ function createFastify(settings: Settings, logStream: Writable): FastifyInstance
     : Fastify(options)) as unknown as FastifyInstance;
   app.decorateRequest('cardId', '');
   return app;
+}
+
+/** With REDIS_URL, a message for a connection on another process goes there through Redis. */
+async function connectionSender(
+  settings: Settings,
+  hub: HubTransport,
+  log: FastifyBaseLogger,
+  app: FastifyInstance,
+): Promise<ConnectionSender> {
+  if (!settings.redisUrl) {
+    return hub;
+  }
+  const backplane = await RedisBackplane.connect(settings.redisUrl, hub, log);
+  app.addHook('onClose', () => backplane.close());
+  return backplane;
 }

@@ -62,6 +62,8 @@ interface Client extends HubCaller {
  */
 export class HubTransport implements ConnectionSender {
   private readonly clients = new Map<string, Client>();
+  /** Starts every connection id of this process, so that ids are unique across processes and name their owner. */
+  readonly nodeId = newNodeId();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
@@ -79,7 +81,7 @@ export class HubTransport implements ConnectionSender {
 
   accept(socket: WebSocket): void {
     const now = Date.now();
-    const id = randomBytes(16).toString('base64url');
+    const id = this.nodeId + randomBytes(16).toString('base64url');
     const client: Client = {
       connectionId: id,
       send: (target, args) => this.send(client, invocation(target, args)),
@@ -278,3 +280,10 @@ function unknownMethod(target: unknown): string {
     ? `Unknown hub method "${target.slice(0, 64)}".`
     : 'The invocation target must be a method name.';
 }
+
+const nodeIdLength = 8;
+
+const newNodeId = () => randomBytes(6).toString('base64url');
+
+/** The process that holds a connection, read from the start of its id. */
+export const nodeOf = (connectionId: string): string => connectionId.slice(0, nodeIdLength);

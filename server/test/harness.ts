@@ -76,7 +76,7 @@ export function writeSeed(seed: unknown = testSeed): string {
   return file;
 }
 
-const testSeedFile = writeSeed();
+export const testSeedFile = writeSeed();
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
@@ -191,8 +191,11 @@ export async function postJson(
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+/** What the terminal API needs of a server. */
+export type TerminalSide = Pick<TestServer, 'url' | 'terminalKey'>;
+
 export async function createTransaction(
-  server: TestServer,
+  server: TerminalSide,
   body: Record<string, string> = { division: 'D1', terminal: 'POS2' },
 ): Promise<{ tranId: string; qrText: string }> {
   const answer = await postJson(`${server.url}/api/terminal/transactions`, body, {
@@ -204,7 +207,7 @@ export async function createTransaction(
   return answer.body as { tranId: string; qrText: string };
 }
 
-export async function transactionState(server: TestServer, tranId: string) {
+export async function transactionState(server: TerminalSide, tranId: string) {
   return getJsonWithKey(`${server.url}/api/terminal/transactions/${tranId}`, server.terminalKey);
 }
 

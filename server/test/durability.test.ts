@@ -1,0 +1,58 @@
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../data/sqlite-store';
+import {
+  candyOrder,
+  expectWholeBookings,
+  postOrder,
+  tokenFor,
+  validatedTransactions,
+} from './booking-burst';
+import { tempDir } from './harness';
+import { spawnServer, type ServerProcess } from './server-process';
+
+const started: ServerProcess[] = [];
+afterAll(() => Promise.all(started.map((server) => server.stop())));
+
+describe('kill -9 during a burst of bookings on SQLite', () => {
+  const burst = 300;
+
+  it('loses no answered booking and leaves no partial one', async () => {
+    const db = join(tempDir(), 'canteen.sqlite');
+    const server = await spawnServer({ DATABASE_URL: undefined, REDIS_URL: undefined }, [
+      '--db',
+      db,
+    ]);
+    started.push(server);
+    const token = await tokenFor(server.url);
+    const { validated } = await validatedTransactions(server, burst);
+
+    const answered = new Map<string, number>();
+    let crashed: Promise<void> | undefined;
+    const posts = validated.map(async (transaction) => {
+      const answer = await postOrder(server.url, token, candyOrder(transaction));
+      if (answer.body['status'] === 'Saved') {
+        answered.set(transaction.tranId, answer.body['voucherNo'] as number);
+      }
+      // Mid-burst: some answered, others still waiting for their group's commit.
+      if (answered.size === burst / 4) {
+        crashed ??= server.crash();
+      }
+    });
+    await Promise.allSettled(posts);
+    await crashed;
+    expect(answered.size).toBeGreaterThanOrEqual(burst / 4);
+    expect(answered.size).toBeLessThan(burst);
+
+    const store = new SqliteStore(db);
+    try {
+      const paid = await expectWholeBookings(store, validated, answered, {
+        balance: '1000',
+        candyLines: 0,
+      });
+      expect(paid).toBeGreaterThanOrEqual(answered.size);
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostgresStore } from '../data/postgres-store';
+import { testDatabase } from '../testing/databases';
+import {
+  candyOrder,
+  expectWholeBookings,
+  postOrder,
+  snapshot,
+  tokenFor,
+  validatedTransactions,
+} from './booking-burst';
+import { connectHub, getJson, transactionState } from './harness';
+import { spawnServer, type ServerProcess } from './server-process';
+
+const serverUrl = process.env['DATABASE_URL'];
+const redisUrl = process.env['REDIS_URL'];
+const ready = Boolean(serverUrl && redisUrl);
+if (!ready) {
+  console.log('Scale-out tests skipped: they need both DATABASE_URL and REDIS_URL');
+}
+
+/** Two server processes on one PostgreSQL database and one Redis, as behind a load balancer. */
+describe.runIf(ready)('two server processes', () => {
+  let databaseUrl: string;
+  let a: ServerProcess;
+  let b: ServerProcess;
+
+  beforeAll(async () => {
+    databaseUrl = await testDatabase(serverUrl!);
+    const env = { DATABASE_URL: databaseUrl, REDIS_URL: redisUrl };
+    // One after the other: the second finds the schema and the seed in place.
+    a = await spawnServer(env);
+    b = await spawnServer(env);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+  });
+
+  const balanceOn = async (server: ServerProcess, token: string) =>
+    (
+      (await getJson(`${server.url}/api/QrAuth/balance-enquiry`, token)).body as {
+        balcvalue: number;
+      }
+    ).balcvalue;
+
+  it('books an order posted through B for a link on A once, and tells the link on A', async () => {
+    const token = await tokenFor(b.url);
+    const before = await balanceOn(a, token);
+    const {
+      link,
+      validated: [transaction],
+    } = await validatedTransactions(a, 1);
+    const answer = await postOrder(b.url, token, candyOrder(transaction));
+    expect(answer.body).toEqual({ status: 'Saved', voucherNo: expect.any(Number) });
+    expect(await link.waitFor('SavedMessage', ([id]) => id === transaction.tranId)).toEqual([
+      transaction.tranId,
+      answer.body['voucherNo'],
+    ]);
+    expect(await balanceOn(a, token)).toBe(Number((before - 0.1).toFixed(2)));
+    expect((await transactionState(a, transaction.tranId)).body).toEqual({
+      tranId: transaction.tranId,
+      state: 'paid',
+      voucherNo: answer.body['voucherNo'],
+      amount: 0.1,
+    });
+    const again = await postOrder(a.url, token, candyOrder(transaction));
+    expect(again.body['status']).toMatch(/error.*already booked/);
+    await link.stop();
+  });
+
+  it('books one of 100 concurrent posts of one transaction spread over both', async () => {
+    const token = await tokenFor(a.url);
+    const before = await balanceOn(b, token);
+    const {
+      link,
+      validated: [transaction],
+    } = await validatedTransactions(b, 1);
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, index) =>
+        postOrder((index % 2 ? a : b).url, token, candyOrder(transaction)),
+      ),
+    );
+    const statuses = answers.map((answer) => String(answer.body['status']));
+    expect(statuses.filter((status) => status === 'Saved')).toHaveLength(1);
+    expect(statuses.filter((status) => /error.*already booked/.test(status))).toHaveLength(99);
+    expect(await balanceOn(a, token)).toBe(Number((before - 0.1).toFixed(2)));
+    await link.stop();
+  });
+
+  it('survives kill -9 of one during a burst: answered bookings kept, the other serves, a new link pays', async () => {
+    const token = await tokenFor(b.url);
+    const store = await PostgresStore.open(databaseUrl);
+    const before = await snapshot(store);
+    const oldLink = await connectHub(a.url);
+    const burst = 200;
+    const { link, validated } = await validatedTransactions(b, burst);
+    const answered = new Map<string, number>();
+    let crashed: Promise<void> | undefined;
+    const posts = validated.map(async (transaction, index) => {
+      const answer = await postOrder((index % 2 ? a : b).url, token, candyOrder(transaction));
+      if (answer.body['status'] === 'Saved') {
+        answered.set(transaction.tranId, answer.body['voucherNo'] as number);
+      }
+      if (answered.size === burst / 4) {
+        crashed ??= a.crash();
+      }
+    });
+    await Promise.allSettled(posts);
+    await crashed;
+    expect(answered.size).toBeLessThan(burst);
+
+    try {
+      await expectWholeBookings(store, validated, answered, before);
+    } finally {
+      await store.close();
+    }
+
+    // The app's link on A is gone; reconnecting through the balancer lands on B with a new id.
+    await oldLink.connection.stop();
+    const {
+      link: newLink,
+      validated: [transaction],
+    } = await validatedTransactions(b, 1);
+    expect(newLink.connectionId).not.toBe(oldLink.connectionId);
+    const answer = await postOrder(b.url, token, candyOrder(transaction));
+    expect(answer.body['status']).toBe('Saved');
+    await newLink.waitFor('SavedMessage', ([id]) => id === transaction.tranId);
+    await Promise.all([link.stop(), newLink.stop()]);
+  });
+});

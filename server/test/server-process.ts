@@ -1,0 +1,65 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { testSecret, testSeedFile, testTerminalKey } from './harness';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The server as its own process, as an operator runs it, with the test seed and keys. */
+export interface ServerProcess {
+  url: string;
+  terminalKey: string;
+  /** kill -9: no shutdown of any kind. */
+  crash(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function spawnServer(
+  env: Record<string, string | undefined>,
+  args: string[] = [],
+): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--seed', testSeedFile, ...args],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        TOKEN_SECRET: testSecret,
+        TERMINAL_KEY: testTerminalKey,
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const url = await listeningUrl(child, exited);
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill(signal);
+    }
+    await exited;
+  };
+  return {
+    url,
+    terminalKey: testTerminalKey,
+    crash: () => end('SIGKILL'),
+    stop: () => end('SIGTERM'),
+  };
+}
+
+function listeningUrl(child: ChildProcess, exited: Promise<void>): Promise<string> {
+  let stdout = '';
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk));
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdout += chunk;
+      const url = /^listening on (\S+)$/m.exec(stdout)?.[1];
+      if (url) {
+        resolve(url);
+      }
+    });
+    void exited.then(() => reject(new Error(`server exited before listening: ${stderr}`)));
+  });
+}
