@@ -111,6 +111,25 @@ describe('ItemListComponent', () => {
     expect(await quantityShown('Tea')).toBe('');
   });
 
+  it('keeps the item count and the exact running total under the list', async () => {
+    await open();
+    expect(await screen.summary()).toEqual(['No items in the order']);
+
+    await screen.add('Tea');
+    expect(await screen.summary()).toEqual(['1 item', 'Total: 20']);
+    await screen.chooseGroup('Meals');
+    for (let press = 0; press < 3; press++) {
+      await screen.add('Rice');
+    }
+    expect(await screen.summary()).toEqual(['4 items', 'Total: 156.5']);
+    await screen.remove('Rice');
+    expect(await screen.summary()).toEqual(['3 items', 'Total: 111']);
+
+    TestBed.inject(OrderService).emptyOrder();
+    await fixture.whenStable();
+    expect(await screen.summary()).toEqual(['No items in the order']);
+  });
+
   it('shows the quantity of an item ordered under its code written as text', async () => {
     TestBed.inject(OrderService).orderState.btnIndex = 1;
     TestBed.inject(OrderService).addOrder({

@@ -27,6 +27,8 @@ export class ItemListComponent {
   protected readonly groupMenus = signal<MenuGroup[]>([]);
   protected readonly menuList = signal<MenuItem[]>([]);
   protected readonly chosenGroup = signal<number | null>(null);
+  protected readonly total = this.orderService.total;
+  protected readonly itemCount = this.orderService.itemCount;
 
   private readonly swipe = swipeOnHost((deltaX) => {
     if (deltaX < -SWIPE_DISTANCE) {

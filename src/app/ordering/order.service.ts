@@ -6,7 +6,7 @@ import { ApiService } from '../core/api.service';
 import { HQ_URL } from '../core/hq';
 import { ItemCode, OrderLine, OrderPayload, OrderSaveAnswer, UserRecord } from '../core/wire-types';
 import { SignalrService } from '../scanning/signalr.service';
-import { lineAmount } from './money';
+import { lineAmount, sumAmounts } from './money';
 import { buildOrderPayload } from './order-payload';
 
 /** The menu group last chosen on the order screen; it outlives the screen. */
@@ -25,6 +25,12 @@ export class OrderService {
   private readonly orderLines = signal<OrderLine[]>([]);
   readonly lines = this.orderLines.asReadonly();
   readonly isEmpty = computed(() => this.orderLines().length === 0);
+  /** What the order costs: the exact sum of its amounts. */
+  readonly total = computed(() => sumAmounts(this.orderLines().map((line) => line.Amount)));
+  /** How many items the order holds, counting each unit. */
+  readonly itemCount = computed(() =>
+    this.orderLines().reduce((count, line) => count + line.Qty, 0),
+  );
 
   readonly orderState: OrderState = { btnIndex: 0 };
 

@@ -13,6 +13,7 @@ export class ItemListHarness extends ComponentHarness {
   private readonly groupButtons = this.locatorForAll('.group');
   private readonly labels = this.locatorForAll('.item .label');
   private readonly items = this.locatorForAll('.item');
+  private readonly summaryParts = this.locatorForAll('.summary span');
 
   async groups(): Promise<MenuGroupButton[]> {
     return Promise.all(
@@ -72,6 +73,11 @@ export class ItemListHarness extends ComponentHarness {
   /** Whether an element of the given selector was drawn, as markup in a name would be. */
   async drawsElement(selector: string): Promise<boolean> {
     return (await this.locatorForOptional(selector)()) !== null;
+  }
+
+  /** The line under the list: the item count and the total, or that the order is empty. */
+  async summary(): Promise<string[]> {
+    return Promise.all((await this.summaryParts()).map((part) => part.text()));
   }
 
   private control(label: string) {
