@@ -17,6 +17,22 @@ import { expect, test } from './fixtures/test';
 /** WCAG 2.2 AA for normal-size text. */
 const textContrast = 4.5;
 
+/** The system's colour scheme, with a card per test so that both run side by side. */
+const schemes = [
+  { colorScheme: 'light', cards: { login: 9, frame: 18, scan: 19 } },
+  { colorScheme: 'dark', cards: { login: 6, frame: 11, scan: 10 } },
+] as const;
+
+/** True when the app paints its page background dark, as it does in a dark scheme. */
+async function paintsDark(page: Page): Promise<boolean> {
+  const background = await page
+    .locator('.app-background')
+    .evaluate((element) => getComputedStyle(element).backgroundColor);
+  return (
+    contrastRatio(background, 'rgb(0, 0, 0)') < contrastRatio(background, 'rgb(255, 255, 255)')
+  );
+}
+
 /** Tabs from where focus is now until it lands on `target`, failing if it takes longer than `most`. */
 async function tabTo(page: Page, target: Locator, most: number): Promise<void> {
   for (let press = 1; press <= most; press++) {
@@ -35,91 +51,102 @@ async function ownContrast(element: Locator): Promise<number> {
   return contrastRatio(color, background);
 }
 
-test.describe('login screen', () => {
-  test('has no serious issue, empty or filled, and signs in with the keyboard alone', async ({
-    page,
-    card,
-  }, testInfo) => {
-    const user = card(9);
-    const findings: AxeFinding[] = [];
-    await page.goto('/login');
-    await expect(loginButton(page)).toBeDisabled();
-    findings.push(...(await axeFindings(page, 'login, empty')));
-    // axe skips disabled controls, so the red of the incomplete form is measured here.
-    expect(await ownContrast(loginButton(page))).toBeGreaterThanOrEqual(textContrast);
+for (const { colorScheme, cards } of schemes) {
+  test.describe(`${colorScheme} scheme`, () => {
+    test.use({ colorScheme });
 
-    await tabTo(page, page.getByLabel('Username:'), 5);
-    await page.keyboard.type(user.cardId);
-    await page.keyboard.press('Tab');
-    await expect(page.getByLabel('Password:')).toBeFocused();
-    await page.keyboard.type(user.password);
-    await expect(loginButton(page)).toBeEnabled();
-    findings.push(...(await axeFindings(page, 'login, filled')));
+    test.describe('login screen', () => {
+      test('has no serious issue, empty or filled, and signs in with the keyboard alone', async ({
+        page,
+        card,
+      }, testInfo) => {
+        const user = card(cards.login);
+        const findings: AxeFinding[] = [];
+        await page.goto('/login');
+        await expect(loginButton(page)).toBeDisabled();
+        findings.push(...(await axeFindings(page, 'login, empty')));
+        // axe skips disabled controls, so the red of the incomplete form is measured here.
+        expect(await ownContrast(loginButton(page))).toBeGreaterThanOrEqual(textContrast);
 
-    await page.keyboard.press('Enter');
-    await expect(page).toHaveURL(/\/main\/dashboard$/);
-    await expect(dashboardBalance(page)).toHaveText(String(user.balance));
-    expect(await reportFindings(findings, testInfo)).toEqual([]);
-  });
-});
-
-test.describe('main area', () => {
-  test('no screen of the frame has a serious issue', async ({
-    page,
-    card,
-    layout,
-    server,
-  }, testInfo) => {
-    const user = card(18);
-    // One booking, so that the history has a day to show.
-    await bookThroughApi(server, await apiSignIn(server, user), user, oneTea);
-    const findings: AxeFinding[] = [];
-    const analyse = async (screen: string) => findings.push(...(await axeFindings(page, screen)));
-
-    await signIn(page, user);
-    await analyse('dashboard');
-
-    await addToOrder(page, layout, teaAndBun);
-    await expect(page.getByRole('button', { name: 'Add Bun', exact: true })).toBeVisible();
-    await analyse('order, a group chosen');
-
-    await goTo(page, layout, 'Cart');
-    await expect(page.getByRole('cell', { name: 'Total', exact: true })).toBeVisible();
-    await analyse('cart with lines');
-
-    await goTo(page, layout, 'History');
-    await expect(page.getByRole('cell', { name: 'Qty: 1', exact: true }).first()).toBeVisible();
-    await analyse('history');
-
-    if (layout === 'handset') {
-      const drawer = await openDrawer(page);
-      await analyse('drawer open');
-      // An open drawer keeps keyboard focus to itself.
-      for (let press = 0; press < 8; press++) {
+        await tabTo(page, page.getByLabel('Username:'), 5);
+        await page.keyboard.type(user.cardId);
         await page.keyboard.press('Tab');
-        expect.soft(await drawer.evaluate((el) => el.contains(document.activeElement))).toBe(true);
-      }
-      await page.keyboard.press('Escape');
-      await expect(drawer).toBeHidden();
-    }
+        await expect(page.getByLabel('Password:')).toBeFocused();
+        await page.keyboard.type(user.password);
+        await expect(loginButton(page)).toBeEnabled();
+        findings.push(...(await axeFindings(page, 'login, filled')));
 
-    await page.goto('/main/foo');
-    await expect(loginButton(page)).toBeVisible();
-    await analyse('frame at an unknown address');
+        await page.keyboard.press('Enter');
+        await expect(page).toHaveURL(/\/main\/dashboard$/);
+        await expect(dashboardBalance(page)).toHaveText(String(user.balance));
+        expect(await reportFindings(findings, testInfo)).toEqual([]);
+      });
+    });
 
-    expect(await reportFindings(findings, testInfo)).toEqual([]);
+    test.describe('main area', () => {
+      test('no screen of the frame has a serious issue', async ({
+        page,
+        card,
+        layout,
+        server,
+      }, testInfo) => {
+        const user = card(cards.frame);
+        // One booking, so that the history has a day to show.
+        await bookThroughApi(server, await apiSignIn(server, user), user, oneTea);
+        const findings: AxeFinding[] = [];
+        const analyse = async (screen: string) =>
+          findings.push(...(await axeFindings(page, screen)));
+
+        await signIn(page, user);
+        expect(await paintsDark(page)).toBe(colorScheme === 'dark');
+        await analyse('dashboard');
+
+        await addToOrder(page, layout, teaAndBun);
+        await expect(page.getByRole('button', { name: 'Add Bun', exact: true })).toBeVisible();
+        await analyse('order, a group chosen');
+
+        await goTo(page, layout, 'Cart');
+        await expect(page.getByRole('cell', { name: 'Total', exact: true })).toBeVisible();
+        await analyse('cart with lines');
+
+        await goTo(page, layout, 'History');
+        await expect(page.getByRole('cell', { name: 'Qty: 1', exact: true }).first()).toBeVisible();
+        await analyse('history');
+
+        if (layout === 'handset') {
+          const drawer = await openDrawer(page);
+          await analyse('drawer open');
+          // An open drawer keeps keyboard focus to itself.
+          for (let press = 0; press < 8; press++) {
+            await page.keyboard.press('Tab');
+            expect
+              .soft(await drawer.evaluate((el) => el.contains(document.activeElement)))
+              .toBe(true);
+          }
+          await page.keyboard.press('Escape');
+          await expect(drawer).toBeHidden();
+        }
+
+        await page.goto('/main/foo');
+        await expect(loginButton(page)).toBeVisible();
+        await analyse('frame at an unknown address');
+
+        expect(await reportFindings(findings, testInfo)).toEqual([]);
+      });
+
+      test('the scan screen has no serious issue while the camera runs', async ({
+        card,
+        layout,
+        cameraApp,
+      }, testInfo) => {
+        const { page } = await cameraApp(null);
+        await signIn(page, card(cards.scan));
+        expect(await paintsDark(page)).toBe(colorScheme === 'dark');
+        await goTo(page, layout, 'Scan QRCode');
+        await expect(page.getByRole('button', { name: 'Stop Scan' })).toBeVisible();
+        const findings = await axeFindings(page, 'scan');
+        expect(await reportFindings(findings, testInfo)).toEqual([]);
+      });
+    });
   });
-
-  test('the scan screen has no serious issue while the camera runs', async ({
-    card,
-    layout,
-    cameraApp,
-  }, testInfo) => {
-    const { page } = await cameraApp(null);
-    await signIn(page, card(19));
-    await goTo(page, layout, 'Scan QRCode');
-    await expect(page.getByRole('button', { name: 'Stop Scan' })).toBeVisible();
-    const findings = await axeFindings(page, 'scan');
-    expect(await reportFindings(findings, testInfo)).toEqual([]);
-  });
-});
+}
