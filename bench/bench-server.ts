@@ -17,6 +17,10 @@ export interface ServerOptions {
   db: string;
   seed: string;
   logFile: string;
+  /** Further flags, e.g. `--commit-batch 1`. */
+  args?: string[];
+  /** Further environment, e.g. DATABASE_URL and REDIS_URL. */
+  env?: Record<string, string>;
 }
 
 export const terminalKey = 'bench-terminal-key';
@@ -45,11 +49,16 @@ export async function startServer(options: ServerOptions): Promise<BenchServer> 
     terminalKey,
     '--app-dir',
     appDir,
+    ...(options.args ?? []),
     // Other server settings to compare under the same load, e.g. BENCH_SERVER_ARGS="--log-level warn".
     ...(process.env['BENCH_SERVER_ARGS']?.split(' ').filter(Boolean) ?? []),
   ];
   const out = openSync(options.logFile, 'w');
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', out, out] });
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', out, out],
+  });
   closeSync(out);
   const deadline = Date.now() + 60_000;
   while (!/listening on/i.test(readFileSync(options.logFile, 'utf8'))) {

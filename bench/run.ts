@@ -94,7 +94,7 @@ async function main(): Promise<void> {
       await measure('heap', () => measureHeapCycles(server.url, scratch));
     }).catch((error: Error) => unable(browserRuns, error.message));
   }
-  await measure('bookings', async () => withServer(await freePort(), measureBookings));
+  await measure('bookings', () => measureBookings(scratch, seed));
   await measure('hub', async () => withServer(await freePort(), measureHubConnections));
   finish(machine);
 }

@@ -1,8 +1,12 @@
 import autocannon from 'autocannon';
-import type { BenchServer } from './bench-server';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { testDatabase } from '../server/testing/databases';
+import { freePort } from '../server/testing/ports';
+import { startServices } from '../server/testing/services';
+import { startServer, type BenchServer } from './bench-server';
 import { loadAccount } from './bench-seed';
 import { hubUrlOf, RawHubClient } from './hub-client';
-import { cpuTimeMs } from './hub-connections';
 import type { Row } from './report';
 import {
   balanceOf,
@@ -12,51 +16,128 @@ import {
   signIn,
   type TerminalTransaction,
 } from './server-api';
-import { ms } from './stats';
+import { ms, percentile } from './stats';
 
-export const bookingsTarget = 2000;
+export const bookingsTarget = 5000;
 export const p99Target = 20;
 
 const warmUpBookings = 1000;
 const measuredBookings = 10_000;
-const connections = 16;
+const connections = 64;
+
+/** One way of running the server: its store, its commit policy and how many processes. */
+interface Shape {
+  name: string;
+  processes: number;
+  args?: string[];
+  env?: Record<string, string>;
+  /** The shape the targets are for. */
+  target?: boolean;
+}
 
 /**
- * Bookings per second on the order route. Every booking needs its own validated transaction, so
- * the transactions are issued through the terminal API and validated over the hub first; then
- * autocannon posts one distinct body per transaction. A short round first warms the server up.
+ * Bookings per second and latency on the order route for every shape the server runs in, one
+ * after the other in one run: SQLite with one commit per booking (the reference), SQLite with
+ * group commit, PostgreSQL with one process and with two behind a split of the load.
  */
-export async function measureBookings(server: BenchServer): Promise<Row[]> {
-  const token = await signIn(server.url, loadAccount);
-  const hub = await RawHubClient.connect(hubUrlOf(server.url));
+export async function measureBookings(scratch: string, seed: string): Promise<Row[]> {
+  const services = await startServices();
   try {
-    await bookRound(server, token, hub, warmUpBookings);
-    const before = await balanceOf(server.url, token);
-    const round = await bookRound(server, token, hub, measuredBookings);
-    const after = await balanceOf(server.url, token);
-    const cpuPerBooking = round.cpuMs / measuredBookings;
+    const { DATABASE_URL: databaseServer, REDIS_URL: redis } = {
+      ...process.env,
+      ...services.env,
+    };
+    const sqlite = (file: string) => ['--db', join(scratch, file)];
+    const shapes: Shape[] = [
+      {
+        name: 'SQLite, one commit per booking',
+        processes: 1,
+        args: [...sqlite('one.sqlite'), '--commit-batch', '1'],
+      },
+      { name: 'SQLite, group commit', processes: 1, args: sqlite('group.sqlite'), target: true },
+    ];
+    if (databaseServer) {
+      shapes.push({
+        name: 'PostgreSQL, 1 process',
+        processes: 1,
+        env: { DATABASE_URL: await testDatabase(databaseServer) },
+      });
+      if (redis) {
+        shapes.push({
+          name: 'PostgreSQL + Redis, 2 processes',
+          processes: 2,
+          env: { DATABASE_URL: await testDatabase(databaseServer), REDIS_URL: redis },
+        });
+      }
+    }
+    const rows: Row[] = [];
+    for (const shape of shapes) {
+      rows.push(...(await measureShape(shape, scratch, seed)));
+    }
+    rows.push(
+      ...services.notes
+        .filter((note) => /skipped/.test(note))
+        .map((note) => ({ measure: 'bookings', value: note })),
+    );
+    return rows;
+  } finally {
+    await services.stop();
+  }
+}
+
+async function measureShape(shape: Shape, scratch: string, seed: string): Promise<Row[]> {
+  const servers: BenchServer[] = [];
+  try {
+    // One after the other, so that the second finds the schema and the seed in place.
+    for (let index = 0; index < shape.processes; index++) {
+      servers.push(
+        await startServer({
+          port: await freePort(),
+          db: join(scratch, 'unused.sqlite'),
+          seed,
+          logFile: join(
+            scratch,
+            `bookings-${shape.processes}-${shape.name.replace(/\W+/g, '-')}-${index}.log`,
+          ),
+          args: shape.args,
+          env: shape.env,
+        }),
+      );
+    }
+    return await measureOn(shape, servers);
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+  }
+}
+
+async function measureOn(shape: Shape, servers: BenchServer[]): Promise<Row[]> {
+  const [first] = servers;
+  const token = await signIn(first.url, loadAccount);
+  const hub = await RawHubClient.connect(hubUrlOf(first.url));
+  try {
+    await bookRound(servers, token, hub, warmUpBookings);
+    const before = await balanceOf(first.url, token);
+    const round = await bookRound(servers, token, hub, measuredBookings);
+    const after = await balanceOf(first.url, token);
     const booked = Math.round((before - after) / 20);
-    const perSecond = measuredBookings / round.duration;
+    const perSecond = measuredBookings / round.seconds;
+    const p99 = percentile(round.latencies, 99);
     return [
       {
-        measure: `server bookings per second (${measuredBookings} orders, ${connections} connections, db on disk)`,
+        measure: `bookings/s, ${shape.name} (${measuredBookings} orders, ${connections} clients)`,
         value: `${Math.round(perSecond)} /s`,
-        target: `≥ ${bookingsTarget} /s`,
-        met: perSecond >= bookingsTarget,
+        ...(shape.target
+          ? { target: `≥ ${bookingsTarget} /s`, met: perSecond >= bookingsTarget }
+          : {}),
       },
       {
-        measure: 'server booking latency p50 / p99',
-        value: `${ms(round.p50)} / ${ms(round.p99)}`,
-        target: `p99 ≤ ${p99Target} ms`,
-        met: round.p99 <= p99Target,
+        measure: `booking latency p50 / p99, ${shape.name}`,
+        value: `${ms(percentile(round.latencies, 50))} / ${ms(p99)}`,
+        ...(shape.target ? { target: `p99 ≤ ${p99Target} ms`, met: p99 <= p99Target } : {}),
       },
       {
-        measure: 'server CPU time per booking (its ceiling on one core)',
-        value: `${cpuPerBooking.toFixed(2)} ms (${Math.round(1000 / cpuPerBooking)} /s)`,
-      },
-      {
-        measure: 'bookings answered "Saved" / balance moved by',
-        value: `${round.saved} / ${booked} of ${measuredBookings} (errors ${round.errors}, non-2xx ${round.non2xx})`,
+        measure: `answered "Saved" / balance moved by, ${shape.name}`,
+        value: `${round.saved} / ${booked} of ${measuredBookings} (errors ${round.errors})`,
       },
     ];
   } finally {
@@ -65,56 +146,73 @@ export async function measureBookings(server: BenchServer): Promise<Row[]> {
 }
 
 interface Round {
-  cpuMs: number;
-  duration: number;
-  p50: number;
-  p99: number;
+  /** From the first request to the last answer. */
+  seconds: number;
+  latencies: number[];
   saved: number;
   errors: number;
-  non2xx: number;
 }
 
+/**
+ * Every booking needs its own transaction validated over the hub, so those come first; then the
+ * clients post one distinct body per transaction, split evenly over the processes.
+ */
 async function bookRound(
-  server: BenchServer,
+  servers: BenchServer[],
   token: string,
   hub: RawHubClient,
   count: number,
 ): Promise<Round> {
+  const [first] = servers;
   const transactions = await inBatches(Array.from({ length: count }), 32, () =>
-    newTransaction(server.url, server.terminalKey),
+    newTransaction(first.url, first.terminalKey),
   );
   await validateAll(hub, transactions);
   const bodies = transactions.map((transaction) =>
     JSON.stringify(orderBody(transaction, loadAccount, hub.connectionId)),
   );
+  const latencies: number[] = [];
   let next = 0;
   let saved = 0;
-  const cpuBefore = cpuTimeMs(server.pid);
-  const result = await autocannon({
-    url: server.url,
-    connections,
-    amount: count,
-    timeout: 30,
-    requests: [
-      {
-        method: 'POST',
-        path: '/api/QrAuth/scan-save-canteen-order',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
-        onResponse: (_status, body) => {
-          if (/"status"\s*:\s*"Saved"/.test(body)) saved++;
-        },
-      },
-    ],
-  });
+  let lastAnswer = 0;
+  const share = count / servers.length;
+  const started = performance.now();
+  const results = await Promise.all(
+    servers.map((server) => {
+      const instance = autocannon({
+        url: server.url,
+        connections: connections / servers.length,
+        amount: share,
+        timeout: 30,
+        requests: [
+          {
+            method: 'POST',
+            path: '/api/QrAuth/scan-save-canteen-order',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+            setupRequest: (request) => ({ ...request, body: bodies[next++] }),
+            onResponse: (_status, body) => {
+              lastAnswer = performance.now();
+              if (/"status"\s*:\s*"Saved"/.test(body)) saved++;
+            },
+          },
+        ],
+      });
+      // autocannon's own duration is rounded up to its one-second tick: each answer is timed here.
+      instance.on('response', (_client, _status, _bytes, responseTime) =>
+        latencies.push(responseTime),
+      );
+      return instance;
+    }),
+  );
+  latencies.sort((a, b) => a - b);
   return {
-    cpuMs: cpuTimeMs(server.pid) - cpuBefore,
-    duration: result.duration,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
+    seconds: (lastAnswer - started) / 1000,
+    latencies,
     saved,
-    errors: result.errors + result.timeouts,
-    non2xx: result.non2xx,
+    errors: results.reduce(
+      (sum, result) => sum + result.errors + result.timeouts + result.non2xx,
+      0,
+    ),
   };
 }
 

@@ -9,7 +9,6 @@ import { readFileSync } from 'node:fs';
 import type { Server } from 'node:https';
 import type { Writable } from 'node:stream';
 import { openStore } from './data/open-store';
-import type { GroupCommit } from './data/sqlite-store';
 import type { CanteenStore } from './data/store';
 import { paymentMethods } from './hub/payment-methods';
 import { RedisBackplane } from './hub/redis-backplane';
@@ -44,7 +43,6 @@ export interface BuildOptions {
   logStream?: Writable;
   hubTimings?: HubTimings;
   signInLimits?: SignInLimits;
-  groupCommit?: GroupCommit;
 }
 
 export interface CanteenServer {
@@ -64,7 +62,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<CanteenServer> {
   const notices: string[] = [];
-  const data = await openStore(settings, options.groupCommit);
+  const data = await openStore(settings);
   try {
     notices.push(`data in ${await data.describe()}`, ...(await loadSeed(data, settings.seed)));
     const signer = new TokenSigner(

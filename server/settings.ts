@@ -9,6 +9,8 @@ export interface Settings {
   databaseUrl?: string;
   /** Hub messages between processes. */
   redisUrl?: string;
+  /** SQLite: most bookings that share one commit; 1 commits each on its own. */
+  commitBatch: number;
   seed?: string;
   tokenSecret?: string;
   tokenTtlSeconds: number;
@@ -35,6 +37,7 @@ const flags = {
   'fault-switch': { type: 'boolean' },
   'app-dir': { type: 'string' },
   'log-level': { type: 'string' },
+  'commit-batch': { type: 'string' },
 } as const;
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -60,6 +63,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     db: pick('db', 'DB') ?? 'data/canteen.sqlite',
     databaseUrl: url(env['DATABASE_URL'], 'DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: url(env['REDIS_URL'], 'REDIS_URL', ['redis:', 'rediss:']),
+    commitBatch: integer(pick('commit-batch', 'COMMIT_BATCH') ?? '64', 'commit batch', 1, 1000),
     seed: pick('seed'),
     tokenSecret: env['TOKEN_SECRET'] || undefined,
     tokenTtlSeconds: integer(

@@ -26,9 +26,6 @@ export interface GroupCommit {
 
 export const defaultGroupCommit: GroupCommit = { windowMs: 1, maxBookings: 64 };
 
-/** One commit per booking: the reference the group commit is measured against. */
-export const commitPerBooking: GroupCommit = { windowMs: 0, maxBookings: 1 };
-
 const schemaVersion = 2;
 
 const schema = `

@@ -90,6 +90,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     faultSwitch: false,
     appDir: join(tempDir(), 'no-build'),
     logLevel: 'debug',
+    commitBatch: 64,
     ...overrides,
   };
 }

@@ -17,6 +17,7 @@ describe('settings', () => {
       faultSwitch: false,
       appDir: 'dist/canteen-pay/browser',
       logLevel: 'info',
+      commitBatch: 64,
     });
   });
 
@@ -35,6 +36,7 @@ describe('settings', () => {
     ['faultSwitch', { FAULT_SWITCH: '1' }, ['--fault-switch'], true, true],
     ['appDir', { APP_DIR: '/srv/app' }, ['--app-dir', '/opt/app'], '/srv/app', '/opt/app'],
     ['logLevel', { LOG_LEVEL: 'warn' }, ['--log-level', 'debug'], 'warn', 'debug'],
+    ['commitBatch', { COMMIT_BATCH: '1' }, ['--commit-batch', '128'], 1, 128],
   ] as const)(
     'reads %s from the environment, and a flag wins',
     (key, env, argv, fromEnv, fromFlag) => {
@@ -49,8 +51,12 @@ describe('settings', () => {
       CORS_ORIGINS: 'https://a.example, capacitor://localhost,',
       TLS_CERT: 'cert.pem',
       TLS_KEY: 'key.pem',
+      DATABASE_URL: 'postgres://canteen:pw@db.example/canteen',
+      REDIS_URL: 'redis://cache.example:6379',
     });
     expect(settings).toMatchObject({
+      databaseUrl: 'postgres://canteen:pw@db.example/canteen',
+      redisUrl: 'redis://cache.example:6379',
       seed: 'demo.json',
       tokenSecret: 'a-long-enough-secret',
       corsOrigins: ['https://a.example', 'capacitor://localhost'],
@@ -67,7 +73,11 @@ describe('settings', () => {
     ['an unknown flag', ['--prot', '1'], {}],
     ['a certificate without its key', [], { TLS_CERT: 'cert.pem' }],
     ['an unknown log level', ['--log-level', 'loud'], {}],
-  ])('refuses %s', (_case, argv, env) => {
+    ['a commit batch of 0', ['--commit-batch', '0'], {}],
+    ['a database URL of another kind', [], { DATABASE_URL: 'mysql://u:hunter2@db/canteen' }],
+    ['a Redis URL that is no URL', [], { REDIS_URL: 'hunter2@cache' }],
+  ])('refuses %s, naming no secret', (_case, argv, env) => {
     expect(() => readSettings(argv, env)).toThrow(SettingsError);
+    expect(() => readSettings(argv, env)).not.toThrow(/hunter2/);
   });
 });
