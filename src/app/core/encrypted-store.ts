@@ -1,8 +1,18 @@
 import { KeyValueStore } from './key-value-store';
 import { ValueCipher } from './value-cipher';
 
-/** A localforage store whose values are sealed before they are written: nothing is on disk in the clear. */
+/** What a value sealed by this store looks like: the IV (12 bytes) and the sealed text, in base64. */
+const SEALED = /^[A-Za-z0-9+/]{16}\.[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * A localforage store whose values are sealed before they are written: nothing it writes is on disk
+ * in the clear. A value it did not seal (written by an earlier version, or placed by the platform)
+ * reads back as stored and is sealed when next written. Each value is opened once per run and the
+ * result shared by every later read.
+ */
 export class EncryptedStore implements KeyValueStore {
+  private readonly opened = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly store: LocalForage,
     private readonly cipher: ValueCipher,
@@ -13,24 +23,40 @@ export class EncryptedStore implements KeyValueStore {
   }
 
   async getItem<T>(key: string): Promise<T | null> {
-    const sealed = await this.store.getItem<unknown>(key);
-    if (sealed === null) {
-      return null;
+    let value = this.opened.get(key);
+    if (!value) {
+      value = this.read(key);
+      this.opened.set(key, value);
+      value.catch(() => this.opened.delete(key));
     }
-    try {
-      return await this.cipher.open<T>(String(sealed), key);
-    } catch {
-      // Sealed under a key that is gone, or written before values were sealed: as good as absent.
-      console.warn(`Stored value under "${key}" could not be read; treated as absent`);
-      return null;
-    }
+    // A copy each time, so no reader can change what the next one gets.
+    return structuredClone((await value) as T | null);
   }
 
   async setItem(key: string, value: unknown): Promise<void> {
-    await this.store.setItem(key, await this.cipher.seal(value, key));
+    const copy = structuredClone(value ?? null);
+    this.opened.delete(key);
+    await this.store.setItem(key, await this.cipher.seal(copy, key));
+    this.opened.set(key, Promise.resolve(copy));
   }
 
-  removeItem(key: string): Promise<void> {
-    return this.store.removeItem(key);
+  async removeItem(key: string): Promise<void> {
+    this.opened.delete(key);
+    await this.store.removeItem(key);
+    this.opened.set(key, Promise.resolve(null));
+  }
+
+  private async read(key: string): Promise<unknown> {
+    const stored = await this.store.getItem<unknown>(key);
+    if (typeof stored !== 'string' || !SEALED.test(stored)) {
+      return stored;
+    }
+    try {
+      return await this.cipher.open(stored, key);
+    } catch {
+      // Sealed under a key that is gone: as good as absent.
+      console.warn(`Stored value under "${key}" could not be read; treated as absent`);
+      return null;
+    }
   }
 }

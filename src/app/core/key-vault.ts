@@ -13,13 +13,9 @@ export async function openValueCipher(databaseName: string): Promise<ValueCipher
     return null;
   }
   try {
-    const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
     const db = await openKeyDatabase(databaseName);
     try {
-      return new ValueCipher(await keepKey(db, candidate));
+      return new ValueCipher((await readKey(db)) ?? (await keepKey(db, await newKey())));
     } finally {
       db.close();
     }
@@ -29,6 +25,10 @@ export async function openValueCipher(databaseName: string): Promise<ValueCipher
   }
 }
 
+function newKey(): Promise<CryptoKey> {
+  return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+}
+
 function openKeyDatabase(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const opening = indexedDB.open(name, 1);
@@ -36,6 +36,15 @@ function openKeyDatabase(name: string): Promise<IDBDatabase> {
     opening.onsuccess = () => resolve(opening.result);
     opening.onerror = () => reject(opening.error);
     opening.onblocked = () => reject(new Error(`Key database ${name} is blocked`));
+  });
+}
+
+/** The key kept at an earlier start, if any: the usual case, with no key generated in vain. */
+function readKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+  return new Promise((resolve, reject) => {
+    const reading = db.transaction(KEYS, 'readonly').objectStore(KEYS).get(STORE_KEY);
+    reading.onsuccess = () => resolve(reading.result as CryptoKey | undefined);
+    reading.onerror = () => reject(reading.error);
   });
 }
 

@@ -5,6 +5,8 @@ import localforage from 'localforage';
 import { firstValueFrom } from 'rxjs';
 import { StorageService } from './storage.service';
 import { StoreConfig, provideStore } from './store-config';
+import { openValueCipher } from './key-vault';
+import { ValueCipher } from './value-cipher';
 import { UserRecord } from './wire-types';
 import { silenceConsole } from '../testing/silence-console';
 
@@ -99,22 +101,74 @@ describe('StorageService', () => {
     expect(await firstValueFrom((await opened()).getItem('user'))).toEqual(record);
   });
 
-  it('treats a value that cannot be unsealed as absent', async () => {
+  it('treats a value sealed under a key that is gone as absent', async () => {
     const storage = await opened();
-    const raw = underlyingStore();
-    await raw.setItem('user', record);
+    const lostKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await underlyingStore().setItem('user', await new ValueCipher(lostKey).seal(record, 'user'));
 
     expect(await firstValueFrom(storage.getItem('user'))).toBeNull();
   });
 
-  it('keeps values in memory for this run only where no key can be kept', async () => {
+  it.each([
+    { what: 'a record', value: record },
+    { what: 'a refresh token', value: 'r-7Hx2.kQ' },
+    { what: 'a number', value: 42 },
+  ])(
+    'reads $what written in the clear as stored, and seals it when next written',
+    async ({ value }) => {
+      await opened();
+      const raw = underlyingStore();
+      await raw.setItem('refresh', value);
+
+      const storage = startStore();
+      expect(await firstValueFrom(storage.getItem('refresh'))).toEqual(value);
+      await storage.setItem('refresh', value);
+
+      const sealed = await raw.getItem<string>('refresh');
+      expect(sealed).not.toEqual(value);
+      expect(JSON.stringify(sealed)).not.toContain(JSON.stringify(value));
+      expect(await firstValueFrom((await opened()).getItem('refresh'))).toEqual(value);
+    },
+  );
+
+  it('opens a stored value once per run and hands every reader its own copy', async () => {
+    await (await opened()).setItem('user', record);
+    const decrypt = vi.spyOn(crypto.subtle, 'decrypt');
+    const storage = startStore();
+
+    const first = await firstValueFrom(storage.getItem<UserRecord>('user'));
+    first!.token = 'changed by a reader';
+    const second = await firstValueFrom(storage.getItemData<UserRecord>('user'));
+
+    expect(second).toEqual(record);
+    expect(decrypt).toHaveBeenCalledOnce();
+    await storage.setItem('user', { ...record, token: 'tok-2' });
+    expect((await firstValueFrom(storage.getItem<UserRecord>('user')))?.token).toBe('tok-2');
+    expect(decrypt).toHaveBeenCalledOnce();
+  });
+
+  it('reuses the key kept at the first start instead of making one at every start', async () => {
+    const keyStore = `${config.name}-key`;
+    const sealed = await (await openValueCipher(keyStore))!.seal(record, 'user');
+    const generate = vi.spyOn(crypto.subtle, 'generateKey');
+
+    const again = await openValueCipher(keyStore);
+    expect(await again!.open(sealed, 'user')).toEqual(record);
+    expect(generate).not.toHaveBeenCalled();
+  });
+
+  it('keeps values in memory for this run only, with one notice, where no key can be kept', async () => {
     vi.stubGlobal('indexedDB', undefined);
     const storage = await opened();
     await storage.setItem('user', record);
 
     expect(await firstValueFrom(storage.getItem('user'))).toEqual(record);
+    expect(handleError).toHaveBeenCalledOnce();
+    expect(handleError.mock.calls[0][0].message).toContain('cannot keep its storage key');
     expect(await firstValueFrom((await opened()).getItem('user'))).toBeNull();
-    expect(handleError).not.toHaveBeenCalled();
   });
 
   it('runs on memory after a notice when no driver opens, and never holds reads for ever', async () => {

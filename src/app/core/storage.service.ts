@@ -9,6 +9,29 @@ import { STORE_CONFIG } from './store-config';
 
 const STORE_UNAVAILABLE =
   'The app could not open its storage: you will be asked to sign in again at the next start';
+const KEY_UNAVAILABLE =
+  'The app cannot keep its storage key on this device: you will be asked to sign in again at the next start';
+
+/** The slow parts of opening a store, started once per store name and shared by every opening. */
+interface StoreOpening {
+  library: ReturnType<typeof loadStoreLibrary>;
+  cipher: ReturnType<typeof openValueCipher>;
+}
+
+const openings = new Map<string, StoreOpening>();
+
+/**
+ * Starts loading the store library and reading the store's key; called before the app is built,
+ * so that both are ready by the time the guard asks for the sign-in.
+ */
+export function startOpeningStore(name: string): StoreOpening {
+  let opening = openings.get(name);
+  if (!opening) {
+    opening = { library: loadStoreLibrary(), cipher: openValueCipher(`${name}-key`) };
+    openings.set(name, opening);
+  }
+  return opening;
+}
 
 /** The app's private key-value store: opened once, values sealed at rest, reads held until it is open. */
 @Injectable({ providedIn: 'root' })
@@ -54,15 +77,16 @@ export class StorageService {
   /** Never fails: a store that will not open leaves the app running on memory for this run. */
   private async openStore(): Promise<KeyValueStore> {
     const { name, driverOrder } = this.config;
+    const opening = startOpeningStore(name);
     try {
-      const localforage = await loadStoreLibrary();
+      const localforage = await opening.library;
       const persistent = localforage.createInstance({ name, driver: driverOrder });
       await persistent.ready();
-      const cipher = await openValueCipher(`${name}-key`);
+      const cipher = await opening.cipher;
       if (cipher) {
         return new EncryptedStore(persistent, cipher);
       }
-      console.warn('No place to keep the store key: values last for this session only');
+      this.errorHandler.handleError(new Error(KEY_UNAVAILABLE));
     } catch (error) {
       this.errorHandler.handleError(new Error(STORE_UNAVAILABLE, { cause: error }));
     }

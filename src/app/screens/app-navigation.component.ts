@@ -1,41 +1,42 @@
-import { BreakpointObserver, Breakpoints } from '@angular/cdk/layout';
 import { AsyncPipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ErrorHandler,
+  Injector,
+  computed,
   effect,
   inject,
-  viewChild,
+  signal,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { MatButtonModule } from '@angular/material/button';
-import { MatIconModule } from '@angular/material/icon';
-import { MatListItem, MatNavList } from '@angular/material/list';
-import { MatSidenav, MatSidenavModule } from '@angular/material/sidenav';
-import { MatToolbarModule } from '@angular/material/toolbar';
-import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
-import { map, shareReplay } from 'rxjs';
+import { MatButton, MatFabButton } from '@angular/material/button';
+import { MatIcon } from '@angular/material/icon';
+import { MatToolbar } from '@angular/material/toolbar';
+import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
+import { filter, from, map, switchMap } from 'rxjs';
 import { AuthService } from '../core/auth.service';
 import { StorageService } from '../core/storage.service';
-import { SignalrService } from '../scanning/signalr.service';
+import { afterRenderWhenIdle } from '../core/when-idle';
+import type { OrderService } from '../ordering/order.service';
+import type { SignalrService } from '../scanning/signalr.service';
+import { CartBadgeComponent, cartDescription } from './cart-badge.component';
+import { HandsetLayout } from './handset-layout';
 import { INSIDE_MAIN_LANDMARK } from './inside-main-landmark';
+import { NavigationDrawerComponent } from './navigation-drawer.component';
+import { isCurrentEntry, navigationEntries } from './navigation-entries';
 
-interface NavigationEntry {
-  label: string;
-  url: string;
+/** The services the frame shows figures of, loaded once the first screen is up. */
+interface FrameServices {
+  hub: SignalrService;
+  order: OrderService;
 }
 
-/** The entries of the drawer and of the toolbar, in the order they are shown. */
-const navigationEntries: readonly NavigationEntry[] = [
-  { label: 'Home', url: '/' },
-  { label: 'Scan QRCode', url: '/main/qr' },
-  { label: 'History', url: '/main/purchase' },
-  { label: 'Order', url: '/main/order' },
-  { label: 'Cart', url: '/main/cart' },
-];
-
-/** The frame of the main area: toolbar on wide screens, bottom bar and drawer on handsets. */
+/**
+ * The frame of the main area: toolbar on wide screens, bottom bar and drawer on handsets. The hub
+ * link and the order start after the first render; the drawer loads when "More" is first pressed.
+ */
 @Component({
   providers: [{ provide: INSIDE_MAIN_LANDMARK, useValue: true }],
   selector: 'app-app-navigation',
@@ -43,13 +44,12 @@ const navigationEntries: readonly NavigationEntry[] = [
     AsyncPipe,
     RouterOutlet,
     RouterLink,
-    RouterLinkActive,
-    MatSidenavModule,
-    MatToolbarModule,
-    MatNavList,
-    MatListItem,
-    MatButtonModule,
-    MatIconModule,
+    MatToolbar,
+    MatButton,
+    MatFabButton,
+    MatIcon,
+    CartBadgeComponent,
+    NavigationDrawerComponent,
   ],
   templateUrl: './app-navigation.component.html',
   styleUrl: './app-navigation.component.scss',
@@ -60,27 +60,41 @@ export class AppNavigationComponent {
   private readonly authService = inject(AuthService);
   private readonly storageService = inject(StorageService);
   private readonly errorHandler = inject(ErrorHandler);
-  private readonly drawer = viewChild(MatSidenav);
+  private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
 
-  readonly isHandset$ = inject(BreakpointObserver)
-    .observe(Breakpoints.Handset)
-    .pipe(
-      map((state) => state.matches),
-      shareReplay({ bufferSize: 1, refCount: true }),
-    );
-  readonly networkStatus$ = inject(SignalrService).networkStatus$;
+  private readonly services = afterRenderWhenIdle(this.injector, () => this.loadServices());
+  private readonly order = signal<OrderService | null>(null);
+
+  readonly networkStatus$ = from(this.services).pipe(switchMap(({ hub }) => hub.networkStatus$));
 
   protected readonly entries = navigationEntries;
-  protected readonly handset = toSignal(this.isHandset$, { initialValue: false });
+  protected readonly handset = inject(HandsetLayout).isHandset;
+  protected readonly drawerOpen = signal(false);
+  protected readonly url = toSignal(
+    this.router.events.pipe(
+      filter((event) => event instanceof NavigationEnd),
+      map((event) => event.urlAfterRedirects),
+    ),
+    { initialValue: this.router.url },
+  );
+  protected readonly cartCount = computed(() =>
+    (this.order()?.lines() ?? []).reduce((count, line) => count + line.Qty, 0),
+  );
+  protected readonly cartDescription = computed(() => cartDescription(this.cartCount()));
+  protected readonly isCurrent = isCurrentEntry;
 
   constructor() {
     // Only "More" on a handset opens the drawer; a drawer left open when the screen widens closes.
     effect(() => {
-      const drawer = this.drawer();
-      if (drawer && !this.handset()) {
-        void drawer.close();
+      if (!this.handset()) {
+        this.drawerOpen.set(false);
       }
     });
+    this.services.then(
+      ({ order }) => this.order.set(order),
+      (error: unknown) => this.errorHandler.handleError(error),
+    );
   }
 
   gotoPage(url: string): void {
@@ -97,5 +111,17 @@ export class AppNavigationComponent {
       // Replacing the entry keeps Back from leading into the main area of the user who left.
       await this.router.navigateByUrl('/login', { replaceUrl: true });
     }
+  }
+
+  private async loadServices(): Promise<FrameServices> {
+    const [{ SignalrService }, { OrderService }] = await Promise.all([
+      import('../scanning/signalr.service'),
+      import('../ordering/order.service'),
+    ]);
+    if (this.destroyRef.destroyed) {
+      // The frame closed while the code loaded: the services start with the next frame.
+      return new Promise<never>(() => undefined);
+    }
+    return { hub: this.injector.get(SignalrService), order: this.injector.get(OrderService) };
   }
 }

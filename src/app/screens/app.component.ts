@@ -1,7 +1,14 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { StorageService } from '../core/storage.service';
-import { SQLiteService } from '../platform/sqlite/sqlite.service';
+import { isNativePlatform } from '../platform/native-platform';
 
 @Component({
   selector: 'app-root',
@@ -11,7 +18,7 @@ import { SQLiteService } from '../platform/sqlite/sqlite.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent implements OnInit {
-  private readonly sqliteService = inject(SQLiteService);
+  private readonly injector = inject(Injector);
   /** Diagnostics of the SQLite plugin's start. */
   readonly initPlugin = signal(false);
   readonly fileStatus = signal('');
@@ -25,8 +32,15 @@ export class AppComponent implements OnInit {
     void this.sqliteInit();
   }
 
+  /** The SQLite plugin serves the native shells only: a browser never loads it. */
   async sqliteInit(): Promise<void> {
-    this.initPlugin.set(await this.sqliteService.initializePlugin());
-    this.fileStatus.set(this.sqliteService.platform);
+    if (!isNativePlatform()) {
+      this.fileStatus.set('web');
+      return;
+    }
+    const { SQLiteService } = await import('../platform/sqlite/sqlite.service');
+    const sqliteService = this.injector.get(SQLiteService);
+    this.initPlugin.set(await sqliteService.initializePlugin());
+    this.fileStatus.set(sqliteService.platform);
   }
 }

@@ -5,6 +5,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { Subject, defer, of } from 'rxjs';
 import { ApiService } from '../core/api.service';
+import { StartProgress } from '../core/start-progress';
 import { BalanceAnswer } from '../core/wire-types';
 import { DashboardComponent } from './dashboard.component';
 import { DashboardHarness } from './testing/dashboard-harness';
@@ -72,6 +73,18 @@ describe('DashboardComponent', () => {
     expect(await screen.heading()).toBe(`"Card ID" "Asha" Balance : ${shown}`);
     expect(await screen.balance()).toBe(shown);
     expect(await screen.balanceColour()).toBe(colour);
+  });
+
+  it('tells the start that the balance is shown once its figure is on screen', async () => {
+    await open();
+    let shown = false;
+    TestBed.inject(StartProgress).balanceShown$.subscribe(() => (shown = true));
+    await fixture.whenStable();
+    expect(shown).toBe(false);
+
+    await answer(0, 40);
+    expect(figure()?.textContent).toBe('40');
+    expect(shown).toBe(true);
   });
 
   it('shows the name but no figure until the balance arrives', async () => {

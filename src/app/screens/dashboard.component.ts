@@ -5,14 +5,17 @@ import {
   Component,
   DestroyRef,
   ErrorHandler,
+  Injector,
+  afterNextRender,
   inject,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatIconButton } from '@angular/material/button';
 import { MatIcon } from '@angular/material/icon';
 import { Router } from '@angular/router';
-import { EMPTY, Observable, Subject, catchError, map, merge, take } from 'rxjs';
+import { EMPTY, Observable, Subject, catchError, map, merge, take, tap } from 'rxjs';
 import { ApiService } from '../core/api.service';
+import { StartProgress } from '../core/start-progress';
 
 /** What a console line may say about a failure: its status and message, never a request's headers. */
 function describeFailure(error: unknown): string {
@@ -35,6 +38,8 @@ export class DashboardComponent {
   private readonly router = inject(Router);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
+  private readonly startProgress = inject(StartProgress);
   /** Figures fetched by refresh(), shown on the card that is current when they arrive. */
   private readonly refreshed = new Subject<number>();
 
@@ -50,7 +55,11 @@ export class DashboardComponent {
   );
 
   /** The figure on the tile: the opening balance, then each refreshed one. */
-  protected readonly figure$ = merge(this.balance$, this.refreshed);
+  protected readonly figure$ = merge(this.balance$, this.refreshed).pipe(
+    tap(() =>
+      afterNextRender(() => this.startProgress.markBalanceShown(), { injector: this.injector }),
+    ),
+  );
 
   refresh(): void {
     this.requestBalance()

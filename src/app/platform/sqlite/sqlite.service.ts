@@ -34,7 +34,7 @@ interface Guard {
 }
 
 /** Wraps the SQLite plugin: initialised at start; each other operation forwards one to one. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class SQLiteService {
   private readonly loadPlugin = inject(SQLITE_PLUGIN);
   private sqlite?: SQLiteConnection;

@@ -2,7 +2,12 @@ import { Capacitor } from '@capacitor/core';
 import localforage from 'localforage';
 import { DEFAULT_STORE_CONFIG } from '../../core/store-config';
 import cordovaSQLiteDriver from 'localforage-cordovasqlitedriver';
-import { SQLITE_DRIVER, loadStoreLibrary, sqliteDriverSupport } from './store-drivers';
+import {
+  SQLITE_DRIVER,
+  loadStoreLibrary,
+  registerDrivers,
+  sqliteDriverSupport,
+} from './store-drivers';
 
 /** The JavaScript face of the Cordova SQLite plugin, as a native shell would inject it. */
 const fakeSqlitePlugin = { openDatabase: () => ({}) };
@@ -24,18 +29,34 @@ describe('SQLite store driver', () => {
     await expect(sqliteDriverSupport(cordovaSQLiteDriver)).resolves.toBe(supported);
   });
 
-  it('is registered with localforage before the store, which tries it first', async () => {
-    const library = await loadStoreLibrary();
-
-    expect(library).toBe(localforage);
+  it('is tried first by the store', () => {
     expect(SQLITE_DRIVER).toBe(cordovaSQLiteDriver._driver);
     expect(DEFAULT_STORE_CONFIG.driverOrder).toEqual([
       SQLITE_DRIVER,
       localforage.INDEXEDDB,
       localforage.LOCALSTORAGE,
     ]);
-    await expect(localforage.getDriver(SQLITE_DRIVER)).resolves.toMatchObject({
-      _driver: SQLITE_DRIVER,
-    });
+  });
+
+  // Registration is global to localforage: the browser case must run before the native one.
+  it.each([
+    { where: 'in a browser', platform: 'web', registered: false },
+    { where: 'on a native shell', platform: 'android', registered: true },
+  ])('is registered with localforage $where: $registered', async ({ platform, registered }) => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform);
+    await registerDrivers(localforage);
+
+    const driver = localforage.getDriver(SQLITE_DRIVER);
+    if (registered) {
+      await expect(driver).resolves.toMatchObject({ _driver: SQLITE_DRIVER });
+    } else {
+      await expect(driver).rejects.toThrow();
+    }
+  });
+
+  it('loads localforage once per run', async () => {
+    const first = loadStoreLibrary();
+    expect(loadStoreLibrary()).toBe(first);
+    expect(await first).toBe(localforage);
   });
 });

@@ -15,20 +15,29 @@ const SUPPORT_CHECK_MS = 5000;
 let library: Promise<StoreLibrary> | undefined;
 
 /**
- * Loads localforage (off the start-up bundle, while the app renders) with the SQLite-backed driver
- * registered, once per run. The driver is offered only on the native shells: in a browser the store
- * goes on to IndexedDB. A driver that will not register leaves the store to the next one.
+ * Loads localforage (off the start-up bundle, while the app renders), once per run. On the native
+ * shells the SQLite-backed driver is registered first; a browser never loads it and the store goes
+ * on to IndexedDB. A driver that will not register leaves the store to the next one.
  */
 export function loadStoreLibrary(): Promise<StoreLibrary> {
-  library ??= Promise.all([import('localforage'), import('localforage-cordovasqlitedriver')]).then(
-    async ([{ default: store }, { default: driver }]) => {
-      await store
-        .defineDriver({ ...driver, _support: () => sqliteDriverSupport(driver) })
-        .catch((error: unknown) => console.warn('SQLite store driver not registered', error));
-      return store;
-    },
-  );
+  library ??= import('localforage').then(async ({ default: store }) => {
+    await registerDrivers(store);
+    return store;
+  });
   return library;
+}
+
+/** Registers the SQLite-backed driver on the native shells, where it can hold the store. */
+export async function registerDrivers(store: StoreLibrary): Promise<void> {
+  if (!isNativePlatform()) {
+    return;
+  }
+  try {
+    const { default: driver } = await import('localforage-cordovasqlitedriver');
+    await store.defineDriver({ ...driver, _support: () => sqliteDriverSupport(driver) });
+  } catch (error) {
+    console.warn('SQLite store driver not registered', error);
+  }
 }
 
 /** Whether the SQLite-backed driver can hold the store here: on a native shell with the plugin present. */
