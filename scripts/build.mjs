@@ -8,7 +8,14 @@ if (hq !== '' && !isServerUrl(hq)) {
   process.exit(2);
 }
 const args = ['build', '--define', `HQ=${JSON.stringify(hq)}`, ...process.argv.slice(2)];
-const result = spawnSync('ng', args, { stdio: 'inherit', shell: process.platform === 'win32' });
+// The builder's chunk pass merges the dozen small shared chunks of the start into one script, so
+// the page loads one file and no start-up chunk falls past the builder's limit of ten preloads.
+const env = { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env };
+const result = spawnSync('ng', args, {
+  stdio: 'inherit',
+  env,
+  shell: process.platform === 'win32',
+});
 process.exit(result.status ?? 1);
 
 function isServerUrl(text) {

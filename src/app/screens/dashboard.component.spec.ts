@@ -83,7 +83,7 @@ describe('DashboardComponent', () => {
     expect(shown).toBe(false);
 
     await answer(0, 40);
-    expect(figure()?.textContent).toBe('40');
+    expect(await screen.balance()).toBe('40');
     expect(shown).toBe(true);
   });
 
