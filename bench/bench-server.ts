@@ -9,6 +9,8 @@ export interface BenchServer {
   port: number;
   pid: number;
   terminalKey: string;
+  /** Where the server's output goes. */
+  logFile: string;
   stop(): Promise<void>;
 }
 
@@ -73,6 +75,7 @@ export async function startServer(options: ServerOptions): Promise<BenchServer> 
     port: options.port,
     pid: child.pid ?? 0,
     terminalKey,
+    logFile: options.logFile,
     stop: () => stopChild(child),
   };
 }

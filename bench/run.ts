@@ -8,7 +8,8 @@ import { freePort } from '../server/testing/ports';
 import { measureBundles } from './bundle-sizes';
 import { measureColdStart } from './cold-start';
 import { measureHeapCycles } from './heap-cycles';
-import { measureHubConnections } from './hub-connections';
+import { measureHostileClients } from './hostile-clients';
+import { connectionsTarget, measureHubConnections } from './hub-connections';
 import { describeMachine, machineLines, type Machine } from './machine';
 import { markdownTable, performanceDoc, writeSection, type Row } from './report';
 import { measureScanToVoucher } from './scan-to-voucher';
@@ -20,7 +21,7 @@ import { measureBookings } from './server-bookings';
  * benchmark that cannot run at all does (after the others have run).
  * `npm run bench -- --only=cold-start,scan` runs some of them and leaves the doc alone.
  */
-const benchmarks = ['bundles', 'cold-start', 'scan', 'heap', 'bookings', 'hub'] as const;
+const benchmarks = ['bundles', 'cold-start', 'scan', 'heap', 'bookings', 'hub', 'hostile'] as const;
 type Benchmark = (typeof benchmarks)[number];
 
 const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
@@ -55,13 +56,18 @@ function unable(names: Benchmark[], reason: string): void {
 }
 
 /** A fresh server with its own database file, so that no benchmark sees another's load. */
-async function withServer<T>(port: number, use: (server: BenchServer) => Promise<T>): Promise<T> {
+async function withServer<T>(
+  port: number,
+  use: (server: BenchServer) => Promise<T>,
+  args: string[] = [],
+): Promise<T> {
   const id = ++servers;
   const server = await startServer({
     port,
     db: join(scratch, `bench-${id}.sqlite`),
     seed,
     logFile: join(scratch, `server-${id}.log`),
+    args,
   });
   try {
     return await use(server);
@@ -95,7 +101,14 @@ async function main(): Promise<void> {
     }).catch((error: Error) => unable(browserRuns, error.message));
   }
   await measure('bookings', () => measureBookings(scratch, seed));
-  await measure('hub', async () => withServer(await freePort(), measureHubConnections));
+  // Every one of those connections comes from loopback: lift the cap of one address over them.
+  await measure('hub', async () =>
+    withServer(await freePort(), measureHubConnections, [
+      '--max-connections-per-address',
+      String(connectionsTarget + 100),
+    ]),
+  );
+  await measure('hostile', async () => withServer(await freePort(), measureHostileClients));
   finish(machine);
 }
 

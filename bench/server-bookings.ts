@@ -99,7 +99,8 @@ async function measureShape(shape: Shape, scratch: string, seed: string): Promis
             scratch,
             `bookings-${shape.processes}-${shape.name.replace(/\W+/g, '-')}-${index}.log`,
           ),
-          args: shape.args,
+          // The set-up validates every transaction over one hub link at once, far past a client's rate.
+          args: [...(shape.args ?? []), '--hub-records-per-second', '100000'],
           env: shape.env,
         }),
       );

@@ -14,14 +14,17 @@ import { paymentMethods } from './hub/payment-methods';
 import { RedisBackplane } from './hub/redis-backplane';
 import {
   defaultHubTimings,
+  hubLimits,
   HubTransport,
   type ConnectionSender,
+  type HubLimits,
   type HubTimings,
 } from './hub/transport';
-import { loggerOptions } from './logger';
+import { loggerOptions, RequestLog } from './logger';
 import { OriginPolicy } from './origins';
 import { accountPlugin } from './plugins/account';
-import { authPlugin } from './plugins/auth';
+import { authPlugin, type PasswordCheck } from './plugins/auth';
+import { connectionLimitsPlugin } from './plugins/connection-limits';
 import { corsPlugin } from './plugins/cors';
 import { errorsPlugin } from './plugins/errors';
 import { faultSwitchPlugin } from './plugins/faults';
@@ -33,7 +36,11 @@ import { simulatorPlugin } from './plugins/simulator';
 import { terminalPlugin } from './plugins/terminal';
 import { hasAppBuild, notFoundHandler, webAppPlugin } from './plugins/web-app';
 import { loadSeed } from './seed-loading';
-import type { Settings } from './settings';
+import {
+  defaultHubRecordsPerSecond,
+  defaultMaxConnectionsPerAddress,
+  type Settings,
+} from './settings';
 import { defaultSignInLimits, SignInLimiter, type SignInLimits } from './sign-in-limiter';
 import { tokenSecret } from './token-secret';
 import { TokenSigner } from './tokens';
@@ -42,7 +49,11 @@ import { TokenSigner } from './tokens';
 export interface BuildOptions {
   logStream?: Writable;
   hubTimings?: HubTimings;
+  hubLimits?: HubLimits;
   signInLimits?: SignInLimits;
+  /** How long a connection may stay silent before it is closed. */
+  connectionTimeoutMs?: number;
+  checkPassword?: PasswordCheck;
 }
 
 export interface CanteenServer {
@@ -50,11 +61,14 @@ export interface CanteenServer {
   hub: HubTransport;
   data: CanteenStore;
   terminalKey: string;
+  /** Whether the app's build is served beside the API. */
+  appBuilt: boolean;
   /** Lines for the operator: seed outcome, generated passwords and key, missing app build. */
   notices: string[];
 }
 
 const bodyLimit = 64 * 1024;
+const defaultConnectionTimeoutMs = 30_000;
 
 /** The composition root: every concern is one plugin, registered here in order. */
 export async function buildServer(
@@ -74,7 +88,11 @@ export async function buildServer(
       notices.push(`terminal key for this run: ${terminalKey}`);
     }
 
-    const app = createFastify(settings, options.logStream ?? process.stderr);
+    const app = createFastify(
+      settings,
+      options.logStream ?? process.stderr,
+      options.connectionTimeoutMs ?? defaultConnectionTimeoutMs,
+    );
     app.addHook('onClose', () => data.close());
     const origins = new OriginPolicy(app, Boolean(settings.tlsCert), settings.corsOrigins);
     const hubLog = app.log.child({ component: 'hub' });
@@ -82,12 +100,16 @@ export async function buildServer(
       paymentMethods(data, hubLog),
       hubLog,
       options.hubTimings ?? defaultHubTimings,
+      options.hubLimits ?? hubLimits(settings.hubRecordsPerSecond ?? defaultHubRecordsPerSecond),
     );
     const sender = await connectionSender(settings, hub, hubLog, app);
     if (sender !== hub) {
       notices.push('hub messages to other processes through Redis');
     }
 
+    await app.register(connectionLimitsPlugin, {
+      maxPerAddress: settings.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress,
+    });
     await app.register(errorsPlugin, { bodyLimit });
     await app.register(jsonBodyPlugin, { bodyLimit });
     await app.register(securityHeadersPlugin, { origins });
@@ -97,13 +119,17 @@ export async function buildServer(
       notices.push('fault switch on at /api/test/faults (loopback only)');
     }
     const limiter = new SignInLimiter(options.signInLimits ?? defaultSignInLimits);
-    await app.register(authPlugin, { data, signer, limiter });
+    await app.register(authPlugin, {
+      data,
+      signer,
+      limiter,
+      checkPassword: options.checkPassword,
+    });
     await app.register(accountPlugin, { data, signer });
     await app.register(ordersPlugin, { data, signer, hub: sender });
     await app.register(terminalPlugin, { data, terminalKey });
     await app.register(hubPlugin, { hub, origins });
     await app.register(simulatorPlugin);
-    notices.push('terminal simulator at /terminal');
 
     const appBuilt = hasAppBuild(settings.appDir);
     if (appBuilt) {
@@ -115,16 +141,22 @@ export async function buildServer(
     }
     app.setNotFoundHandler(notFoundHandler(appBuilt ? settings.appDir : undefined));
     await app.ready();
-    return { app, hub, data, terminalKey, notices };
+    return { app, hub, data, terminalKey, appBuilt, notices };
   } catch (error) {
     await data.close();
     throw error;
   }
 }
 
-function createFastify(settings: Settings, logStream: Writable): FastifyInstance {
+function createFastify(
+  settings: Settings,
+  logStream: Writable,
+  connectionTimeout: number,
+): FastifyInstance {
   const options: FastifyServerOptions = {
     logger: loggerOptions(settings.logLevel, logStream),
+    logController: new RequestLog(),
+    connectionTimeout,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     bodyLimit,
     forceCloseConnections: true,

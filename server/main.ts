@@ -1,19 +1,18 @@
 import type { AddressInfo } from 'node:net';
-import { buildServer } from './app';
+import { resolve } from 'node:path';
+import { buildServer, type CanteenServer } from './app';
 import { SeedError } from './seed';
-import { readSettings, SettingsError } from './settings';
+import { readSettings, SettingsError, type Settings } from './settings';
 
 /** Command line: `npm run server -- --port P --db FILE --seed FILE` (flags win over the environment). */
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
-  const { app, notices } = await buildServer(settings);
+  const server = await buildServer(settings);
+  const { app } = server;
   await app.listen({ port: settings.port, host: settings.host });
-  for (const notice of notices) {
-    console.log(notice);
-  }
-  console.log(
-    `listening on ${publicUrl(app.server.address() as AddressInfo, Boolean(settings.tlsCert))}`,
-  );
+  const url = publicUrl(app.server.address() as AddressInfo, Boolean(settings.tlsCert));
+  // One write, so that whoever waits for the address finds the whole block with it.
+  console.log(startBlock(url, settings, server));
 
   const stop = () => {
     app.close().then(
@@ -23,6 +22,29 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** What the operator needs to start using this run; the log says only what goes wrong after it. */
+function startBlock(url: string, settings: Settings, server: CanteenServer): string {
+  return [
+    'Canteen card server',
+    `listening on ${url}`,
+    ...(server.appBuilt ? [`app: ${url}/`] : []),
+    `terminal page: ${url}/terminal`,
+    ...(settings.terminalKey ? ['terminal key: as given by --terminal-key or TERMINAL_KEY'] : []),
+    `data: ${dataPlace(settings)}`,
+    ...server.notices,
+    `log: level ${settings.logLevel} and above on stderr (--log-level debug shows every request)`,
+  ].join('\n');
+}
+
+/** Where the data lives, without the credentials that a database URL may carry. */
+function dataPlace(settings: Settings): string {
+  if (settings.databaseUrl) {
+    const url = new URL(settings.databaseUrl);
+    return `PostgreSQL database ${url.pathname.slice(1) || '(default)'} on ${url.host}`;
+  }
+  return settings.db === ':memory:' ? 'in memory, gone at the stop' : resolve(settings.db);
 }
 
 /** A wildcard address is reachable as localhost; IPv6 literals need brackets. */

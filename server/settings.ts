@@ -21,11 +21,17 @@ export interface Settings {
   faultSwitch: boolean;
   appDir: string;
   logLevel: string;
+  /** Open TCP connections one client address may hold at once. */
+  maxConnectionsPerAddress?: number;
+  /** Hub records one connection may send per second, with ten seconds' worth at once. */
+  hubRecordsPerSecond?: number;
 }
 
 export class SettingsError extends Error {}
 
 export const defaultAppDir = 'dist/canteen-pay/browser';
+export const defaultMaxConnectionsPerAddress = 200;
+export const defaultHubRecordsPerSecond = 100;
 
 const flags = {
   port: { type: 'string' },
@@ -38,6 +44,8 @@ const flags = {
   'app-dir': { type: 'string' },
   'log-level': { type: 'string' },
   'commit-batch': { type: 'string' },
+  'max-connections-per-address': { type: 'string' },
+  'hub-records-per-second': { type: 'string' },
 } as const;
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -53,7 +61,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   if (Boolean(tlsCert) !== Boolean(tlsKey)) {
     throw new SettingsError('TLS_CERT and TLS_KEY must be given together');
   }
-  const logLevel = pick('log-level', 'LOG_LEVEL') ?? 'info';
+  // Warnings and errors only: the start block says the rest, and a request writes no line.
+  const logLevel = pick('log-level', 'LOG_LEVEL') ?? 'warn';
   if (!logLevels.includes(logLevel)) {
     throw new SettingsError(`log level must be one of ${logLevels.join(', ')}`);
   }
@@ -82,6 +91,20 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     faultSwitch: values['fault-switch'] ?? env['FAULT_SWITCH'] === '1',
     appDir: pick('app-dir', 'APP_DIR') ?? defaultAppDir,
     logLevel,
+    maxConnectionsPerAddress: integer(
+      pick('max-connections-per-address', 'MAX_CONNECTIONS_PER_ADDRESS') ??
+        String(defaultMaxConnectionsPerAddress),
+      'connections per address',
+      1,
+      1_000_000,
+    ),
+    hubRecordsPerSecond: integer(
+      pick('hub-records-per-second', 'HUB_RECORDS_PER_SECOND') ??
+        String(defaultHubRecordsPerSecond),
+      'hub records per second',
+      1,
+      1_000_000,
+    ),
   };
 }
 

@@ -29,9 +29,9 @@ export class TokenSigner {
       return undefined;
     }
     const body = `${parts[0]}.${parts[1]}`;
-    const given = Buffer.from(parts[2], 'base64url');
+    const given = strictBase64url(parts[2]);
     const expected = this.mac(body);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    if (!given || given.length !== expected.length || !timingSafeEqual(given, expected)) {
       return undefined;
     }
     const claims = parseClaims(parts[1]);
@@ -43,9 +43,25 @@ export class TokenSigner {
   }
 }
 
+/**
+ * Node's decoder takes padding, `+/` and stray low bits; only the one spelling that encoding gives
+ * is taken here, so that a token cannot be respelled and still verify.
+ */
+function strictBase64url(text: string): Buffer | undefined {
+  if (!/^[A-Za-z0-9_-]*$/.test(text)) {
+    return undefined;
+  }
+  const bytes = Buffer.from(text, 'base64url');
+  return bytes.toString('base64url') === text ? bytes : undefined;
+}
+
 function parseClaims(encoded: string): Claims | undefined {
+  const decoded = strictBase64url(encoded);
+  if (!decoded) {
+    return undefined;
+  }
   try {
-    const claims = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8')) as Claims;
+    const claims = JSON.parse(decoded.toString('utf8')) as Claims;
     return typeof claims.sub === 'string' && Number.isInteger(claims.exp) ? claims : undefined;
   } catch {
     return undefined;

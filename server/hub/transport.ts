@@ -14,6 +14,9 @@ import {
   RecordTooLarge,
   type HubMessage,
 } from './protocol';
+import { SampledLog } from '../sampled-log';
+import { defaultHubRecordsPerSecond } from '../settings';
+import { TokenBucket } from './token-bucket';
 
 export interface HubTimings {
   pingIntervalMs: number;
@@ -26,6 +29,23 @@ export const defaultHubTimings: HubTimings = {
   clientTimeoutMs: 30_000,
   handshakeTimeoutMs: 15_000,
 };
+
+export interface HubLimits {
+  /** Output a connection may leave unsent; past it the client is not reading and is dropped. */
+  maxBufferedBytes: number;
+  /** Records a connection may send at once, and how many more each second after that. */
+  recordBurst: number;
+  recordsPerSecond: number;
+}
+
+/** A burst may use ten seconds' worth of records at once: a terminal's batch, a test's set-up. */
+export function hubLimits(recordsPerSecond: number): HubLimits {
+  return { maxBufferedBytes: 1024 * 1024, recordBurst: 10 * recordsPerSecond, recordsPerSecond };
+}
+
+/** Records taken from a connection and not yet handled; past the high mark it is read no more. */
+const queueHighMark = 256;
+const queueLowMark = 64;
 
 /** The connection that invoked a method, and the way back to it. */
 export interface HubCaller {
@@ -49,11 +69,13 @@ export interface ConnectionSender {
 interface Client extends HubCaller {
   socket: WebSocket;
   reader: RecordReader;
+  bucket: TokenBucket;
   openedAt: number;
   lastHeard: number;
   handshaken: boolean;
   /** Records are handled one after another: a method's answer before the next record's. */
   handled: Promise<void>;
+  queued: number;
 }
 
 /**
@@ -65,12 +87,15 @@ export class HubTransport implements ConnectionSender {
   /** Starts every connection id of this process, so that ids are unique across processes and name their owner. */
   readonly nodeId = newNodeId();
   private readonly sweeper: NodeJS.Timeout;
+  private readonly warnings: SampledLog;
 
   constructor(
     private readonly methods: HubMethods,
     private readonly log: FastifyBaseLogger,
     private readonly timings: HubTimings = defaultHubTimings,
+    private readonly limits: HubLimits = hubLimits(defaultHubRecordsPerSecond),
   ) {
+    this.warnings = new SampledLog(log);
     this.sweeper = setInterval(() => this.sweep(), timings.pingIntervalMs);
     this.sweeper.unref();
   }
@@ -87,10 +112,12 @@ export class HubTransport implements ConnectionSender {
       send: (target, args) => this.send(client, invocation(target, args)),
       socket,
       reader: new RecordReader(),
+      bucket: new TokenBucket(this.limits.recordBurst, this.limits.recordsPerSecond, now),
       openedAt: now,
       lastHeard: now,
       handshaken: false,
       handled: Promise.resolve(),
+      queued: 0,
     };
     this.clients.set(id, client);
     socket.on('message', (data: Buffer) => this.receive(client, data));
@@ -129,13 +156,16 @@ export class HubTransport implements ConnectionSender {
   }
 
   private receiveRecords(client: Client, data: Buffer): void {
+    if (client.socket.readyState !== WebSocket.OPEN) {
+      return;
+    }
     client.lastHeard = Date.now();
     let records: string[];
     try {
       records = client.reader.push(data);
     } catch (error) {
       if (error instanceof RecordTooLarge) {
-        this.log.warn(
+        this.warnings.warn(
           { connectionId: client.connectionId },
           'hub record over 64 kB; connection closed',
         );
@@ -145,10 +175,32 @@ export class HubTransport implements ConnectionSender {
       throw error;
     }
     for (const text of records) {
-      client.handled = client.handled
-        .then(() => this.take(client, text))
-        .catch((error: unknown) => this.failed(client, error));
+      // Counted as they arrive, so that a flood is refused before it queues up.
+      if (!client.bucket.take()) {
+        this.warnings.warn(
+          { connectionId: client.connectionId },
+          'hub client sends too fast; connection closed',
+        );
+        this.end(client, closeMessage('Connection closed with an error: too many messages.'), 1008);
+        return;
+      }
+      this.enqueue(client, text);
     }
+  }
+
+  /** A client that sends faster than its records are handled is read no more until they are. */
+  private enqueue(client: Client, text: string): void {
+    if (++client.queued === queueHighMark) {
+      client.socket.pause();
+    }
+    client.handled = client.handled
+      .then(() => this.take(client, text))
+      .catch((error: unknown) => this.failed(client, error))
+      .finally(() => {
+        if (--client.queued === queueLowMark) {
+          client.socket.resume();
+        }
+      });
   }
 
   private async take(client: Client, text: string): Promise<void> {
@@ -164,7 +216,7 @@ export class HubTransport implements ConnectionSender {
 
   private handshake(client: Client, text: string): void {
     if (!isHandshake(text)) {
-      this.log.warn({ connectionId: client.connectionId }, 'hub handshake refused');
+      this.warnings.warn({ connectionId: client.connectionId }, 'hub handshake refused');
       client.socket.send(
         record({ error: 'The handshake must ask for protocol "json" version 1.' }),
       );
@@ -180,7 +232,7 @@ export class HubTransport implements ConnectionSender {
   private async handle(client: Client, text: string): Promise<void> {
     const message = parseMessage(text);
     if (!message) {
-      this.log.warn(
+      this.warnings.warn(
         { connectionId: client.connectionId },
         'hub record is not a message; connection closed',
       );
@@ -261,11 +313,20 @@ export class HubTransport implements ConnectionSender {
   }
 
   private sendRaw(client: Client, text: string): void {
-    if (client.socket.readyState === WebSocket.OPEN) {
-      client.socket.send(text);
+    if (client.socket.readyState !== WebSocket.OPEN) {
+      return;
+    }
+    client.socket.send(text);
+    if (client.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.warnings.warn(
+        { connectionId: client.connectionId },
+        'hub client does not read its messages; connection dropped',
+      );
+      client.socket.terminate();
     }
   }
 
+  /** Closes with the protocol's close message; what the client sends after it is ignored. */
   private end(client: Client, message: object, code = 1000): void {
     if (client.handshaken) {
       this.send(client, message);

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { requireCard } from '../bearer';
 import type { CanteenStore, MenuGroup, MenuItemRow, PurchaseRow } from '../data/store';
 import { lineAmount, moneyAnswer } from '../money';
+import { noStore } from '../no-store';
 import type { TokenSigner } from '../tokens';
 
 export interface AccountOptions {
@@ -84,6 +85,7 @@ export const accountPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AccountO
   app,
   { data, signer },
 ) => {
+  app.addHook('onRequest', noStore);
   app.addHook('onRequest', requireCard(data, signer));
 
   app.get(

@@ -1,14 +1,19 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { CanteenStore } from '../data/store';
 import { HttpError } from '../http-error';
+import { noStore } from '../no-store';
 import { decoyHash, verifyPassword } from '../passwords';
+import { SampledLog } from '../sampled-log';
 import type { SignInLimiter } from '../sign-in-limiter';
 import { hashRefreshToken, newRefreshToken, type TokenSigner } from '../tokens';
+
+export type PasswordCheck = (password: string, stored: string) => Promise<boolean>;
 
 export interface AuthOptions {
   data: CanteenStore;
   signer: TokenSigner;
   limiter: SignInLimiter;
+  checkPassword?: PasswordCheck;
 }
 
 const refreshLifetimeMs = 30 * 86400 * 1000;
@@ -39,8 +44,10 @@ const loginSchema = {
 /** Sign-in with card ID and password, and renewal with a refresh token, on one route. */
 export const authPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AuthOptions }> = async (
   app,
-  { data, signer, limiter },
+  { data, signer, limiter, checkPassword = verifyPassword },
 ) => {
+  const refusals = new SampledLog(app.log);
+  app.addHook('onRequest', noStore);
   const answer = async (cardId: string, userName: string) => {
     const refreshToken = newRefreshToken();
     await data.saveRefreshToken(
@@ -66,17 +73,16 @@ export const authPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AuthOptions
         }
         return answer(account.cardId, account.userName);
       }
-      const retryAfter = limiter.retryAfter(username, request.ip);
+      const retryAfter = limiter.reserve(username, request.ip);
       if (retryAfter > 0) {
-        request.log.warn('sign-in refused: too many failures');
+        refusals.warn({ reqId: request.id }, 'sign-in refused: too many attempts');
         throw new HttpError(429, `Too many failed sign-ins; try again in ${retryAfter} s`, {
           'retry-after': String(retryAfter),
         });
       }
       const account = await data.account(username);
-      const valid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash));
+      const valid = await checkPassword(password, account?.passwordHash ?? (await decoyHash));
       if (!account || !valid) {
-        limiter.failed(username, request.ip);
         // A mistyped user name may be a password: only a known card is named in the log.
         request.log.info({ cardId: account?.cardId ?? 'unknown' }, 'sign-in failed');
         throw new HttpError(401, 'Invalid card ID or password');

@@ -7,6 +7,7 @@ import type { CanteenStore } from '../data/store';
 import { sendSavedMessage } from '../hub/payment-methods';
 import type { ConnectionSender } from '../hub/transport';
 import { agreesWith, moneyAnswer } from '../money';
+import { noStore } from '../no-store';
 import { priceOrder } from '../pricing';
 import type { TokenSigner } from '../tokens';
 
@@ -72,6 +73,7 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
   app,
   { data, signer, hub },
 ) => {
+  app.addHook('onRequest', noStore);
   app.addHook('onRequest', requireCard(data, signer));
 
   app.post(

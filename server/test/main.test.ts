@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { rememberSecret } from './log-capture';
-import { login, storeEnv, tempDir } from './harness';
+import { getJson, login, storeEnv, tempDir } from './harness';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const started: ChildProcess[] = [];
@@ -47,9 +47,10 @@ afterAll(() => {
 describe('npm run server', () => {
   it('starts from the command line with the demo seed and prints its cards and the address', async () => {
     const db = join(tempDir(), 'data', 'canteen.sqlite');
-    const server = await runServer(['--port', '0', '--db', db, '--seed', 'server/demo-seed.json'], {
-      TERMINAL_KEY: '',
-    });
+    const server = await runServer(
+      ['--port', '0', '--db', db, '--seed', 'server/demo-seed.json', '--log-level', 'info'],
+      { TERMINAL_KEY: '' },
+    );
     const url = await server.listening();
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
 
@@ -71,6 +72,44 @@ describe('npm run server', () => {
     for (const secret of ['asha-1001', generated!, signedIn.body['token'] as string]) {
       expect(stderr).not.toContain(secret);
     }
+  });
+
+  it('prints a short block at the default level, and then nothing for requests that go well', async () => {
+    const db = join(tempDir(), 'canteen.sqlite');
+    const server = await runServer(['--port', '0', '--db', db, '--seed', 'server/demo-seed.json'], {
+      TERMINAL_KEY: 'operator-chosen-key',
+      LOG_LEVEL: '',
+    });
+    rememberSecret('operator-chosen-key');
+    const url = await server.listening();
+    const signedIn = await login(url, { username: '1001', password: 'asha-1001' });
+    expect(signedIn.status).toBe(200);
+    expect((await login(url, { username: '1001', password: 'not-hers' })).status).toBe(401);
+    const balance = await getJson(
+      `${url}/api/QrAuth/balance-enquiry`,
+      signedIn.body['token'] as string,
+    );
+    expect(balance.status).toBe(200);
+    stop(server.child);
+    await server.exited;
+
+    const { stdout, stderr } = server.output();
+    const lines = stdout.trim().split('\n');
+    expect(lines[0]).toBe('Canteen card server');
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `listening on ${url}`,
+        `terminal page: ${url}/terminal`,
+        'terminal key: as given by --terminal-key or TERMINAL_KEY',
+        'card 1001 (Asha): password as given in server/demo-seed.json',
+      ]),
+    );
+    expect(lines).toContainEqual(
+      expect.stringMatching(new RegExp(`^data: (${db}|PostgreSQL database \\S+ on \\S+)$`)),
+    );
+    expect(stdout).not.toContain('operator-chosen-key');
+    expect(stdout).not.toContain('{');
+    expect(stderr).toBe('');
   });
 
   it.each([

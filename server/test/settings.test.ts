@@ -16,7 +16,9 @@ describe('settings', () => {
       tlsKey: undefined,
       faultSwitch: false,
       appDir: 'dist/canteen-pay/browser',
-      logLevel: 'info',
+      logLevel: 'warn',
+      maxConnectionsPerAddress: 200,
+      hubRecordsPerSecond: 100,
       commitBatch: 64,
     });
   });
@@ -35,7 +37,21 @@ describe('settings', () => {
     ],
     ['faultSwitch', { FAULT_SWITCH: '1' }, ['--fault-switch'], true, true],
     ['appDir', { APP_DIR: '/srv/app' }, ['--app-dir', '/opt/app'], '/srv/app', '/opt/app'],
-    ['logLevel', { LOG_LEVEL: 'warn' }, ['--log-level', 'debug'], 'warn', 'debug'],
+    ['logLevel', { LOG_LEVEL: 'info' }, ['--log-level', 'debug'], 'info', 'debug'],
+    [
+      'maxConnectionsPerAddress',
+      { MAX_CONNECTIONS_PER_ADDRESS: '20000' },
+      ['--max-connections-per-address', '5'],
+      20000,
+      5,
+    ],
+    [
+      'hubRecordsPerSecond',
+      { HUB_RECORDS_PER_SECOND: '50' },
+      ['--hub-records-per-second', '5000'],
+      50,
+      5000,
+    ],
     ['commitBatch', { COMMIT_BATCH: '1' }, ['--commit-batch', '128'], 1, 128],
   ] as const)(
     'reads %s from the environment, and a flag wins',
@@ -73,6 +89,7 @@ describe('settings', () => {
     ['an unknown flag', ['--prot', '1'], {}],
     ['a certificate without its key', [], { TLS_CERT: 'cert.pem' }],
     ['an unknown log level', ['--log-level', 'loud'], {}],
+    ['a connection cap of 0', ['--max-connections-per-address', '0'], {}],
     ['a commit batch of 0', ['--commit-batch', '0'], {}],
     ['a database URL of another kind', [], { DATABASE_URL: 'mysql://u:hunter2@db/canteen' }],
     ['a Redis URL that is no URL', [], { REDIS_URL: 'hunter2@cache' }],

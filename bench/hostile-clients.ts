@@ -1,0 +1,143 @@
+import autocannon from 'autocannon';
+import { statSync } from 'node:fs';
+import { browserAccounts, loadAccount } from './bench-seed';
+import type { BenchServer } from './bench-server';
+import {
+  HubFlooder,
+  refusedRecord,
+  sendTranIdInvocation,
+  sendTranIdRecord,
+  type FloodResult,
+} from './hub-flooder';
+import { residentBytes } from './hub-connections';
+import type { Row } from './report';
+import { signIn } from './server-api';
+import { MB, ms } from './stats';
+
+export const floodP99Target = 100;
+export const slowReaderGrowthTarget = 100e6;
+export const burstChecksTarget = 5;
+/** Log bytes that a 2 MB flood of refused records may write at most. */
+export const floodLogTarget = 100e3;
+
+const loadSeconds = 10;
+const slowReaderMs = 10_000;
+const burst = 100;
+/** A refused record is 24 bytes: 2 MB of them. */
+const refusedRecords = Math.round(2 ** 21 / refusedRecord().length);
+
+/**
+ * What hostile or broken clients cost everyone else: HTTP latency while one connection floods
+ * the hub (beside the same load without it), memory under a client that never reads, password
+ * checks run for a parallel burst of wrong sign-ins, and log written per refused hub record.
+ */
+export async function measureHostileClients(server: BenchServer): Promise<Row[]> {
+  const token = await signIn(server.url, loadAccount);
+  // First, so that its warnings are not already counted off by the floods below.
+  const log = await refusedRecordLog(server);
+  const quiet = await balanceLoad(server.url, token);
+  const flooder = new HubFlooder(server.url, { record: sendTranIdRecord });
+  const flooded = await balanceLoad(server.url, token);
+  const flood = await flooder.stop();
+
+  const slow = await slowReader(server);
+  const checks = await signInBurst(server.url);
+  return [
+    {
+      measure: 'hub flood: HTTP p99 during a one-connection SendTranId flood',
+      value:
+        `${ms(flooded.p99)} (without the flood ${ms(quiet.p99)}; p50 ${ms(flooded.p50)} / ${ms(quiet.p50)}; ` +
+        `${flood.sent} records over ${flood.connections} connections)`,
+      target: `p99 < ${floodP99Target} ms`,
+      met: flooded.p99 < floodP99Target,
+    },
+    {
+      measure: `hub slow reader: server RSS growth while a client floods ${slowReaderMs / 1000} s and never reads`,
+      value:
+        `${signedMB(slow.peak - slow.before)} at peak, ${signedMB(slow.after - slow.before)} after it left ` +
+        `(${slow.flood.connections} connections, ${slow.flood.closedByServer} closed by the server)`,
+      target: `< ${MB(slowReaderGrowthTarget)}`,
+      met: slow.peak - slow.before < slowReaderGrowthTarget,
+    },
+    {
+      measure: `hub refused records: log bytes written for a 2 MB flood (${refusedRecords} records, default log level)`,
+      value: `${log.bytes} B (${(log.bytes / refusedRecords).toFixed(2)} B per record; ${log.flood.connections} connections)`,
+      target: `< ${floodLogTarget / 1000} kB`,
+      met: log.bytes < floodLogTarget,
+    },
+    {
+      measure: `sign-in burst: password checks for ${burst} parallel wrong passwords of one card`,
+      value: `${checks.checked} checked (401), ${checks.limited} refused unchecked (429)`,
+      target: `≤ ${burstChecksTarget}`,
+      met: checks.checked <= burstChecksTarget,
+    },
+  ];
+}
+
+const signedMB = (bytes: number) => `${bytes < 0 ? '−' : '+'}${MB(Math.abs(bytes))}`;
+
+async function balanceLoad(url: string, token: string) {
+  const result = await autocannon({
+    url,
+    connections: 8,
+    duration: loadSeconds,
+    timeout: 30,
+    requests: [
+      {
+        method: 'GET',
+        path: '/api/QrAuth/balance-enquiry',
+        headers: { authorization: `Bearer ${token}` },
+      },
+    ],
+  });
+  return { p50: result.latency.p50, p99: result.latency.p99 };
+}
+
+/** Peak RSS is sampled while the client floods; "after" is read once it has gone and things settled. */
+async function slowReader(server: BenchServer) {
+  const before = residentBytes(server.pid);
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, residentBytes(server.pid));
+  }, 100);
+  const flooder = new HubFlooder(server.url, {
+    record: sendTranIdInvocation,
+    pauseReading: true,
+  });
+  await new Promise((done) => setTimeout(done, slowReaderMs));
+  const flood = await flooder.stop();
+  clearInterval(sampler);
+  await new Promise((done) => setTimeout(done, 3000));
+  return { before, peak, after: residentBytes(server.pid), flood };
+}
+
+async function refusedRecordLog(
+  server: BenchServer,
+): Promise<{ bytes: number; flood: FloodResult }> {
+  const before = statSync(server.logFile).size;
+  const flood = await new HubFlooder(server.url, {
+    record: refusedRecord,
+    maxRecords: refusedRecords,
+  }).done;
+  // Log lines are written asynchronously; give the last of them time to land.
+  await new Promise((done) => setTimeout(done, 1000));
+  return { bytes: statSync(server.logFile).size - before, flood };
+}
+
+/** Last, because it leaves this address limited for the server's window. */
+async function signInBurst(url: string) {
+  const account = browserAccounts[0];
+  const statuses = await Promise.all(
+    Array.from({ length: burst }, () =>
+      fetch(`${url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: account.cardId, password: 'wrong-password' }),
+      }).then((answer) => answer.status),
+    ),
+  );
+  return {
+    checked: statuses.filter((status) => status === 401).length,
+    limited: statuses.filter((status) => status === 429).length,
+  };
+}

@@ -1,0 +1,126 @@
+import WebSocket from 'ws';
+import { hubUrlOf } from './hub-client';
+
+const separator = '\x1e';
+const handshake = JSON.stringify({ protocol: 'json', version: 1 }) + separator;
+/** Bytes per frame: a flooder fills its frames, as a client streaming at full speed does. */
+const frameBytes = 60_000;
+/** Unsent bytes the flooder lets pile up on its side before it waits. */
+const ownBufferLimit = 1 << 20;
+
+export interface FloodResult {
+  /** Records handed to the socket. */
+  sent: number;
+  /** Connections opened, one at a time: a closed one is replaced at once. */
+  connections: number;
+  /** Connections that the server refused or closed. */
+  closedByServer: number;
+}
+
+export interface FloodOptions {
+  /** The record to repeat, given the connection's id. */
+  record: (connectionId: string) => string;
+  /** Stops once this many records are sent; else runs until `stop()`. */
+  maxRecords?: number;
+  /** Stops reading the server's answers right after the handshake. */
+  pauseReading?: boolean;
+}
+
+/**
+ * One hub connection at a time that sends records as fast as its socket takes them; when the
+ * server closes it, the next one opens, as a determined client would.
+ */
+export class HubFlooder {
+  private stopped = false;
+  private socket: WebSocket | undefined;
+  private readonly result: FloodResult = { sent: 0, connections: 0, closedByServer: 0 };
+  readonly done: Promise<FloodResult>;
+
+  constructor(
+    serverUrl: string,
+    private readonly options: FloodOptions,
+  ) {
+    this.done = this.run(hubUrlOf(serverUrl));
+  }
+
+  async stop(): Promise<FloodResult> {
+    this.stopped = true;
+    this.socket?.terminate();
+    return this.done;
+  }
+
+  private get finished(): boolean {
+    return (
+      this.stopped ||
+      (this.options.maxRecords !== undefined && this.result.sent >= this.options.maxRecords)
+    );
+  }
+
+  private async run(url: string): Promise<FloodResult> {
+    while (!this.finished) {
+      if (await this.floodOnce(url)) {
+        this.result.closedByServer++;
+        await new Promise((pause) => setTimeout(pause, 5));
+      }
+    }
+    return this.result;
+  }
+
+  /** Floods one connection until it closes; true when the server closed or refused it. */
+  private floodOnce(url: string): Promise<boolean> {
+    return new Promise((done) => {
+      const socket = new WebSocket(url, { perMessageDeflate: false });
+      this.socket = socket;
+      this.result.connections++;
+      let flooding = false;
+      socket.once('open', () => socket.send(handshake));
+      socket.on('message', (data: Buffer) => {
+        if (flooding) return;
+        const id = /"ConnetionId","arguments":\["([^"]+)"/.exec(data.toString())?.[1];
+        if (!id) return;
+        flooding = true;
+        if (this.options.pauseReading) socket.pause();
+        this.pump(socket, this.options.record(id));
+      });
+      socket.once('error', () => undefined);
+      socket.once('close', () => done(!this.stopped));
+    });
+  }
+
+  private pump(socket: WebSocket, record: string): void {
+    const recordsPerFrame = Math.max(1, Math.floor(frameBytes / record.length));
+    const frame = record.repeat(recordsPerFrame);
+    const step = () => {
+      if (socket.readyState !== WebSocket.OPEN) return;
+      if (this.finished) {
+        socket.terminate();
+        return;
+      }
+      if (socket.bufferedAmount < ownBufferLimit) {
+        const left = (this.options.maxRecords ?? Infinity) - this.result.sent;
+        const count = Math.min(recordsPerFrame, left);
+        socket.send(count === recordsPerFrame ? frame : record.repeat(count));
+        this.result.sent += count;
+      }
+      setImmediate(step);
+    };
+    step();
+  }
+}
+
+export const refusedRecord = () => '{"type":1,"target":"X"}' + separator;
+
+export const sendTranIdRecord = (connectionId: string) =>
+  JSON.stringify({
+    type: 1,
+    target: 'SendTranId',
+    arguments: ['S', connectionId, 'NO-SUCH-TX'],
+  }) + separator;
+
+export const sendTranIdInvocation = (connectionId: string) =>
+  JSON.stringify({
+    type: 1,
+    invocationId: '1',
+    target: 'SendTranId',
+    arguments: ['S', connectionId, 'NO-SUCH-TX'],
+  }) + separator;

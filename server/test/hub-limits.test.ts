@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { capturedLogs } from './log-capture';
+import { openRaw, rawHandshake, startServer, type RawSocket, type TestServer } from './harness';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.app.close();
+  server = undefined;
+});
+
+const MB = 1e6;
+
+/** Sends frames of one record repeated while the socket takes them, until `until` holds. */
+async function flood(raw: RawSocket, record: string, until: () => boolean): Promise<number> {
+  const frame = record.repeat(Math.floor(60_000 / record.length));
+  let sent = 0;
+  while (!until() && raw.socket.readyState === raw.socket.OPEN) {
+    if (raw.socket.bufferedAmount < MB) {
+      raw.socket.send(frame);
+      sent += frame.length;
+    }
+    await new Promise((next) => setImmediate(next));
+  }
+  return sent;
+}
+
+const closeRecord = (frame: string) => JSON.parse(frame.split('\x1e')[0]) as object;
+
+describe('a hub client that floods', () => {
+  it('is dropped when it stops reading, and the server stays within 100 MB of where it was', async () => {
+    // No rate limit here, so that only the output cap can stop the flood.
+    server = await startServer(
+      {},
+      { hubLimits: { maxBufferedBytes: MB, recordBurst: 1e9, recordsPerSecond: 1e9 } },
+    );
+    const raw = await openRaw(server.url);
+    const id = await rawHandshake(raw);
+    raw.socket.pause();
+    const before = process.memoryUsage.rss();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+    const invocation =
+      JSON.stringify({
+        type: 1,
+        invocationId: '1',
+        target: 'SendTranId',
+        arguments: ['S', id, 'NO-SUCH-TX'],
+      }) + '\x1e';
+    const hub = server.hub;
+    // Past 300 MB the bound is broken for sure: stop there rather than exhaust the machine.
+    await flood(raw, invocation, () => hub.connectionCount === 0 || peak - before > 300 * MB);
+    clearInterval(sampler);
+    raw.socket.terminate();
+
+    expect(hub.connectionCount).toBe(0);
+    expect(peak - before).toBeLessThan(100 * MB);
+  });
+
+  it('is closed with an error past its rate, and a reconnecting 2 MB flood writes under 100 kB of log', async () => {
+    server = await startServer({ logLevel: 'warn' });
+    const refused = '{"type":1,"target":"X"}\x1e';
+    const logBefore = capturedLogs().length;
+    let sent = 0;
+    let closes = 0;
+    while (sent < 2 * 2 ** 20) {
+      const raw = await openRaw(server.url);
+      await rawHandshake(raw);
+      sent += await flood(raw, refused, () => false);
+      expect(closeRecord(await raw.next())).toEqual({
+        type: 7,
+        error: 'Connection closed with an error: too many messages.',
+        allowReconnect: false,
+      });
+      expect(await raw.closed).toBe(1008);
+      closes++;
+    }
+    await vi.waitFor(() => expect(capturedLogs()).toContain('sends too fast'));
+
+    const logBytes = capturedLogs().length - logBefore;
+    expect(closes).toBeGreaterThan(1);
+    expect(logBytes).toBeLessThan(100_000);
+  });
+});
