@@ -16,17 +16,10 @@ import { OrderService } from '../ordering/order.service';
 import { SignalrService } from '../scanning/signalr.service';
 import { AppNavigationComponent } from './app-navigation.component';
 import { HandsetLayout } from './handset-layout';
+import { AppNavigationHarness } from './testing/app-navigation-harness';
 
 @Component({ template: 'child screen' })
 class ChildScreenComponent {}
-
-/** A control's accessible name as a user hears it: hidden parts left out, images by their alt text. */
-function accessibleName(element: Element): string {
-  const copy = element.cloneNode(true) as Element;
-  copy.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove());
-  copy.querySelectorAll('img').forEach((image) => image.replaceWith(image.alt));
-  return (element.getAttribute('aria-label') ?? copy.textContent ?? '').trim();
-}
 
 function orderLine(mcode: string, Qty: number): OrderLine {
   return { mcode, descA: mcode, Qty, rate: 1, Amount: Qty, unit: '' };
@@ -40,6 +33,7 @@ describe('AppNavigationComponent', () => {
   let storageService: { removeData: ReturnType<typeof vi.fn> };
   let harness: RouterTestingHarness;
   let loader: HarnessLoader;
+  let frame: AppNavigationHarness;
 
   async function open(url: string, isHandset: boolean): Promise<void> {
     handset = signal(isHandset);
@@ -65,26 +59,16 @@ describe('AppNavigationComponent', () => {
     });
     harness = await RouterTestingHarness.create(url);
     loader = TestbedHarnessEnvironment.loader(harness.fixture);
+    frame = await loader.getHarness(AppNavigationHarness);
   }
 
-  const root = () => harness.fixture.nativeElement as HTMLElement;
   const stable = () => harness.fixture.whenStable();
-  const bottomBarButtons = () => [...root().querySelectorAll<HTMLElement>('.bottom-bar button')];
-  const bottomBarNames = () => bottomBarButtons().map((button) => accessibleName(button));
-  const toolbarControls = () => [
-    ...root().querySelectorAll<HTMLElement>('.top-bar a, .top-bar button'),
-  ];
-  const toolbarNames = () => toolbarControls().map((control) => accessibleName(control));
-  const current = (controls: HTMLElement[]) =>
-    controls
-      .filter((control) => control.getAttribute('aria-current') === 'page')
-      .map((control) => accessibleName(control));
   const url = () => TestBed.inject(Router).url;
 
   /** Presses "More", which loads the drawer on first use. */
   async function pressMore(): Promise<MatSidenavHarness> {
-    root().querySelector<HTMLElement>('.bottom-bar button[aria-haspopup="dialog"]')!.click();
-    await vi.waitFor(() => expect(root().querySelector('mat-sidenav')).not.toBeNull());
+    await (await frame.moreButton()).click();
+    await vi.waitFor(async () => expect(await frame.hasDrawer()).toBe(true));
     await stable();
     return loader.getHarness(MatSidenavHarness);
   }
@@ -92,9 +76,7 @@ describe('AppNavigationComponent', () => {
   /** The hub and the order load after the first render, when the page is idle. */
   async function servicesLoaded(): Promise<void> {
     networkStatus.next('wifi');
-    await vi.waitFor(() =>
-      expect(root().querySelector('.connection-type')?.textContent?.trim()).toBe('wifi'),
-    );
+    await vi.waitFor(async () => expect(await frame.connectionType()).toBe('wifi'));
   }
 
   beforeEach(() => {
@@ -122,13 +104,11 @@ describe('AppNavigationComponent', () => {
     async ({ isHandset, toolbar, bottomBar }) => {
       await open('/main/dashboard', isHandset);
 
-      expect(toolbarNames()).toEqual(toolbar);
-      expect(root().querySelector('.top-bar .title')?.textContent ?? null).toBe(
-        isHandset ? null : 'Durnel Payment',
-      );
-      expect(bottomBarNames()).toEqual(bottomBar);
-      expect(root().querySelector('mat-sidenav')).toBeNull();
-      expect(root().querySelector('.content')?.textContent).toContain('child screen');
+      expect(await frame.toolbarNames()).toEqual(toolbar);
+      expect(await frame.title()).toBe(isHandset ? null : 'Durnel Payment');
+      expect(await frame.bottomBarNames()).toEqual(bottomBar);
+      expect(await frame.hasDrawer()).toBe(false);
+      expect(await frame.contentText()).toContain('child screen');
     },
   );
 
@@ -139,17 +119,13 @@ describe('AppNavigationComponent', () => {
     expect(await drawer.isOpen()).toBe(true);
     expect(await drawer.getMode()).toBe('over');
     expect(await (await drawer.host()).getAttribute('role')).toBe('dialog');
-    expect(
-      root()
-        .querySelector('.bottom-bar button[aria-haspopup="dialog"]')
-        ?.getAttribute('aria-expanded'),
-    ).toBe('true');
+    expect(await (await frame.moreButton()).isExpanded()).toBe(true);
 
     handset.set(false);
     await stable();
 
-    expect(root().querySelector('mat-sidenav')).toBeNull();
-    expect(bottomBarNames()).toEqual([]);
+    expect(await frame.hasDrawer()).toBe(false);
+    expect(await frame.bottomBarNames()).toEqual([]);
     expect(
       await loader.getAllHarnesses(MatToolbarHarness.with({ text: /Durnel Payment/ })),
     ).toHaveLength(1);
@@ -173,12 +149,12 @@ describe('AppNavigationComponent', () => {
       ['Cart', '/main/cart'],
       ['Log Out', null],
     ]);
-    expect(root().querySelector('mat-sidenav .connection-type')?.textContent?.trim()).toBe('wifi');
+    expect(await frame.drawerConnectionTypeText()).toBe('wifi');
   });
 
   it('shows no connection type until the hub gives one, then the platform text', async () => {
     await open('/main/dashboard', false);
-    expect(root().querySelector('.connection-type')?.textContent?.trim()).toBe('');
+    expect(await frame.connectionType()).toBe('');
 
     await servicesLoaded();
   });
@@ -195,9 +171,7 @@ describe('AppNavigationComponent', () => {
     const items = await list.getItems();
     const activated = await Promise.all(items.map((item) => item.isActivated()));
     expect(activated).toEqual([false, false, true, false, false, false]);
-    expect(current([...root().querySelectorAll<HTMLElement>('mat-sidenav a')])).toEqual([
-      'History',
-    ]);
+    expect(await frame.drawerCurrent()).toEqual(['History']);
   });
 
   it.each([
@@ -210,31 +184,29 @@ describe('AppNavigationComponent', () => {
     { at: '/main/foo', toolbar: [], bottomBar: [] },
   ])('at $at marks $toolbar in the toolbar and $bottomBar in the bottom bar', async (row) => {
     await open(row.at, false);
-    expect(current(toolbarControls())).toEqual(row.toolbar);
-    expect(root().querySelectorAll('.top-bar .active-entry')).toHaveLength(row.toolbar.length);
+    expect(await frame.toolbarCurrent()).toEqual(row.toolbar);
+    expect(await frame.toolbarMarkCount()).toBe(row.toolbar.length);
 
     handset.set(true);
     await stable();
-    expect(current(bottomBarButtons())).toEqual(row.bottomBar);
+    expect(await frame.bottomBarCurrent()).toEqual(row.bottomBar);
   });
 
   it('counts the items of the order on the "Cart" entries, which keep their name', async () => {
     await open('/main/dashboard', false);
     await servicesLoaded();
-    const cart = () => toolbarControls().find((control) => accessibleName(control) === 'Cart')!;
-    expect(cart().querySelector('.badge')).toBeNull();
-    expect(cart().getAttribute('aria-describedby')).toBeNull();
+    const cart = () => frame.toolbarControl('Cart');
+    expect(await (await cart()).badge()).toBeNull();
+    expect(await (await cart()).description()).toBeNull();
 
     orderLines.set([orderLine('tea', 2), orderLine('bun', 1)]);
     await stable();
-    expect(cart().querySelector('.badge')?.textContent?.trim()).toBe('3');
-    const description = root().querySelector(`#${cart().getAttribute('aria-describedby')}`);
-    expect(description?.textContent?.trim()).toBe('3 items in the order');
+    expect(await (await cart()).badge()).toBe('3');
+    expect(await (await cart()).description()).toBe('3 items in the order');
 
     handset.set(true);
     await stable();
-    const barCart = bottomBarButtons().find((button) => accessibleName(button) === 'Cart');
-    expect(barCart?.querySelector('.badge')?.textContent?.trim()).toBe('3');
+    expect(await (await frame.bottomBarControl('Cart')).badge()).toBe('3');
   });
 
   it.each([
@@ -244,9 +216,7 @@ describe('AppNavigationComponent', () => {
     ['Cart', '/main/cart'],
   ])('goes from the bottom bar button "%s" to %s', async (name, target) => {
     await open('/main/purchase', true);
-    bottomBarButtons()
-      .find((candidate) => accessibleName(candidate) === name)
-      ?.click();
+    await (await frame.bottomBarControl(name)).click();
     await stable();
 
     expect(url()).toBe(target);
@@ -285,9 +255,7 @@ describe('AppNavigationComponent', () => {
     if (isHandset) {
       await pressMore();
     }
-    [...root().querySelectorAll<HTMLElement>('.top-bar button, mat-sidenav button')]
-      .find((button) => accessibleName(button) === 'Log Out')
-      ?.click();
+    await frame.logOut();
     await vi.waitFor(() => expect(url()).toBe('/login'));
     expect(storageService.removeData).toHaveBeenCalledWith('user');
   });
