@@ -61,7 +61,7 @@ export async function measureHostileClients(server: BenchServer): Promise<Row[]>
     },
     {
       measure: `hub refused records: log bytes written for a 2 MB flood (${refusedRecords} records, default log level)`,
-      value: `${log.bytes} B (${(log.bytes / refusedRecords).toFixed(2)} B per record; ${log.flood.connections} connections)`,
+      value: `${log.bytes} B (${(log.bytes / refusedRecords).toFixed(3)} B per record; ${log.flood.connections} connections)`,
       target: `< ${floodLogTarget / 1000} kB`,
       met: log.bytes < floodLogTarget,
     },
