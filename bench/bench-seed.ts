@@ -15,12 +15,12 @@ export const browserAccounts: BenchAccount[] = Array.from({ length: 40 }, (_, i)
   password: `bench-pw-${i + 1}-not-secret`,
 }));
 
-/** The card the load test books on; its balance covers every booking of a run. */
-export const loadAccount: BenchAccount = {
-  cardId: 'Load01',
-  userName: 'Load User',
-  password: 'load-pw-not-secret',
-};
+/** The cards the load test books on, one per client as at a till; each balance covers a run. */
+export const loadAccounts: BenchAccount[] = Array.from({ length: 64 }, (_, i) => ({
+  cardId: `Load${String(i + 1).padStart(2, '0')}`,
+  userName: `Load User ${i + 1}`,
+  password: `load-pw-${i + 1}-not-secret`,
+}));
 
 /** The item every benchmark orders; the server prices it from its own menu. */
 export const benchItem = { mcode: 'T01', descA: 'Tea', rate: 20, unit: 'Cup' };
@@ -40,7 +40,7 @@ export function writeBenchSeed(dir: string): string {
   const seed = {
     accounts: [
       ...browserAccounts.map((account) => ({ ...account, balance: 100000 })),
-      { ...loadAccount, balance: 100000000 },
+      ...loadAccounts.map((account) => ({ ...account, balance: 100000000 })),
     ],
     menu: [
       { groupName: 'Drinks', menuItems: [benchItem, { mcode: 'T02', descA: 'Coffee', rate: 30 }] },

@@ -1,22 +1,17 @@
-import type { BalanceAnswer, LoginAnswer, OrderPayload } from '../src/app/core/wire-types';
+import type { BalanceAnswer, OrderPayload } from '../src/app/core/wire-types';
+import {
+  createTransaction,
+  signIn as signInAs,
+  type TerminalTransaction,
+} from '../server/testing/client';
 import { buildOrderPayload } from '../src/app/ordering/order-payload';
 import type { BenchAccount } from './bench-seed';
 import { benchItem } from './bench-seed';
 
-/** A transaction as a terminal gets it: its id and the text its QR code carries. */
-export interface TerminalTransaction {
-  tranId: string;
-  qrText: string;
-}
+export type { TerminalTransaction } from '../server/testing/client';
 
 export async function signIn(serverUrl: string, account: BenchAccount): Promise<string> {
-  const answer = await fetch(`${serverUrl}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: account.cardId, password: account.password }),
-  });
-  if (!answer.ok) throw new Error(`sign-in of ${account.cardId} answered ${answer.status}`);
-  return ((await answer.json()) as LoginAnswer).token;
+  return (await signInAs(serverUrl, account.cardId, account.password)).token;
 }
 
 export async function balanceOf(serverUrl: string, token: string): Promise<number> {
@@ -27,30 +22,13 @@ export async function balanceOf(serverUrl: string, token: string): Promise<numbe
   return ((await answer.json()) as BalanceAnswer).balcvalue;
 }
 
-export async function newTransaction(
+/** A payment code of the bench's division, issued through the terminal API. */
+export function newTransaction(
   serverUrl: string,
   terminalKey: string,
   terminal = 'POS1',
 ): Promise<TerminalTransaction> {
-  const answer = await fetch(`${serverUrl}/api/terminal/transactions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-terminal-key': terminalKey },
-    body: JSON.stringify({ division: 'BENCH', terminal }),
-  });
-  if (answer.status !== 201) throw new Error(`terminal API answered ${answer.status}`);
-  return (await answer.json()) as TerminalTransaction;
-}
-
-export async function transactionState(
-  serverUrl: string,
-  terminalKey: string,
-  tranId: string,
-): Promise<string> {
-  const answer = await fetch(
-    `${serverUrl}/api/terminal/transactions/${encodeURIComponent(tranId)}`,
-    { headers: { 'x-terminal-key': terminalKey } },
-  );
-  return ((await answer.json()) as { state: string }).state;
+  return createTransaction({ url: serverUrl, terminalKey }, { division: 'BENCH', terminal });
 }
 
 /** Runs `work` over `items` with at most `limit` in flight, keeping the order of results. */

@@ -5,7 +5,7 @@ import { testDatabase } from '../server/testing/databases';
 import { freePort } from '../server/testing/ports';
 import { startServices } from '../server/testing/services';
 import { startServer, type BenchServer } from './bench-server';
-import { loadAccount } from './bench-seed';
+import { loadAccounts, type BenchAccount } from './bench-seed';
 import { hubUrlOf, RawHubClient } from './hub-client';
 import type { Row } from './report';
 import {
@@ -17,6 +17,7 @@ import {
   type TerminalTransaction,
 } from './server-api';
 import { ms, percentile } from './stats';
+import { readScanText } from '../server/scan-text';
 
 export const bookingsTarget = 5000;
 export const p99Target = 20;
@@ -113,19 +114,25 @@ async function measureShape(shape: Shape, scratch: string, seed: string): Promis
 
 async function measureOn(shape: Shape, servers: BenchServer[]): Promise<Row[]> {
   const [first] = servers;
-  const token = await signIn(first.url, loadAccount);
+  const cards = await Promise.all(
+    loadAccounts.map(async (account) => ({ account, token: await signIn(first.url, account) })),
+  );
+  const totalBalance = async () =>
+    (await Promise.all(cards.map(({ token }) => balanceOf(first.url, token)))).reduce(
+      (sum, balance) => sum + balance,
+      0,
+    );
   const hub = await RawHubClient.connect(hubUrlOf(first.url));
   try {
-    await bookRound(servers, token, hub, warmUpBookings);
-    const before = await balanceOf(first.url, token);
-    const round = await bookRound(servers, token, hub, measuredBookings);
-    const after = await balanceOf(first.url, token);
-    const booked = Math.round((before - after) / 20);
+    await bookRound(servers, cards, hub, warmUpBookings);
+    const before = await totalBalance();
+    const round = await bookRound(servers, cards, hub, measuredBookings);
+    const booked = Math.round((before - (await totalBalance())) / 20);
     const perSecond = measuredBookings / round.seconds;
     const p99 = percentile(round.latencies, 99);
     return [
       {
-        measure: `bookings/s, ${shape.name} (${measuredBookings} orders, ${connections} clients)`,
+        measure: `bookings/s, ${shape.name} (${measuredBookings} orders, ${connections} clients, one card each)`,
         value: `${Math.round(perSecond)} /s`,
         ...(shape.target
           ? { target: `≥ ${bookingsTarget} /s`, met: perSecond >= bookingsTarget }
@@ -160,7 +167,7 @@ interface Round {
  */
 async function bookRound(
   servers: BenchServer[],
-  token: string,
+  cards: { account: BenchAccount; token: string }[],
   hub: RawHubClient,
   count: number,
 ): Promise<Round> {
@@ -169,9 +176,14 @@ async function bookRound(
     newTransaction(first.url, first.terminalKey),
   );
   await validateAll(hub, transactions);
-  const bodies = transactions.map((transaction) =>
-    JSON.stringify(orderBody(transaction, loadAccount, hub.connectionId)),
-  );
+  // Each order is for the next card in turn, posted with that card's token.
+  const orders = transactions.map((transaction, index) => {
+    const { account, token } = cards[index % cards.length];
+    return {
+      body: JSON.stringify(orderBody(transaction, account, hub.connectionId)),
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    };
+  });
   const latencies: number[] = [];
   let next = 0;
   let saved = 0;
@@ -189,8 +201,7 @@ async function bookRound(
           {
             method: 'POST',
             path: '/api/QrAuth/scan-save-canteen-order',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-            setupRequest: (request) => ({ ...request, body: bodies[next++] }),
+            setupRequest: (request) => ({ ...request, ...orders[next++] }),
             onResponse: (_status, body) => {
               lastAnswer = performance.now();
               if (/"status"\s*:\s*"Saved"/.test(body)) saved++;
@@ -236,7 +247,7 @@ function validateAll(hub: RawHubClient, transactions: TerminalTransaction[]): Pr
       else done();
     });
     for (const transaction of transactions) {
-      const [sender, , , tranId] = transaction.qrText.split(',');
+      const { sender, tranId } = readScanText(transaction.qrText)!;
       hub.send('SendTranId', sender, hub.connectionId, tranId);
     }
   });

@@ -93,10 +93,13 @@ const schemaLock = 0x63616e74;
 const accountColumns = `card_id AS "cardId", user_name AS "userName", password_hash AS "passwordHash",
   balance::text, credit_limit::text AS "creditLimit"`;
 
-const transactionColumns = `t.tran_id AS "tranId", t.division, t.terminal, t.sender, t.state,
+const transactionFields = `t.tran_id AS "tranId", t.division, t.terminal, t.sender, t.state,
   t.validated_by AS "validatedBy", b.voucher_no AS "voucherNo", b.amount::text AS amount,
-  to_char(t.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "createdAt"
-  FROM terminal_transactions t LEFT JOIN bookings b ON b.tran_id = t.tran_id`;
+  to_char(t.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "createdAt"`;
+
+const transactionSource = 'terminal_transactions t LEFT JOIN bookings b ON b.tran_id = t.tran_id';
+
+const transactionColumns = `${transactionFields} FROM ${transactionSource}`;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -320,42 +323,48 @@ export class PostgresStore implements CanteenStore {
     return result.rowCount === 1 ? 'cancelled' : cancelOutcome(await this.terminalTransaction(tranId));
   }
 
-  /** The transaction's row lock orders concurrent posts; the booking's unique transaction id backs it. */
+  /**
+   * The transaction's and the card's row locks order concurrent posts (a unique transaction id on
+   * the booking backs them); the checks and every write are one database transaction, in few trips.
+   */
   async book(booking: Booking): Promise<BookingResult> {
     return this.inTransaction(async (client): Promise<BookingResult> => {
-      const transaction = await one<TerminalTransaction>(
+      const locked = await one<TerminalTransaction & { balance: string; creditLimit: string }>(
         client,
-        `SELECT ${transactionColumns} WHERE t.tran_id = $1 FOR UPDATE OF t`,
-        [booking.tranId],
+        `SELECT ${transactionFields}, a.balance::text AS balance, a.credit_limit::text AS "creditLimit"
+           FROM ${transactionSource} CROSS JOIN accounts a
+           WHERE t.tran_id = $1 AND a.card_id = $2
+           FOR UPDATE OF t, a`,
+        [booking.tranId, booking.cardId],
       );
-      const refusal = stateRefusal(transaction, booking.connectionId);
+      const refusal = stateRefusal(
+        locked ?? (await this.terminalTransaction(booking.tranId)),
+        booking.connectionId,
+      );
       if (refusal) {
         return { booked: false, reason: refusal };
       }
-      const account = await one<Account>(
-        client,
-        `SELECT ${accountColumns} FROM accounts WHERE card_id = $1 FOR UPDATE`,
-        [booking.cardId],
-      );
-      if (!account || !covers(account.balance, account.creditLimit, booking.amount)) {
+      if (!locked || !covers(locked.balance, locked.creditLimit, booking.amount)) {
         return { booked: false, reason: 'insufficient-balance' };
       }
-      const inserted = await client.query<{ voucherNo: number }>(
-        `INSERT INTO bookings (tran_id, card_id, amount) VALUES ($1, $2, $3) RETURNING voucher_no AS "voucherNo"`,
-        [booking.tranId, booking.cardId, booking.amount],
-      );
-      const { voucherNo } = inserted.rows[0];
-      await client.query('UPDATE accounts SET balance = balance - $2 WHERE card_id = $1', [
-        booking.cardId,
-        booking.amount,
-      ]);
-      const lines = booking.lines;
-      await client.query(
-        `INSERT INTO purchases (card_id, voucher_no, date, item, unit, qty, rate)
-           SELECT $1, $2, $3, * FROM unnest($4::text[], $5::text[], $6::int[], $7::numeric[])`,
+      const { lines } = booking;
+      const written = await client.query<{ voucherNo: number }>(
+        `WITH booked AS (
+           INSERT INTO bookings (tran_id, card_id, amount) VALUES ($1, $2, $3) RETURNING voucher_no
+         ), charged AS (
+           UPDATE accounts SET balance = balance - $3 WHERE card_id = $2
+         ), lines AS (
+           INSERT INTO purchases (card_id, voucher_no, date, item, unit, qty, rate)
+           SELECT $2, booked.voucher_no, $4, line.*
+             FROM booked, unnest($5::text[], $6::text[], $7::int[], $8::numeric[]) AS line
+         ), paid AS (
+           UPDATE terminal_transactions SET state = 'paid' WHERE tran_id = $1
+         )
+         SELECT voucher_no AS "voucherNo" FROM booked`,
         [
+          booking.tranId,
           booking.cardId,
-          voucherNo,
+          booking.amount,
           booking.date,
           lines.map((line) => line.item),
           lines.map((line) => line.unit),
@@ -363,10 +372,11 @@ export class PostgresStore implements CanteenStore {
           lines.map((line) => line.rate),
         ],
       );
-      await client.query("UPDATE terminal_transactions SET state = 'paid' WHERE tran_id = $1", [
-        booking.tranId,
-      ]);
-      return { booked: true, voucherNo, connectionId: booking.connectionId! };
+      return {
+        booked: true,
+        voucherNo: written.rows[0].voucherNo,
+        connectionId: booking.connectionId!,
+      };
     });
   }
 

@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 import { terminalStates, type CanteenStore, type TerminalTransaction } from '../data/store';
 import { HttpError } from '../http-error';
 import { moneyAnswer } from '../money';
+import { scanText } from '../scan-text';
 
 export interface TerminalOptions {
   data: CanteenStore;
@@ -65,7 +66,9 @@ export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
         throw new HttpError(409, 'This transaction id was already issued');
       }
       request.log.info({ tranId }, 'terminal transaction created');
-      return reply.code(201).send({ tranId, qrText: qrText(tranId, division, terminal, sender) });
+      return reply
+        .code(201)
+        .send({ tranId, qrText: scanText({ sender, division, terminal, tranId }) });
     },
   );
 
@@ -88,12 +91,7 @@ export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
     { schema: qrSchema, config: { fault: 'terminal-transaction' } },
     async (request) => {
       const transaction = await known(request.params.tranId);
-      const text = qrText(
-        transaction.tranId,
-        transaction.division,
-        transaction.terminal,
-        transaction.sender,
-      );
+      const text = scanText(transaction);
       const dataUrl = await QRCode.toDataURL(text, {
         errorCorrectionLevel: 'M',
         margin: 4,
@@ -103,10 +101,6 @@ export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
     },
   );
 };
-
-function qrText(tranId: string, division: string, terminal: string, sender: string): string {
-  return `${sender},${division},${terminal},${tranId},save`;
-}
 
 function stateAnswer({ tranId, state, voucherNo, amount }: TerminalTransaction) {
   return {

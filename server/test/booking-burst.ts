@@ -2,6 +2,7 @@ import Big from 'big.js';
 import { expect } from 'vitest';
 import type { CanteenStore } from '../data/store';
 import { connectHub, createTransaction, postJson, signIn, type TerminalSide } from './harness';
+import { readScanText } from '../scan-text';
 
 /** One candy per booking: a burst of hundreds stays within the card's balance. */
 export const candy = [{ MCODE: 'C1', UNIT: 'Pc', RATE: 0.1, QUANTITY: 1 }];
@@ -28,7 +29,7 @@ export async function validatedTransactions(server: TerminalSide, count: number)
 }
 
 export function candyOrder({ tranId, qrText, connectionId }: Validated, cardId = '2001') {
-  const [, division, terminal] = qrText.split(',');
+  const { division, terminal } = readScanText(qrText)!;
   return {
     qrcode: qrText,
     user: cardId,

@@ -8,6 +8,7 @@ import {
   startServer,
   type TestServer,
 } from './harness';
+import { readScanText } from '../scan-text';
 
 describe('the fault switch', () => {
   let server: TestServer;
@@ -63,7 +64,7 @@ describe('the fault switch', () => {
     await hub.next('validateTranId');
     await switchOn({ route: 'scan-save-canteen-order', fault: '500', when: 'after' });
 
-    const [, division, terminal] = qrText.split(',');
+    const { division, terminal } = readScanText(qrText)!;
     const answer = await postJson(
       `${server.url}/api/QrAuth/scan-save-canteen-order`,
       {

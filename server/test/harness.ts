@@ -14,6 +14,7 @@ import type { Settings } from '../settings';
 import { PostgresStore } from '../data/postgres-store';
 import { SqliteStore } from '../data/sqlite-store';
 import type { CanteenStore } from '../data/store';
+import { signIn as signInAs } from '../testing/client';
 import { testDatabase } from '../testing/databases';
 import { captureLogs, rememberSecret } from './log-capture';
 
@@ -65,6 +66,8 @@ export const testSeed = {
 };
 
 rememberSecret(...Object.values(passwords), testSecret, testTerminalKey);
+
+export { createTransaction, transactionState, type TerminalSide } from '../testing/client';
 
 export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'canteen-server-'));
@@ -161,11 +164,9 @@ export async function login(
 }
 
 export async function signIn(url: string, cardId: keyof typeof passwords): Promise<string> {
-  const answer = await login(url, { username: cardId, password: passwords[cardId] });
-  if (answer.status !== 200) {
-    throw new Error(`sign-in of ${cardId} answered ${answer.status}`);
-  }
-  return answer.body['token'] as string;
+  const { token, refreshToken } = await signInAs(url, cardId, passwords[cardId]);
+  rememberSecret(token, refreshToken);
+  return token;
 }
 
 export async function getJson(
@@ -189,31 +190,6 @@ export async function postJson(
     headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
-
-/** What the terminal API needs of a server. */
-export type TerminalSide = Pick<TestServer, 'url' | 'terminalKey'>;
-
-export async function createTransaction(
-  server: TerminalSide,
-  body: Record<string, string> = { division: 'D1', terminal: 'POS2' },
-): Promise<{ tranId: string; qrText: string }> {
-  const answer = await postJson(`${server.url}/api/terminal/transactions`, body, {
-    'x-terminal-key': server.terminalKey,
-  });
-  if (answer.status !== 201) {
-    throw new Error(`terminal transaction answered ${answer.status}`);
-  }
-  return answer.body as { tranId: string; qrText: string };
-}
-
-export async function transactionState(server: TerminalSide, tranId: string) {
-  return getJsonWithKey(`${server.url}/api/terminal/transactions/${tranId}`, server.terminalKey);
-}
-
-async function getJsonWithKey(url: string, key: string) {
-  const response = await fetch(url, { headers: { 'x-terminal-key': key } });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 

@@ -41,7 +41,7 @@ describe('the official SignalR client', () => {
     const [sender, guid] = await client.next('validateTranId');
     expect(sender).toBe('T1');
     expect(guid).toMatch(uuid);
-    expect((await transactionState(server, tranId)).body).toEqual({ tranId, state: 'validated' });
+    expect(await transactionState(server, tranId)).toEqual({ tranId, state: 'validated' });
 
     await client.connection.invoke('SendTranId', 'T1', client.connectionId, tranId);
     expect(await client.next('validateTranId')).toEqual(['T1', '']);
@@ -60,7 +60,7 @@ describe('the official SignalR client', () => {
     await client.connection.invoke('SendTranId', sender, connectionId, tranId);
     expect(await client.next('validateTranId')).toEqual(['T1', '']);
     if (typeof tranId === 'string' && tranId !== 'NO-SUCH-TX') {
-      expect((await transactionState(server, tranId)).body['state']).toBe('pending');
+      expect((await transactionState(server, tranId)).state).toBe('pending');
     }
     expect(other.received('validateTranId')).toEqual([]);
   });

@@ -12,6 +12,7 @@ import {
   type HubClient,
   type TestServer,
 } from './harness';
+import { readScanText } from '../scan-text';
 
 let server: TestServer;
 let hub: HubClient;
@@ -49,7 +50,7 @@ function payload(
   netAmount: number,
   connectionId = hub.connectionId,
 ) {
-  const [, division, terminal, tranId] = qrText.split(',');
+  const { division, terminal, tranId } = readScanText(qrText)!;
   return {
     qrcode: qrText,
     user: cardId,
@@ -212,7 +213,7 @@ describe('booking refusals', () => {
   it.each(cases)('refuses $name and changes nothing', async ({ reason, card = '2001', build }) => {
     const before = await balanceOf(card);
     const { body, tranId } = await build();
-    const stateBefore = tranId && (await transactionState(server, tranId)).body['state'];
+    const stateBefore = tranId && (await transactionState(server, tranId)).state;
     const answer = await post(body, tokens[card]);
     expect(answer.status).toBe(200);
     expect(answer.body['status']).toContain('error');
@@ -220,7 +221,7 @@ describe('booking refusals', () => {
     expect(answer.body).not.toHaveProperty('voucherNo');
     expect(await balanceOf(card)).toBe(before);
     if (tranId) {
-      expect((await transactionState(server, tranId)).body['state']).toBe(stateBefore);
+      expect((await transactionState(server, tranId)).state).toBe(stateBefore);
     }
   });
 
@@ -255,7 +256,7 @@ describe('a successful booking', () => {
 
     expect(await balanceOf('2001')).toBe(before - 55);
     expect(await hub.waitFor('SavedMessage', ([id]) => id === tranId)).toEqual([tranId, voucherNo]);
-    expect((await transactionState(server, tranId)).body).toEqual({
+    expect(await transactionState(server, tranId)).toEqual({
       tranId,
       state: 'paid',
       voucherNo,
@@ -278,7 +279,7 @@ describe('a successful booking', () => {
     const refused = await post(payload(qrText, '2001', teaAndBun, 55, bystander.connectionId));
     expect(refused.body['status']).toMatch(/^error: .*hub link that validated/);
     expect(await balanceOf('2001')).toBe(before);
-    expect((await transactionState(server, tranId)).body['state']).toBe('validated');
+    expect((await transactionState(server, tranId)).state).toBe('validated');
 
     const answer = await post(payload(qrText, '2001', teaAndBun, 55));
     expect(answer.body['status']).toBe('Saved');
@@ -329,7 +330,7 @@ describe('concurrent posts of one transaction', () => {
       concurrentPosts - 1,
     );
     expect(await balanceOf('2001')).toBe(before - 55);
-    expect((await transactionState(server, tranId)).body['state']).toBe('paid');
+    expect((await transactionState(server, tranId)).state).toBe('paid');
   });
 });
 
@@ -376,7 +377,7 @@ describe('amounts in a menu with three decimals', () => {
       { authorization: `Bearer ${token}` },
     );
     expect(answer.body['status']).toBe('Saved');
-    expect((await transactionState(decimalServer, tranId)).body['amount']).toBe(amount);
+    expect((await transactionState(decimalServer, tranId)).amount).toBe(amount);
     const report = (await getJson(`${decimalServer.url}/api/QrAuth/report-purchase`, token))
       .body as { data: { item: string; amount: number }[] }[];
     expect(report[0].data.at(-1)).toMatchObject({ qty, rate, amount });

@@ -57,7 +57,7 @@ describe.runIf(ready)('two server processes', () => {
       answer.body['voucherNo'],
     ]);
     expect(await balanceOn(a, token)).toBe(Number((before - 0.1).toFixed(2)));
-    expect((await transactionState(a, transaction.tranId)).body).toEqual({
+    expect(await transactionState(a, transaction.tranId)).toEqual({
       tranId: transaction.tranId,
       state: 'paid',
       voucherNo: answer.body['voucherNo'],

@@ -20,7 +20,7 @@ describe('creating terminal transactions', () => {
   it('issues a pending transaction whose code the app can pay', async () => {
     const answer = await create({ division: 'D1', terminal: 'POS2', sender: 'T1', tranId: 'TX9' });
     expect(answer).toEqual({ status: 201, body: { tranId: 'TX9', qrText: 'T1,D1,POS2,TX9,save' } });
-    expect((await transactionState(server, 'TX9')).body).toEqual({
+    expect(await transactionState(server, 'TX9')).toEqual({
       tranId: 'TX9',
       state: 'pending',
     });
@@ -66,7 +66,7 @@ describe('creating terminal transactions', () => {
   });
 
   it('answers 404 for a transaction it never issued', async () => {
-    expect((await transactionState(server, 'NEVER')).status).toBe(404);
+    await expect(transactionState(server, 'NEVER')).rejects.toThrow(/answered 404/);
   });
 
   it('draws the payment code as a PNG image of its text', async () => {
