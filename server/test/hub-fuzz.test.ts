@@ -152,8 +152,7 @@ describe('a hub record of any shape', () => {
       raw.socket.close();
     }
 
-    const terminal = await transactionState(server, 'NO-SUCH-TX');
-    expect(terminal.status).toBe(404);
+    await expect(transactionState(server, 'NO-SUCH-TX')).rejects.toThrow(/answered 404/);
     const fresh = await connectHub(server.url);
     expect(fresh.connectionId).toMatch(/^[\w-]{16,}$/);
     expect(fresh.received('ConnetionId')).toEqual([[fresh.connectionId]]);
