@@ -1,6 +1,6 @@
 import autocannon from 'autocannon';
 import { statSync } from 'node:fs';
-import { browserAccounts, loadAccount } from './bench-seed';
+import { browserAccounts, loadAccounts } from './bench-seed';
 import type { BenchServer } from './bench-server';
 import {
   HubFlooder,
@@ -32,7 +32,7 @@ const refusedRecords = Math.round(2 ** 21 / refusedRecord().length);
  * checks run for a parallel burst of wrong sign-ins, and log written per refused hub record.
  */
 export async function measureHostileClients(server: BenchServer): Promise<Row[]> {
-  const token = await signIn(server.url, loadAccount);
+  const token = await signIn(server.url, loadAccounts[0]);
   // First, so that its warnings are not already counted off by the floods below.
   const log = await refusedRecordLog(server);
   const quiet = await balanceLoad(server.url, token);
