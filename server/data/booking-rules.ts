@@ -32,7 +32,7 @@ export const refusalStatus: Record<BookingRefusal, string> = {
   unknown: 'error: unknown transaction',
   'not-validated': 'error: the transaction was not validated over the hub',
   'already-booked': 'error: the transaction is already booked',
-  cancelled: 'error: the transaction was cancelled at the terminal',
+  cancelled: 'error: this payment code was cancelled at the terminal; ask for a new one',
   'other-connection': 'error: the order does not come from the hub link that validated the transaction',
   'insufficient-balance': 'error: insufficient balance',
 };

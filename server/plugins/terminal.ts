@@ -31,23 +31,45 @@ const createSchema = {
   },
 } as const;
 
+const stateAnswerSchema = {
+  type: 'object',
+  required: ['tranId', 'state'],
+  properties: {
+    tranId: { type: 'string' },
+    state: { type: 'string', enum: terminalStates },
+    voucherNo: { type: 'number' },
+    amount: { type: 'number' },
+  },
+} as const;
+
 const stateSchema = {
   params: { type: 'object', required: ['tranId'], properties: { tranId: id } },
+  response: { 200: stateAnswerSchema },
+} as const;
+
+const qrSchema = { params: stateSchema.params } as const;
+
+/** How many of a terminal's transactions the list shows. */
+const recentCount = 10;
+
+const recentSchema = {
+  querystring: { type: 'object', required: ['terminal'], properties: { terminal: field } },
   response: {
     200: {
-      type: 'object',
-      required: ['tranId', 'state'],
-      properties: {
-        tranId: { type: 'string' },
-        state: { type: 'string', enum: terminalStates },
-        voucherNo: { type: 'number' },
-        amount: { type: 'number' },
+      type: 'array',
+      items: {
+        type: 'object',
+        required: [...stateAnswerSchema.required, 'division', 'terminal', 'createdAt'],
+        properties: {
+          ...stateAnswerSchema.properties,
+          division: { type: 'string' },
+          terminal: { type: 'string' },
+          createdAt: { type: 'string' },
+        },
       },
     },
   },
 } as const;
-
-const qrSchema = { params: stateSchema.params } as const;
 
 /** The point-of-sale side: payment codes that the app scans, and their state as it is paid. */
 export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
@@ -79,6 +101,35 @@ export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
     }
     return transaction;
   };
+
+  app.get('/api/terminal/transactions', { schema: recentSchema }, async (request) =>
+    (await data.recentTerminalTransactions(request.query.terminal, recentCount)).map(
+      (transaction) => ({
+        ...stateAnswer(transaction),
+        division: transaction.division,
+        terminal: transaction.terminal,
+        createdAt: transaction.createdAt,
+      }),
+    ),
+  );
+
+  app.post(
+    '/api/terminal/transactions/:tranId/cancel',
+    { schema: stateSchema },
+    async (request) => {
+      const { tranId } = request.params;
+      const outcome = await data.cancelTerminalTransaction(tranId);
+      if (outcome === 'unknown') {
+        throw new HttpError(404, 'No such transaction');
+      }
+      if (outcome === 'already-paid') {
+        throw new HttpError(409, 'This transaction is paid: it can no longer be cancelled');
+      }
+      // A code cancelled before is no fault: it stays cancelled, and the answer says so.
+      request.log.info({ tranId, outcome }, 'terminal transaction cancelled');
+      return stateAnswer(await known(tranId));
+    },
+  );
 
   app.get(
     '/api/terminal/transactions/:tranId',

@@ -1,30 +1,36 @@
-// Terminal simulator: issues payment codes through the terminal API and follows them until paid.
-// The terminal key stays in this tab's session storage and travels only in a request header.
+// Terminal simulator: issues payment codes through the terminal API, follows them until paid or
+// cancelled, and lists the terminal's latest ones. The terminal key stays in this tab's session
+// storage and travels only in a request header.
 'use strict';
 
 const keyStorage = 'terminalKey';
 const pollMs = 1000;
+/** States in which a code may still be paid, and so may still be cancelled. */
+const open = new Set(['pending', 'validated']);
 
 const byId = (id) => document.getElementById(id);
 const keyForm = byId('key-form');
 const codeForm = byId('code-form');
 const message = byId('message');
-const payment = byId('payment');
+const desk = byId('desk');
+const current = byId('current');
 
-let polling;
+/** The code issued last on this page, followed until it is paid or cancelled. */
+let currentTranId;
+let ticking;
+
+class KeyRefused extends Error {}
 
 function terminalKey() {
   return sessionStorage.getItem(keyStorage);
 }
 
-function showForms() {
-  const hasKey = Boolean(terminalKey());
-  keyForm.hidden = hasKey;
-  codeForm.hidden = !hasKey;
-}
-
 function say(text) {
   message.textContent = text;
+}
+
+function terminalName() {
+  return byId('terminal').value.trim();
 }
 
 async function callApi(path, init = {}) {
@@ -33,9 +39,7 @@ async function callApi(path, init = {}) {
     headers: { 'X-Terminal-Key': terminalKey() ?? '', ...init.headers },
   });
   if (response.status === 401) {
-    sessionStorage.removeItem(keyStorage);
-    showForms();
-    throw new Error('The terminal key was refused; enter it again.');
+    throw new KeyRefused('The terminal key was refused: check it and enter it again.');
   }
   const body = await response.json().catch(() => ({}));
   if (!response.ok) {
@@ -46,32 +50,111 @@ async function callApi(path, init = {}) {
   return body;
 }
 
-function showState(state) {
-  const stateText = byId('state');
-  stateText.textContent = state.state;
-  stateText.dataset.state = state.state;
-  byId('voucher').textContent = state.voucherNo === undefined ? '–' : String(state.voucherNo);
-  byId('amount').textContent = state.amount === undefined ? '–' : String(state.amount);
+const transactionPath = (tranId) => `/api/terminal/transactions/${encodeURIComponent(tranId)}`;
+
+function showDesk(hasKey) {
+  keyForm.hidden = hasKey;
+  desk.hidden = !hasKey;
+  byId('forget-key').hidden = !hasKey;
+  current.hidden = !hasKey || currentTranId === undefined;
 }
 
-function follow(tranId) {
-  clearTimeout(polling);
-  const poll = async () => {
-    try {
-      const state = await callApi(`/api/terminal/transactions/${encodeURIComponent(tranId)}`);
-      showState(state);
-      if (state.state === 'paid') {
-        return;
-      }
-    } catch (error) {
-      say(error.message);
-      if (!terminalKey()) {
-        return;
-      }
+function forgetKey() {
+  sessionStorage.removeItem(keyStorage);
+  clearTimeout(ticking);
+  currentTranId = undefined;
+  byId('payment').hidden = true;
+  showDesk(false);
+}
+
+/** Every failure ends here; a refused key sends the cashier back to the key form. */
+function fail(error) {
+  if (error instanceof KeyRefused) {
+    forgetKey();
+    byId('terminal-key').focus();
+  }
+  say(error.message);
+}
+
+const shown = (value) => (value === undefined ? '–' : String(value));
+
+function stateText(element, state) {
+  element.textContent = state;
+  element.dataset.state = state;
+}
+
+function showCurrent(state) {
+  stateText(byId('state'), state.state);
+  byId('voucher').textContent = shown(state.voucherNo);
+  byId('amount').textContent = shown(state.amount);
+  byId('cancel-current').hidden = !open.has(state.state);
+  byId('payment').classList.toggle('void', state.state === 'cancelled');
+}
+
+function cancelButton(tranId) {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'danger';
+  button.textContent = 'Cancel';
+  button.setAttribute('aria-label', `Cancel ${tranId}`);
+  button.addEventListener('click', () => cancelCode(tranId));
+  return button;
+}
+
+function recentRow(transaction) {
+  const row = document.createElement('tr');
+  const cell = (content) => {
+    const td = document.createElement('td');
+    if (content instanceof Node) {
+      td.append(content);
+    } else {
+      td.textContent = content;
     }
-    polling = setTimeout(poll, pollMs);
+    row.append(td);
+    return td;
   };
-  poll();
+  cell(transaction.tranId);
+  cell(new Date(transaction.createdAt).toLocaleTimeString());
+  stateText(cell(transaction.state), transaction.state);
+  cell(shown(transaction.voucherNo));
+  cell(shown(transaction.amount));
+  cell(open.has(transaction.state) ? cancelButton(transaction.tranId) : '');
+  if (transaction.tranId === currentTranId) {
+    row.className = 'is-current';
+  }
+  return row;
+}
+
+async function showRecent() {
+  const terminal = terminalName();
+  if (!terminal) {
+    return;
+  }
+  const list = await callApi(`/api/terminal/transactions?terminal=${encodeURIComponent(terminal)}`);
+  byId('recent-terminal').textContent = terminal;
+  byId('recent').tBodies[0].replaceChildren(...list.map(recentRow));
+  byId('recent-empty').hidden = list.length > 0;
+}
+
+async function refresh() {
+  if (currentTranId !== undefined) {
+    showCurrent(await callApi(transactionPath(currentTranId)));
+  }
+  await showRecent();
+}
+
+/** Follows the current code and the list while a key is in use. */
+function tick() {
+  clearTimeout(ticking);
+  refresh().then(
+    () => (ticking = setTimeout(tick, pollMs)),
+    (error) => {
+      fail(error);
+      if (terminalKey()) {
+        ticking = setTimeout(tick, pollMs);
+      }
+    },
+  );
 }
 
 async function newPaymentCode() {
@@ -85,40 +168,63 @@ async function newPaymentCode() {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-  const image = await callApi(
-    `/api/terminal/transactions/${encodeURIComponent(created.tranId)}/qr`,
-  );
+  const image = await callApi(`${transactionPath(created.tranId)}/qr`);
   const qr = byId('qr');
   if (typeof image.dataUrl === 'string' && image.dataUrl.startsWith('data:image/png;base64,')) {
     qr.src = image.dataUrl;
   }
   byId('qr-text').textContent = created.qrText;
   byId('tran-id').textContent = created.tranId;
-  showState({ state: 'pending' });
-  payment.hidden = false;
-  follow(created.tranId);
+  currentTranId = created.tranId;
+  showCurrent({ state: 'pending' });
+  byId('payment').hidden = false;
+  current.hidden = false;
+  tick();
+}
+
+async function cancelCode(tranId) {
+  say('');
+  try {
+    await callApi(`${transactionPath(tranId)}/cancel`, { method: 'POST' });
+    await refresh();
+  } catch (error) {
+    fail(error);
+  }
+}
+
+/** A key is taken only once the server has accepted it. */
+async function useKey(key) {
+  sessionStorage.setItem(keyStorage, key);
+  await showRecent();
+  say('');
+  showDesk(true);
+  tick();
 }
 
 keyForm.addEventListener('submit', (event) => {
   event.preventDefault();
   const input = byId('terminal-key');
-  sessionStorage.setItem(keyStorage, input.value);
+  const key = input.value;
   input.value = '';
-  say('');
-  showForms();
+  useKey(key).catch(fail);
 });
 
 codeForm.addEventListener('submit', (event) => {
   event.preventDefault();
   say('');
-  newPaymentCode().catch((error) => say(error.message));
+  newPaymentCode().catch(fail);
 });
 
+byId('terminal').addEventListener('change', () => showRecent().catch(fail));
+byId('cancel-current').addEventListener('click', () => cancelCode(currentTranId));
 byId('forget-key').addEventListener('click', () => {
-  sessionStorage.removeItem(keyStorage);
-  clearTimeout(polling);
-  payment.hidden = true;
-  showForms();
+  say('');
+  forgetKey();
 });
 
-showForms();
+const storedKey = terminalKey();
+if (storedKey) {
+  useKey(storedKey).catch(fail);
+} else {
+  showDesk(false);
+}

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  connectHub,
+  createTransaction,
   postJson,
   startServer,
   testTerminalKey,
@@ -77,6 +79,135 @@ describe('creating terminal transactions', () => {
     expect(body.qrText).toBe('T1,D1,POS2,TX9,save');
     const png = Buffer.from(body.dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
     expect(png.subarray(1, 4).toString()).toBe('PNG');
+  });
+});
+
+const withKey = (key: string | null = testTerminalKey): Record<string, string> =>
+  key ? { 'x-terminal-key': key } : {};
+
+async function cancel(tranId: string, key: string | null = testTerminalKey) {
+  const response = await fetch(`${server.url}/api/terminal/transactions/${tranId}/cancel`, {
+    method: 'POST',
+    headers: withKey(key),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** Announces the code over the hub as the app does; resolves with the guid the hub answered. */
+async function announce(tranId: string): Promise<unknown> {
+  const hub = await connectHub(server.url);
+  try {
+    await hub.connection.invoke('SendTranId', 'POS5', hub.connectionId, tranId);
+    const [, guid] = await hub.next('validateTranId');
+    return guid;
+  } finally {
+    await hub.stop();
+  }
+}
+
+async function paidTransaction(): Promise<string> {
+  const { tranId } = await createTransaction(server, { division: 'D1', terminal: 'POS5' });
+  const hub = await connectHub(server.url);
+  await hub.connection.invoke('SendTranId', 'POS5', hub.connectionId, tranId);
+  await hub.next('validateTranId');
+  const booking = await server.data.book({
+    tranId,
+    cardId: '2001',
+    connectionId: hub.connectionId,
+    amount: '20',
+    date: '2026-01-01',
+    lines: [{ item: 'Tea', unit: 'Cup', qty: 1, rate: '20' }],
+  });
+  await hub.stop();
+  expect(booking.booked).toBe(true);
+  return tranId;
+}
+
+describe('cancelling a payment code', () => {
+  it('cancels a pending code for good: the hub no longer validates it', async () => {
+    const { tranId } = await createTransaction(server, { division: 'D1', terminal: 'POS5' });
+    expect(await cancel(tranId)).toEqual({ status: 200, body: { tranId, state: 'cancelled' } });
+    expect(await announce(tranId)).toBe('');
+    expect((await transactionState(server, tranId)).body['state']).toBe('cancelled');
+  });
+
+  it('cancels a validated code, and a second cancel answers the same', async () => {
+    const { tranId } = await createTransaction(server, { division: 'D1', terminal: 'POS5' });
+    expect(await announce(tranId)).not.toBe('');
+    expect(await cancel(tranId)).toEqual({ status: 200, body: { tranId, state: 'cancelled' } });
+    expect(await cancel(tranId)).toEqual({ status: 200, body: { tranId, state: 'cancelled' } });
+  });
+
+  it.each([
+    ['a paid code', paidTransaction, testTerminalKey, 409, 'paid'],
+    ['a code never issued', async () => 'NEVER-ISSUED', testTerminalKey, 404, undefined],
+    ['without the key', paidTransaction, null, 401, 'paid'],
+    ['with a wrong key', paidTransaction, 'not-the-key', 401, 'paid'],
+  ])('refuses %s with %s', async (_case, issue, key, status, stateAfter) => {
+    const tranId = await issue();
+    expect((await cancel(tranId, key)).status).toBe(status);
+    expect((await transactionState(server, tranId)).body['state']).toBe(stateAfter);
+  });
+});
+
+describe("a terminal's latest transactions", () => {
+  const recent = async (query: string, key: string | null = testTerminalKey) => {
+    const response = await fetch(`${server.url}/api/terminal/transactions${query}`, {
+      headers: withKey(key),
+    });
+    return { status: response.status, body: (await response.json()) as unknown };
+  };
+
+  it("lists the terminal's own codes, newest first, each with its state", async () => {
+    const issue = () => createTransaction(server, { division: 'D2', terminal: 'POS7' });
+    const [first, second, third] = [await issue(), await issue(), await issue()];
+    await createTransaction(server, { division: 'D2', terminal: 'POS8' });
+    await cancel(second.tranId);
+    const { status, body } = await recent('?terminal=POS7');
+    expect(status).toBe(200);
+    expect(body).toEqual([
+      {
+        tranId: third.tranId,
+        state: 'pending',
+        division: 'D2',
+        terminal: 'POS7',
+        createdAt: expect.any(String),
+      },
+      {
+        tranId: second.tranId,
+        state: 'cancelled',
+        division: 'D2',
+        terminal: 'POS7',
+        createdAt: expect.any(String),
+      },
+      {
+        tranId: first.tranId,
+        state: 'pending',
+        division: 'D2',
+        terminal: 'POS7',
+        createdAt: expect.any(String),
+      },
+    ]);
+  });
+
+  it('shows at most the last ten', async () => {
+    const issued: string[] = [];
+    for (let n = 0; n < 12; n++) {
+      issued.push((await createTransaction(server, { division: 'D2', terminal: 'POS9' })).tranId);
+    }
+    const { body } = await recent('?terminal=POS9');
+    expect((body as { tranId: string }[]).map((row) => row.tranId)).toEqual(
+      issued.slice(2).reverse(),
+    );
+  });
+
+  it.each([
+    ['no terminal', '', testTerminalKey, 400],
+    ['a comma in the terminal', '?terminal=POS,7', testTerminalKey, 400],
+    ['no key', '?terminal=POS7', null, 401],
+    ['a wrong key', '?terminal=POS7', 'not-the-key', 401],
+  ])('answers %s with %s', async (_case, query, key, status) => {
+    expect((await recent(query, key)).status).toBe(status);
   });
 });
 

@@ -1,0 +1,125 @@
+import type { Page, Route } from '@playwright/test';
+import { goTo } from './fixtures/app';
+import { axeFindings, reportFindings } from './fixtures/axe';
+import { balanceOf } from './fixtures/card-balance';
+import {
+  expectTeaAndBunKept,
+  orderPostPath,
+  preparePayment,
+  terminalState,
+} from './fixtures/payment';
+import type { ServerState } from './fixtures/reference-server';
+import { expect, test } from './fixtures/test';
+
+/** The simulator, signed in with the server's terminal key and following one terminal. */
+async function openSimulator(page: Page, server: ServerState, terminal = 'POS1'): Promise<void> {
+  await page.goto('/terminal');
+  await page.getByLabel('Terminal key').fill(server.terminalKey);
+  await page.getByRole('button', { name: 'Use key' }).click();
+  await page.getByLabel('Terminal', { exact: true }).fill(terminal);
+  await page.getByLabel('Terminal', { exact: true }).dispatchEvent('change');
+  await expect(
+    page.getByRole('heading', { name: `Last transactions of ${terminal}` }),
+  ).toBeVisible();
+}
+
+function current(page: Page) {
+  return page.getByRole('region', { name: 'Current code' });
+}
+
+function recentRow(page: Page, tranId: string) {
+  return page.getByRole('table').getByRole('row').filter({ hasText: tranId });
+}
+
+test.describe('terminal simulator', () => {
+  test('refuses a wrong key as it is entered; follows a new code at the top and in the list; cancels it', async ({
+    page,
+    server,
+  }, testInfo) => {
+    await page.goto('/terminal');
+    await page.getByLabel('Terminal key').fill(`not-${server.terminalKey}`);
+    await page.getByRole('button', { name: 'Use key' }).click();
+    await expect(page.getByRole('alert')).toHaveText(/terminal key was refused/);
+    await expect(page.getByRole('button', { name: 'New payment code' })).toBeHidden();
+    const findings = await axeFindings(page, 'simulator, key refused');
+
+    await openSimulator(page, server, 'POS6');
+    await expect(page.getByRole('alert')).toHaveText('');
+    await page.getByRole('button', { name: 'New payment code' }).click();
+    const tranId = (await current(page).getByRole('definition').first().textContent()) ?? '';
+    expect(tranId).toMatch(/^TX/);
+    await expect(page.locator('#qr-text')).toHaveText(`POS6,CANTEEN,POS6,${tranId},save`);
+    await expect(current(page).getByText('pending', { exact: true })).toBeVisible();
+    await expect(recentRow(page, tranId)).toContainText('pending');
+    await expect(
+      recentRow(page, tranId).getByRole('button', { name: `Cancel ${tranId}` }),
+    ).toBeVisible();
+    findings.push(...(await axeFindings(page, 'simulator, a code pending')));
+
+    await current(page).getByRole('button', { name: 'Cancel this code' }).click();
+    await expect(current(page).getByText('cancelled', { exact: true })).toBeVisible();
+    await expect(current(page).getByRole('button', { name: 'Cancel this code' })).toBeHidden();
+    await expect(recentRow(page, tranId)).toContainText('cancelled');
+    await expect(recentRow(page, tranId).getByRole('button')).toHaveCount(0);
+    expect(await terminalState(server, tranId)).toBe('cancelled');
+    findings.push(...(await axeFindings(page, 'simulator, the code cancelled')));
+    await page.emulateMedia({ colorScheme: 'dark' });
+    findings.push(...(await axeFindings(page, 'simulator, the code cancelled, dark scheme')));
+    expect(await reportFindings(findings, testInfo)).toEqual([]);
+  });
+
+  const moments = [
+    {
+      when: 'before the app scans it',
+      card: 39,
+      notice: 'guid mismatched',
+      posts: 0,
+    },
+    {
+      when: 'after the hub validated it, before the booking',
+      card: 38,
+      notice: 'error: this payment code was cancelled at the terminal; ask for a new one',
+      posts: 1,
+    },
+  ];
+
+  for (const { when, card: number, notice, posts } of moments) {
+    test(`a code cancelled ${when} is never booked and the app says so`, async ({
+      page,
+      server,
+      cameraApp,
+      card,
+      layout,
+    }) => {
+      const user = card(number);
+      const payment = await preparePayment(cameraApp, server, user, layout);
+      const { tranId } = payment.terminal;
+      await openSimulator(page, server, 'POS2');
+      const cancelInList = async () => {
+        await recentRow(page, tranId)
+          .getByRole('button', { name: `Cancel ${tranId}` })
+          .click();
+        await expect(recentRow(page, tranId)).toContainText('cancelled');
+      };
+      if (posts === 0) {
+        await cancelInList();
+      } else {
+        await payment.page.route(
+          (url) => orderPostPath.test(url.pathname),
+          async (route: Route) => {
+            await cancelInList();
+            await route.continue();
+          },
+        );
+      }
+
+      await goTo(payment.page, layout, 'Scan QRCode');
+      await expect.poll(() => payment.watch.notices).toContain(notice);
+      await expect(payment.page).toHaveURL(/\/main\/dashboard$/);
+      expect(payment.watch.requestsTo(orderPostPath)).toHaveLength(posts);
+      expect(await balanceOf(server, user)).toBe(payment.balanceBefore);
+      expect(await terminalState(server, tranId)).toBe('cancelled');
+      await expectTeaAndBunKept(payment.page, layout);
+    });
+  }
+});
