@@ -20,7 +20,7 @@ const textContrast = 4.5;
 /** The system's colour scheme, with a card per test so that both run side by side. */
 const schemes = [
   { colorScheme: 'light', cards: { login: 9, frame: 18, scan: 19 } },
-  { colorScheme: 'dark', cards: { login: 6, frame: 11, scan: 10 } },
+  { colorScheme: 'dark', cards: { login: 50, frame: 51, scan: 52 } },
 ] as const;
 
 /** True when the app paints its page background dark, as it does in a dark scheme. */

@@ -71,13 +71,13 @@ test.describe('terminal simulator', () => {
   const moments = [
     {
       when: 'before the app scans it',
-      card: 39,
+      card: 53,
       notice: 'guid mismatched',
       posts: 0,
     },
     {
       when: 'after the hub validated it, before the booking',
-      card: 38,
+      card: 54,
       notice: 'error: this payment code was cancelled at the terminal; ask for a new one',
       posts: 1,
     },
