@@ -128,7 +128,7 @@ describe('cancelling a payment code', () => {
     const { tranId } = await createTransaction(server, { division: 'D1', terminal: 'POS5' });
     expect(await cancel(tranId)).toEqual({ status: 200, body: { tranId, state: 'cancelled' } });
     expect(await announce(tranId)).toBe('');
-    expect((await transactionState(server, tranId)).body['state']).toBe('cancelled');
+    expect((await transactionState(server, tranId)).state).toBe('cancelled');
   });
 
   it('cancels a validated code, and a second cancel answers the same', async () => {
@@ -139,14 +139,17 @@ describe('cancelling a payment code', () => {
   });
 
   it.each([
-    ['a paid code', paidTransaction, testTerminalKey, 409, 'paid'],
-    ['a code never issued', async () => 'NEVER-ISSUED', testTerminalKey, 404, undefined],
-    ['without the key', paidTransaction, null, 401, 'paid'],
-    ['with a wrong key', paidTransaction, 'not-the-key', 401, 'paid'],
-  ])('refuses %s with %s', async (_case, issue, key, status, stateAfter) => {
-    const tranId = await issue();
+    { name: 'a paid code', key: testTerminalKey, status: 409 },
+    { name: 'a paid code without the key', key: null, status: 401 },
+    { name: 'a paid code with a wrong key', key: 'not-the-key', status: 401 },
+  ])('refuses $name with $status and leaves it paid', async ({ key, status }) => {
+    const tranId = await paidTransaction();
     expect((await cancel(tranId, key)).status).toBe(status);
-    expect((await transactionState(server, tranId)).body['state']).toBe(stateAfter);
+    expect((await transactionState(server, tranId)).state).toBe('paid');
+  });
+
+  it('answers 404 for a code it never issued', async () => {
+    expect((await cancel('NEVER-ISSUED')).status).toBe(404);
   });
 });
 
