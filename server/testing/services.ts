@@ -21,53 +21,85 @@ const postgresBinDirs = [
   '/usr/lib/postgresql/15/bin',
 ];
 
+interface Started {
+  port: number;
+  url: string;
+  stop(): Promise<void>;
+}
+
+interface Service {
+  name: string;
+  variable: keyof Services['env'];
+  program: string;
+  dirs: string[];
+  debianPackage: string;
+  start(program: string, scratch: string): Promise<Started>;
+}
+
+const wanted: Service[] = [
+  {
+    name: 'PostgreSQL',
+    variable: 'DATABASE_URL',
+    program: 'initdb',
+    dirs: postgresBinDirs,
+    debianPackage: 'postgresql',
+    start: startPostgres,
+  },
+  {
+    name: 'Redis',
+    variable: 'REDIS_URL',
+    program: 'redis-server',
+    dirs: [],
+    debianPackage: 'redis-server',
+    start: startRedis,
+  },
+];
+
 /** Starts what the environment does not already name. */
 export async function startServices(env: NodeJS.ProcessEnv = process.env): Promise<Services> {
-  const services: Services = { env: {}, notes: [], stop: async () => undefined };
   const stops: (() => Promise<void>)[] = [];
-  services.stop = async () => {
-    for (const stop of stops.reverse()) {
-      await stop();
-    }
+  const services: Services = {
+    env: {},
+    notes: [],
+    stop: async () => {
+      for (const stop of stops.reverse()) {
+        await stop();
+      }
+    },
   };
   const scratch = scratchFolder();
   stops.push(async () => rmSync(scratch, { recursive: true, force: true }));
   try {
-    if (env['DATABASE_URL']) {
-      services.notes.push('PostgreSQL: as given in DATABASE_URL');
-    } else {
-      const initdb = findProgram('initdb', postgresBinDirs);
-      if (initdb) {
-        const postgres = await startPostgres(initdb, scratch);
-        stops.push(postgres.stop);
-        services.env.DATABASE_URL = postgres.url;
-        services.notes.push(`PostgreSQL: scratch server on port ${postgres.port}`);
-      } else {
-        services.notes.push(
-          'PostgreSQL: tests skipped: DATABASE_URL is not set and initdb is not installed (apt-get install postgresql)',
-        );
-      }
-    }
-    if (env['REDIS_URL']) {
-      services.notes.push('Redis: as given in REDIS_URL');
-    } else {
-      const redisServer = findProgram('redis-server', []);
-      if (redisServer) {
-        const redis = await startRedis(redisServer, scratch);
-        stops.push(redis.stop);
-        services.env.REDIS_URL = redis.url;
-        services.notes.push(`Redis: scratch server on port ${redis.port}`);
-      } else {
-        services.notes.push(
-          'Redis: tests skipped: REDIS_URL is not set and redis-server is not installed (apt-get install redis-server)',
-        );
-      }
+    for (const service of wanted) {
+      services.notes.push(
+        `${service.name}: ${await provide(service, env, scratch, services, stops)}`,
+      );
     }
   } catch (error) {
     await services.stop();
     throw error;
   }
   return services;
+}
+
+async function provide(
+  service: Service,
+  env: NodeJS.ProcessEnv,
+  scratch: string,
+  services: Services,
+  stops: (() => Promise<void>)[],
+): Promise<string> {
+  if (env[service.variable]) {
+    return `as given in ${service.variable}`;
+  }
+  const program = findProgram(service.program, service.dirs);
+  if (!program) {
+    return `tests skipped: ${service.variable} is not set and ${service.program} is not installed (apt-get install ${service.debianPackage})`;
+  }
+  const started = await service.start(program, scratch);
+  stops.push(started.stop);
+  services.env[service.variable] = started.url;
+  return `scratch server on port ${started.port}`;
 }
 
 /** Root runs the servers as nobody, in a folder that nobody owns. */
@@ -88,7 +120,7 @@ function findProgram(name: string, extraDirs: string[]): string | undefined {
   return dirs.map((dir) => join(dir, name)).find((path) => existsSync(path));
 }
 
-async function startPostgres(initdb: string, scratch: string) {
+async function startPostgres(initdb: string, scratch: string): Promise<Started> {
   const bin = (name: string) => join(initdb, '..', name);
   const data = join(scratch, 'postgres');
   const port = await freePort();
@@ -120,7 +152,7 @@ async function startPostgres(initdb: string, scratch: string) {
   };
 }
 
-async function startRedis(program: string, scratch: string) {
+async function startRedis(program: string, scratch: string): Promise<Started> {
   const port = await freePort();
   const child: ChildProcess = spawn(
     program,
