@@ -114,9 +114,11 @@ async function measureShape(shape: Shape, scratch: string, seed: string): Promis
 
 async function measureOn(shape: Shape, servers: BenchServer[]): Promise<Row[]> {
   const [first] = servers;
-  const cards = await Promise.all(
-    loadAccounts.map(async (account) => ({ account, token: await signIn(first.url, account) })),
-  );
+  // One after the other: the sign-in limit of one address holds however many are in flight.
+  const cards: { account: BenchAccount; token: string }[] = [];
+  for (const account of loadAccounts) {
+    cards.push({ account, token: await signIn(first.url, account) });
+  }
   const totalBalance = async () =>
     (await Promise.all(cards.map(({ token }) => balanceOf(first.url, token)))).reduce(
       (sum, balance) => sum + balance,
