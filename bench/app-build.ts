@@ -27,3 +27,14 @@ export function buildApp(hq: string): void {
   );
   if (result.status !== 0) throw new Error(`production build failed (exit ${result.status})`);
 }
+
+/** The reference app: one component and one GET on the same Angular, built beside the app. */
+export const minimalDir = resolve(repoRoot, 'dist', 'bench-minimal', 'browser');
+
+export function buildMinimalApp(): void {
+  const result = spawnSync(resolve(repoRoot, 'node_modules', '.bin', 'ng'), ['build'], {
+    cwd: resolve(repoRoot, 'bench', 'minimal-app'),
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error(`minimal app build failed (exit ${result.status})`);
+}

@@ -23,6 +23,8 @@ export interface ServerOptions {
   args?: string[];
   /** Further environment, e.g. DATABASE_URL and REDIS_URL. */
   env?: Record<string, string>;
+  /** The built app it serves; the canteen app unless given. */
+  appDir?: string;
 }
 
 export const terminalKey = 'bench-terminal-key';
@@ -50,7 +52,7 @@ export async function startServer(options: ServerOptions): Promise<BenchServer> 
     '--terminal-key',
     terminalKey,
     '--app-dir',
-    appDir,
+    options.appDir ?? appDir,
     ...(options.args ?? []),
     // Other server settings to compare under the same load, e.g. BENCH_SERVER_ARGS="--log-level warn".
     ...(process.env['BENCH_SERVER_ARGS']?.split(' ').filter(Boolean) ?? []),

@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { browserDir, distDir } from './app-build';
+import { browserDir, distDir, minimalDir } from './app-build';
+import { startChunks } from './start-chunks';
 import type { Row } from './report';
 import { kB } from './stats';
 
@@ -21,7 +22,7 @@ interface Chunk {
 }
 
 export const initialRawTarget = 350_000;
-export const initialGzipTarget = 90_000;
+export const initialGzipTarget = 85_000;
 
 /** Sizes of every script of the production build, initial ones first. */
 export function measureBundles(): { rows: Row[]; chunks: Chunk[] } {
@@ -54,10 +55,11 @@ export function measureBundles(): { rows: Row[]; chunks: Chunk[] } {
     },
     {
       measure: 'initial JS, gzip',
-      value: kB(gzip),
+      value: `${kB(gzip)}; minimal app ${minimalInitialGzip()}`,
       target: `≤ ${kB(initialGzipTarget)}`,
       met: gzip <= initialGzipTarget,
     },
+    preloadRow(),
     {
       measure: 'initial JS by source, biggest first',
       value: initialBySource(outputs, initial),
@@ -69,6 +71,23 @@ export function measureBundles(): { rows: Row[]; chunks: Chunk[] } {
     })),
   ];
   return { rows, chunks };
+}
+
+/** The minimal app's start scripts, gzip, when it was built in this run. */
+function minimalInitialGzip(): string {
+  if (!existsSync(join(minimalDir, 'index.html'))) return 'not built';
+  const { initial } = startChunks(minimalDir);
+  return kB(sum(initial.map((file) => gzipSync(readFileSync(join(minimalDir, file))).length)));
+}
+
+function preloadRow(): Row {
+  const { initial, missing } = startChunks(browserDir);
+  return {
+    measure: 'start scripts named or preloaded by index.html',
+    value: `${initial.length - missing.length} of ${initial.length}${missing.length ? ` (late: ${missing.join(', ')})` : ''}`,
+    target: 'all',
+    met: missing.length === 0,
+  };
 }
 
 function readStats(): Record<string, MetaOutput> {

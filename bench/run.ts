@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from './app-build';
+import { buildApp, buildMinimalApp, minimalDir } from './app-build';
 import { writeBenchSeed } from './bench-seed';
 import { startServer, type BenchServer } from './bench-server';
 import { freePort } from '../server/testing/ports';
@@ -59,7 +59,7 @@ function unable(names: Benchmark[], reason: string): void {
 async function withServer<T>(
   port: number,
   use: (server: BenchServer) => Promise<T>,
-  args: string[] = [],
+  { args, appDir }: { args?: string[]; appDir?: string } = {},
 ): Promise<T> {
   const id = ++servers;
   const server = await startServer({
@@ -68,6 +68,7 @@ async function withServer<T>(
     seed,
     logFile: join(scratch, `server-${id}.log`),
     args,
+    appDir,
   });
   try {
     return await use(server);
@@ -87,6 +88,7 @@ async function main(): Promise<void> {
   if (needsApp) {
     try {
       buildApp(appUrl);
+      buildMinimalApp();
     } catch (error) {
       unable(['bundles', ...browserRuns], (error as Error).message);
       return finish(machine);
@@ -95,7 +97,13 @@ async function main(): Promise<void> {
   await measure('bundles', () => measureBundles().rows);
   if (browserRuns.some((name) => chosen.has(name))) {
     await withServer(appPort, async (server) => {
-      await measure('cold-start', () => measureColdStart(server.url, scratch));
+      await measure('cold-start', async () =>
+        withServer(
+          await freePort(),
+          (minimal) => measureColdStart({ app: server.url, minimal: minimal.url }, scratch),
+          { appDir: minimalDir },
+        ),
+      );
       await measure('scan', () => measureScanToVoucher(server, scratch));
       await measure('heap', () => measureHeapCycles(server.url, scratch));
     }).catch((error: Error) => unable(browserRuns, error.message));
@@ -103,10 +111,9 @@ async function main(): Promise<void> {
   await measure('bookings', () => measureBookings(scratch, seed));
   // Every one of those connections comes from loopback: lift the cap of one address over them.
   await measure('hub', async () =>
-    withServer(await freePort(), measureHubConnections, [
-      '--max-connections-per-address',
-      String(connectionsTarget + 100),
-    ]),
+    withServer(await freePort(), measureHubConnections, {
+      args: ['--max-connections-per-address', String(connectionsTarget + 100)],
+    }),
   );
   await measure('hostile', async () => withServer(await freePort(), measureHostileClients));
   finish(machine);

@@ -16,6 +16,7 @@ import {
   tmpDir,
 } from './fixtures/reference-server';
 import { freePort } from '../server/testing/ports';
+import { checkStartPreloads } from '../bench/start-chunks';
 
 const buildStamp = join(tmpDir, 'build.json');
 
@@ -39,6 +40,8 @@ function build(): void {
     env,
   });
   if (result.status !== 0) throw new Error('npm run build failed');
+  // A start script the page does not preload is found late, after the one importing it.
+  checkStartPreloads(appDir);
   writeFileSync(buildStamp, JSON.stringify({ origin: true }));
 }
 

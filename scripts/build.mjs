@@ -1,6 +1,9 @@
 // Production build. HQ from the environment fixes the server address into the build (native shells,
 // a separate web host); without it the app talks to the origin that served it.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { shapeStartPage } from './start-page.mjs';
 
 const hq = process.env.HQ ?? '';
 if (hq !== '' && !isServerUrl(hq)) {
@@ -16,7 +19,20 @@ const result = spawnSync('ng', args, {
   env,
   shell: process.platform === 'win32',
 });
+if (result.status === 0) {
+  // INLINE_STYLES=0 keeps the stylesheet a file of its own, to measure what inlining gains.
+  shapeStartPage(join(outputPath(), 'browser'), { inline: process.env.INLINE_STYLES !== '0' });
+}
 process.exit(result.status ?? 1);
+
+/** Where this build writes: `--output-path`, else the project's own setting. */
+function outputPath() {
+  const args = process.argv.slice(2);
+  const at = args.findIndex((arg) => arg === '--output-path' || arg.startsWith('--output-path='));
+  if (at >= 0) return args[at].includes('=') ? args[at].split('=')[1] : args[at + 1];
+  const workspace = JSON.parse(readFileSync('angular.json', 'utf8'));
+  return workspace.projects['canteen-pay'].architect.build.options.outputPath;
+}
 
 function isServerUrl(text) {
   try {

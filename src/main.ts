@@ -1,9 +1,11 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
+import { loadStartScreens } from './app/app.routes';
 import { DEFAULT_STORE_CONFIG } from './app/core/store-config';
 import { startOpeningStore } from './app/core/storage.service';
 import { AppComponent } from './app/screens/app.component';
 
-// The store's library and key load while Angular starts, not after it.
+// The store's library and key, and the screens a start ends on, load while Angular starts.
 startOpeningStore(DEFAULT_STORE_CONFIG.name);
+loadStartScreens();
 bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err));

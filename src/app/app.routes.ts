@@ -1,12 +1,26 @@
 import { Routes } from '@angular/router';
 import { isKeyValid } from './core/is-key-valid.guard';
 
-const loginScreen = () => import('./screens/login.component').then((m) => m.LoginComponent);
 /** The window title: the app's name on every screen but the login screen. */
 const appTitle = 'Durnel Payment';
 const loginTitle = 'Login Form';
 
+const loginScreen = () => import('./screens/login.component').then((m) => m.LoginComponent);
+const frame = () =>
+  import('./screens/app-navigation.component').then((m) => m.AppNavigationComponent);
 const dashboard = () => import('./screens/dashboard.component').then((m) => m.DashboardComponent);
+
+/**
+ * Loads the frame and the dashboard while the store opens (the main thread mostly waits on
+ * IndexedDB then), so that the router finds them loaded once the guard lets a signed-in user in.
+ * The login screen is only fetched ahead (index.html preloads it): its forms stay off this path.
+ */
+export function loadStartScreens(): void {
+  for (const load of [frame, dashboard]) {
+    // A failure here is the router's to report, when it loads the screen itself.
+    load().catch(() => undefined);
+  }
+}
 
 export const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'main' },
@@ -16,8 +30,7 @@ export const routes: Routes = [
     title: appTitle,
     canActivate: [isKeyValid],
     canActivateChild: [isKeyValid],
-    loadComponent: () =>
-      import('./screens/app-navigation.component').then((m) => m.AppNavigationComponent),
+    loadComponent: frame,
     children: [
       { path: '', pathMatch: 'full', loadComponent: dashboard },
       { path: 'dashboard', loadComponent: dashboard },

@@ -1,0 +1,66 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The scripts a page needs before its first screen, and which of them it asks for early. */
+export interface StartChunks {
+  /** Scripts named by index.html itself. */
+  scripts: string[];
+  /** Modules index.html preloads. */
+  preloaded: string[];
+  /** Every script on the start: the named ones and all that they import statically. */
+  initial: string[];
+  /** Start scripts that the browser only finds once the script importing them has arrived. */
+  missing: string[];
+}
+
+/** A static import or re-export of a sibling chunk, as esbuild writes it; `import(` is left out. */
+const staticImport = /\b(?:import|export)\s*(?:[^"'();]*?\bfrom\s*)?["']\.\/([^"']+\.js)["']/g;
+
+/**
+ * Reads a built app: which scripts the start needs and whether each one is named or preloaded in
+ * index.html. The builder preloads at most ten modules and drops the rest without a word, so an
+ * eleventh start chunk would wait for the one that imports it.
+ */
+export function startChunks(browserDir: string): StartChunks {
+  const html = readFileSync(join(browserDir, 'index.html'), 'utf8');
+  const tags = (name: string) => html.match(new RegExp(`<${name}\\b[^>]*>`, 'g')) ?? [];
+  const attribute = (tag: string, name: string) =>
+    new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
+  const scripts = tags('script')
+    .map((tag) => attribute(tag, 'src'))
+    .filter((src): src is string => !!src?.endsWith('.js'));
+  const preloaded = tags('link')
+    .filter((tag) => attribute(tag, 'rel') === 'modulepreload')
+    .map((tag) => attribute(tag, 'href'))
+    .filter((href): href is string => !!href);
+
+  const initial = new Set<string>();
+  const visit = (file: string) => {
+    const path = join(browserDir, file);
+    if (initial.has(file) || !existsSync(path)) return;
+    initial.add(file);
+    for (const [, imported] of readFileSync(path, 'utf8').matchAll(staticImport)) {
+      visit(imported);
+    }
+  };
+  scripts.forEach(visit);
+  const named = new Set([...scripts, ...preloaded]);
+  return {
+    scripts,
+    preloaded,
+    initial: [...initial],
+    missing: [...initial].filter((file) => !named.has(file)),
+  };
+}
+
+/** Fails when a start script is neither named nor preloaded by index.html. */
+export function checkStartPreloads(browserDir: string): StartChunks {
+  const chunks = startChunks(browserDir);
+  if (chunks.missing.length > 0) {
+    throw new Error(
+      `${chunks.missing.length} of the ${chunks.initial.length} start scripts are not preloaded ` +
+        `by index.html: ${chunks.missing.join(', ')}`,
+    );
+  }
+  return chunks;
+}
