@@ -65,6 +65,50 @@ describe('cancelling a terminal transaction', () => {
   });
 });
 
+describe('bookings committed together', () => {
+  it('book the good ones whole when one in the same commit fails half-way, and leave nothing of that one', async () => {
+    const tranIds = await Promise.all(Array.from({ length: 5 }, () => issue('POS6')));
+    await Promise.all(tranIds.map(validate));
+    const before = (await store.account('2001'))!.balance;
+    const broken = tranIds[2];
+    const outcomes = await Promise.allSettled(
+      tranIds.map((tranId) =>
+        store.book({
+          tranId,
+          cardId: '2001',
+          connectionId: 'link-1',
+          amount: '1',
+          date: '2025-03-02',
+          // A line the store cannot keep: it fails after the booking row and the charge are written.
+          lines: [
+            {
+              item: tranId === broken ? (null as unknown as string) : 'Bun',
+              unit: 'Pc',
+              qty: 1,
+              rate: '1',
+            },
+          ],
+        }),
+      ),
+    );
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    for (const tranId of tranIds) {
+      expect((await store.terminalTransaction(tranId))?.state).toBe(
+        tranId === broken ? 'validated' : 'paid',
+      );
+    }
+    expect(Number((await store.account('2001'))!.balance)).toBe(Number(before) - 4);
+    const lines = (await store.purchases('2001')).filter((line) => line.date === '2025-03-02');
+    expect(lines).toHaveLength(4);
+  });
+});
+
 describe("a terminal's latest transactions", () => {
   it('lists only that terminal, newest first, with state, voucher and amount', async () => {
     const [paid, cancelled, pending] = [
