@@ -1,5 +1,4 @@
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
 import { buildServer, type CanteenServer } from './app';
 import { SeedError } from './seed';
 import { readSettings, SettingsError, type Settings } from './settings';
@@ -32,19 +31,9 @@ function startBlock(url: string, settings: Settings, server: CanteenServer): str
     ...(server.appBuilt ? [`app: ${url}/`] : []),
     `terminal page: ${url}/terminal`,
     ...(settings.terminalKey ? ['terminal key: as given by --terminal-key or TERMINAL_KEY'] : []),
-    `data: ${dataPlace(settings)}`,
     ...server.notices,
     `log: level ${settings.logLevel} and above on stderr (--log-level debug shows every request)`,
   ].join('\n');
-}
-
-/** Where the data lives, without the credentials that a database URL may carry. */
-function dataPlace(settings: Settings): string {
-  if (settings.databaseUrl) {
-    const url = new URL(settings.databaseUrl);
-    return `PostgreSQL database ${url.pathname.slice(1) || '(default)'} on ${url.host}`;
-  }
-  return settings.db === ':memory:' ? 'in memory, gone at the stop' : resolve(settings.db);
 }
 
 /** A wildcard address is reachable as localhost; IPv6 literals need brackets. */

@@ -105,7 +105,7 @@ describe('npm run server', () => {
       ]),
     );
     expect(lines).toContainEqual(
-      expect.stringMatching(new RegExp(`^data: (${db}|PostgreSQL database \\S+ on \\S+)$`)),
+      expect.stringMatching(new RegExp(`^data in (SQLite ${db} |PostgreSQL database )`)),
     );
     expect(stdout).not.toContain('operator-chosen-key');
     expect(stdout).not.toContain('{');
