@@ -34,18 +34,14 @@ describe('a hub client that floods', () => {
       { hubLimits: { maxBufferedBytes: MB, recordBurst: 1e9, recordsPerSecond: 1e9 } },
     );
     const raw = await openRaw(server.url);
-    const id = await rawHandshake(raw);
+    await rawHandshake(raw);
     raw.socket.pause();
     const before = process.memoryUsage.rss();
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+    // Each is answered with a completion that repeats its long id: output piles up fast, on any store.
     const invocation =
-      JSON.stringify({
-        type: 1,
-        invocationId: '1',
-        target: 'SendTranId',
-        arguments: ['S', id, 'NO-SUCH-TX'],
-      }) + '\x1e';
+      JSON.stringify({ type: 1, invocationId: 'i'.repeat(1000), target: 'X' }) + '\x1e';
     const hub = server.hub;
     // Past 300 MB the bound is broken for sure: stop there rather than exhaust the machine.
     await flood(raw, invocation, () => hub.connectionCount === 0 || peak - before > 300 * MB);
