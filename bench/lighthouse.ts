@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath, chromiumSandbox } from '../e2e/fixtures/chromium';
-import { buildApp, repoRoot } from './app-build';
+import { buildApp, buildMinimalApp, minimalDir, repoRoot } from './app-build';
 import { writeBenchSeed } from './bench-seed';
 import { startServer } from './bench-server';
 import { freePort } from '../server/testing/ports';
@@ -17,6 +17,12 @@ import { markdownTable, performanceDoc, writeSection, type Row } from './report'
  * meets: the start route ending on the login screen.
  */
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+/** What the app should score, by category; the minimal app is audited beside it. */
+const scoreTargets: Partial<Record<(typeof categories)[number], number>> = {
+  performance: 95,
+  accessibility: 100,
+  'best-practices': 100,
+};
 const metrics = [
   'first-contentful-paint',
   'largest-contentful-paint',
@@ -52,22 +58,40 @@ async function main(): Promise<void> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   buildApp(url);
+  buildMinimalApp();
+  const seed = writeBenchSeed(scratch);
   const server = await startServer({
     port,
     db: join(scratch, 'lighthouse.sqlite'),
-    seed: writeBenchSeed(scratch),
+    seed,
     logFile: join(scratch, 'server.log'),
+  });
+  const minimal = await startServer({
+    port: await freePort(),
+    db: join(scratch, 'minimal.sqlite'),
+    seed,
+    logFile: join(scratch, 'minimal.log'),
+    appDir: minimalDir,
   });
   try {
     const result = audit(`${url}/`, join(scratch, 'report.json'));
+    const reference = audit(`${minimal.url}/`, join(scratch, 'minimal.json'));
     const rows: Row[] = [
-      ...categories.map((id) => ({
-        measure: `${result.categories[id]?.title ?? id} score`,
-        value: score(result.categories[id]?.score),
-      })),
+      ...categories.map((id) => {
+        const value = result.categories[id]?.score;
+        const target = scoreTargets[id];
+        return {
+          measure: `${result.categories[id]?.title ?? id} score`,
+          value: `${score(value)}; minimal app ${score(reference.categories[id]?.score)}`,
+          ...(target && {
+            target: `≥ ${target}`,
+            met: typeof value === 'number' && Math.round(value * 100) >= target,
+          }),
+        };
+      }),
       ...metrics.map((id) => ({
         measure: result.audits[id]?.title ?? id,
-        value: result.audits[id]?.displayValue ?? 'n/a',
+        value: `${result.audits[id]?.displayValue ?? 'n/a'}; minimal app ${reference.audits[id]?.displayValue ?? 'n/a'}`,
       })),
     ];
     const table = markdownTable(rows);
@@ -88,6 +112,7 @@ async function main(): Promise<void> {
     console.log(`lighthouse: wrote ${performanceDoc}`);
   } finally {
     await server.stop();
+    await minimal.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
 }
