@@ -27,7 +27,9 @@ export const initialGzipTarget = 85_000;
 /** Sizes of every script of the production build, initial ones first. */
 export function measureBundles(): { rows: Row[]; chunks: Chunk[] } {
   const outputs = readStats();
-  const initial = initialScripts(outputs);
+  const start = startChunks(browserDir);
+  const initial = new Set(start.initial);
+  const preloaded = start.preloaded.filter((file) => !initial.has(file));
   const chunks = readdirSync(browserDir)
     .filter(
       (file) => file.endsWith('.js') && !file.startsWith('ngsw') && file !== 'worker-basic.min.js',
@@ -60,6 +62,12 @@ export function measureBundles(): { rows: Row[]; chunks: Chunk[] } {
       met: gzip <= initialGzipTarget,
     },
     preloadRow(),
+    {
+      measure: `preloaded for the login screen (${preloaded.length} files, fetched, not run, at start)`,
+      value:
+        kB(sum(chunks.filter((chunk) => preloaded.includes(chunk.file)).map((c) => c.gzip))) +
+        ' gzip',
+    },
     {
       measure: 'initial JS by source, biggest first',
       value: initialBySource(outputs, initial),
@@ -97,27 +105,6 @@ function readStats(): Record<string, MetaOutput> {
   return Object.fromEntries(
     Object.entries(meta.outputs ?? {}).map(([path, output]) => [basename(path), output]),
   );
-}
-
-/**
- * The scripts index.html loads, plus everything they import statically: what the browser must
- * fetch and parse before the first screen. Without stats, the page's module preloads stand in.
- */
-function initialScripts(outputs: Record<string, MetaOutput>): Set<string> {
-  const html = readFileSync(join(browserDir, 'index.html'), 'utf8');
-  const named = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) =>
-    basename(match[1]),
-  );
-  const initial = new Set<string>();
-  const visit = (file: string) => {
-    if (initial.has(file)) return;
-    initial.add(file);
-    for (const link of outputs[file]?.imports ?? []) {
-      if (link.kind === 'import-statement') visit(basename(link.path));
-    }
-  };
-  named.forEach(visit);
-  return initial;
 }
 
 /** The two biggest contributors to a chunk: a package by name, an app file by its base name. */

@@ -9,7 +9,7 @@ import type { Row } from './report';
 import { newTransaction } from './server-api';
 import { ms, spread, spreadText } from './stats';
 
-export const scanTarget = 400;
+export const scanTarget = 300;
 const runs = 7;
 
 /** Page-clock times of one payment, from the scan screen opening. */
