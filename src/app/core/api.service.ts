@@ -4,6 +4,7 @@ import { BehaviorSubject, Observable, catchError, filter, map, of, switchMap, ta
 import { asBalance, asMenu, asPurchaseReport } from './answer-shapes';
 import { HQ_URL } from './hq';
 import { StorageService } from './storage.service';
+import { USER_KEY } from './store-keys';
 import { BalanceAnswer, MenuGroup, PurchaseDay, UserRecord } from './wire-types';
 
 /** Client of the card-account endpoints; its token-ready flag gates them and the main area. */
@@ -20,7 +21,7 @@ export class ApiService {
       .pipe(
         filter(Boolean),
         take(1),
-        switchMap(() => this.storageService.getItemData<UserRecord>('user')),
+        switchMap(() => this.storageService.getItemData<UserRecord>(USER_KEY)),
         catchError(() => of(null)),
       )
       .subscribe(() => this.TokenReady.next(true));
@@ -36,7 +37,7 @@ export class ApiService {
   }
 
   initApiService(): void {
-    this.storageService.getItem<UserRecord>('user').subscribe((record) => {
+    this.storageService.getItem<UserRecord>(USER_KEY).subscribe((record) => {
       if (record) {
         this.TokenReady.next(true);
       }
@@ -66,7 +67,7 @@ export class ApiService {
   }
 
   getUserInfo(): Observable<UserRecord | null> {
-    return this.onEveryRaise(() => this.storageService.getItem<UserRecord>('user'));
+    return this.onEveryRaise(() => this.storageService.getItem<UserRecord>(USER_KEY));
   }
 
   private onEveryRaise<T>(work: () => Observable<T>): Observable<T> {

@@ -1,9 +1,10 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import { ApiService } from './api.service';
 import { HQ_URL } from './hq';
 import { StorageService } from './storage.service';
+import { REFRESH_KEY, USER_KEY } from './store-keys';
 import { LoginAnswer, SignInBody, UserRecord } from './wire-types';
 
 @Injectable({ providedIn: 'root' })
@@ -12,8 +13,11 @@ export class AuthService {
   private readonly storageService = inject(StorageService);
   private readonly apiService = inject(ApiService);
   private readonly apiUrl = inject(HQ_URL);
-  readonly accessTokenKey = 'user';
-  readonly refreshTokenKey = 'refresh';
+  readonly accessTokenKey = USER_KEY;
+  readonly refreshTokenKey = REFRESH_KEY;
+  private readonly signedOut = new Subject<void>();
+  /** Fires at every sign-out, so that what belongs to the person who left (the order) goes with them. */
+  readonly signedOut$ = this.signedOut.asObservable();
 
   authenticate(username: string, password: string): Observable<LoginAnswer | null> {
     const body: SignInBody = { username, password };
@@ -28,6 +32,7 @@ export class AuthService {
   async logOut(): Promise<boolean> {
     await this.storageService.removeData(this.accessTokenKey);
     this.apiService.invalidateToken();
+    this.signedOut.next();
     return true;
   }
 }

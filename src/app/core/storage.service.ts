@@ -6,6 +6,7 @@ import { openValueCipher } from './key-vault';
 import { KeyValueStore } from './key-value-store';
 import { MemoryStore } from './memory-store';
 import { STORE_CONFIG } from './store-config';
+import { USER_KEY } from './store-keys';
 
 const STORE_UNAVAILABLE =
   'The app could not open its storage: you will be asked to sign in again at the next start';
@@ -66,7 +67,7 @@ export class StorageService {
   private async open(): Promise<KeyValueStore> {
     const store = await this.openStore();
     this.storageReady.next(true);
-    this.getItem('user').subscribe((record) =>
+    this.getItem(USER_KEY).subscribe((record) =>
       console.info(
         `Store "${this.config.name}" open on ${store.driver}; user record ${record ? 'present' : 'absent'}`,
       ),

@@ -4,6 +4,7 @@ import { Observable, switchMap } from 'rxjs';
 import { HQ_URL } from './hq';
 import { RENEWAL_REQUEST } from './renewal-request';
 import { StorageService } from './storage.service';
+import { REFRESH_KEY } from './store-keys';
 import { LoginAnswer, RenewalBody } from './wire-types';
 
 /** Asks the server for a new user record when the stored token is no longer accepted. */
@@ -12,7 +13,7 @@ export class TokenRefreshService {
   private readonly http = inject(HttpClient);
   private readonly storageService = inject(StorageService);
   private readonly apiUrl = inject(HQ_URL);
-  readonly refreshTokenKey = 'refresh';
+  readonly refreshTokenKey = REFRESH_KEY;
 
   getRefreshTokenAsync(): Observable<string | null> {
     return this.storageService.getItem<string>(this.refreshTokenKey);

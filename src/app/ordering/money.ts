@@ -1,22 +1,17 @@
+import Big from 'big.js';
+
 /**
- * Money has two decimals. Binary floats cannot hold most of them exactly (3 × 0.1 is
- * 0.30000000000000004), so products and sums are taken in whole cents and turned back once.
+ * Money in exact decimals, for any number of places the menu uses (some currencies have three).
+ * Binary floats cannot hold most of them (3 × 0.1 is 0.30000000000000004), so products and sums are
+ * taken in decimal and turned into a number once, which then prints as the exact decimal.
  */
 
-function toCents(value: number): number {
-  return Math.round(value * 100);
-}
-
-function fromCents(cents: number): number {
-  return cents / 100;
-}
-
-/** `qty` times `rate`, exact to the cent. */
+/** `qty` times `rate`, exactly. */
 export function lineAmount(qty: number, rate: number): number {
-  return fromCents(qty * toCents(rate));
+  return new Big(rate).times(qty).toNumber();
 }
 
-/** The sum of the amounts (0 for none), exact to the cent. */
+/** The sum of the amounts (0 for none), exactly. */
 export function sumAmounts(amounts: readonly number[]): number {
-  return fromCents(amounts.reduce((cents, amount) => cents + toCents(amount), 0));
+  return amounts.reduce((sum, amount) => sum.plus(amount), new Big(0)).toNumber();
 }

@@ -5,6 +5,7 @@ import {
   ProductRecord,
   UserRecord,
 } from '../core/wire-types';
+import { scanFields } from '../scanning/scan-text';
 import { sumAmounts } from './money';
 
 /** What the server books when a line has no unit of its own. */
@@ -14,7 +15,7 @@ const DEFAULT_UNIT = 'Pc';
  * Builds the body of an order post from the terminal's code, the signed-in user and the lines.
  * The code's fields are taken as they are (split at every comma, not trimmed): 1 division,
  * 2 terminal, 3 transaction. Keys appear in the order the server documents; a value the code or
- * the user record does not have is left out rather than sent as null.
+ * the user record does not have is left out, while one the record holds as null is sent as null.
  */
 export function buildOrderPayload(
   scanText: string,
@@ -22,7 +23,7 @@ export function buildOrderPayload(
   lines: readonly OrderLine[],
   connectionId: string,
 ): OrderPayload {
-  const [, division, terminal, tranId] = scanText.split(',');
+  const { division, terminal, tranId } = scanFields(scanText);
   const order = withoutAbsent<OrderRecord>({
     CARDID: user?.cardId,
     DIVISION: division,
@@ -51,7 +52,7 @@ function toProduct(line: OrderLine): ProductRecord {
   };
 }
 
-/** A copy without the keys whose value is missing, the others kept in their order. */
+/** A copy without the keys whose value is missing, the others (null included) kept in their order. */
 function withoutAbsent<T extends object>(record: T): T {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value != null)) as T;
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
 }

@@ -26,7 +26,10 @@ describe('OrderComponent', () => {
     TestBed.configureTestingModule({
       providers: [
         ...new OrderingFakes().providers,
-        provideRouter([{ path: 'main/order', component: BlankComponent }]),
+        provideRouter([
+          { path: 'main/order', component: BlankComponent },
+          { path: 'main/qr', component: BlankComponent },
+        ]),
       ],
     });
     orderService = TestBed.inject(OrderService);
@@ -70,13 +73,14 @@ describe('OrderComponent', () => {
     expect(await buttonTexts()).toEqual(['Save', 'Cancel']);
   });
 
-  it('totals to the cent', async () => {
-    order([line('W', 'Water', 0.1), 3], [line('G', 'Gum', 0.2), 1]);
+  it('totals exactly, at any number of decimals', async () => {
+    order([line('W', 'Water', 0.1), 3], [line('G', 'Gum', 0.2), 1], [line('S', 'Salt', 0.125), 3]);
     const host = await open();
     expect(rows(host)).toEqual([
       ['1', 'Water', 'Qty: 3', 'Rate: 0.1', 'Amnt: 0.3'],
       ['2', 'Gum', 'Qty: 1', 'Rate: 0.2', 'Amnt: 0.2'],
-      ['', 'Total', '0.5'],
+      ['3', 'Salt', 'Qty: 3', 'Rate: 0.125', 'Amnt: 0.375'],
+      ['', 'Total', '0.875'],
     ]);
   });
 
@@ -98,10 +102,21 @@ describe('OrderComponent', () => {
     expect(await buttonTexts()).toEqual([]);
   });
 
-  it.each(['Save', 'Cancel'])('empties the order with %s', async (label) => {
+  it('keeps the order with Save and opens the scan screen to pay it', async () => {
+    order([line('TEA', 'Tea', 20), 2], [line('BUN', 'Bun', 15), 1]);
+    const before = orderService.orderList;
+    await open();
+    await (await loader.getHarness(MatButtonHarness.with({ text: 'Save' }))).click();
+    await fixture.whenStable();
+    expect(TestBed.inject(Router).url).toBe('/main/qr');
+    expect(orderService.orderList).toBe(before);
+    expect(orderService.getQty('TEA')).toBe('2');
+  });
+
+  it('empties the order with Cancel', async () => {
     order([line('TEA', 'Tea', 20), 2], [line('BUN', 'Bun', 15), 1]);
     const host = await open();
-    await (await loader.getHarness(MatButtonHarness.with({ text: label }))).click();
+    await (await loader.getHarness(MatButtonHarness.with({ text: 'Cancel' }))).click();
     expect(orderService.orderList).toEqual([]);
     expect(orderService.getQty('TEA')).toBe('');
     expect(rows(host)).toEqual([]);

@@ -3,7 +3,6 @@ import { MatButtonModule } from '@angular/material/button';
 import { Router } from '@angular/router';
 import { OrderLine } from '../core/wire-types';
 import { SWIPE_DISTANCE, swipeOnHost } from '../platform/gestures/swipe-recognizer';
-import { sumAmounts } from './money';
 import { OrderService } from './order.service';
 
 /** The cart: the order as it stood when the screen opened, with its total. */
@@ -19,7 +18,7 @@ export class OrderComponent {
   private readonly router = inject(Router);
 
   protected readonly orderList = signal<OrderLine[]>(this.orderService.orderList);
-  protected readonly total = sumAmounts(this.orderList().map((line) => line.Amount));
+  protected readonly total = this.orderService.total();
 
   private readonly swipe = swipeOnHost((deltaX) => {
     if (deltaX > SWIPE_DISTANCE) {
@@ -27,15 +26,12 @@ export class OrderComponent {
     }
   });
 
+  /** Keeps the order and opens the scan screen, where a saved order is paid. */
   saveOrder(): void {
-    this.clear();
+    void this.router.navigateByUrl('/main/qr');
   }
 
   cancelOrder(): void {
-    this.clear();
-  }
-
-  private clear(): void {
     this.orderService.emptyOrder();
     this.orderList.set([]);
   }

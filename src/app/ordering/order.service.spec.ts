@@ -1,6 +1,10 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { AuthService } from '../core/auth.service';
+import { StorageService } from '../core/storage.service';
+import { ORDER_KEY } from '../core/store-keys';
 import { ItemCode, OrderLine, OrderSaveAnswer, UserRecord } from '../core/wire-types';
 import { OrderService } from './order.service';
 import { OrderingFakes, TEST_HQ } from './testing/ordering-fakes';
@@ -76,10 +80,13 @@ describe('OrderService', () => {
       expect(service.getQty(7)).toBe('1');
     });
 
-    it('keeps amounts exact to the cent', () => {
+    it('keeps amounts exact at any number of decimals', () => {
       press(item('W', 'Water', 0.1), 3);
       press(item('C', 'Chips', 1.15), 7);
-      expect(service.orderList.map((line) => line.Amount)).toEqual([0.3, 8.05]);
+      press(item('S', 'Salt', 0.125), 3);
+      press(item('P', 'Pepper', 0.333), 2);
+      expect(service.orderList.map((line) => line.Amount)).toEqual([0.3, 8.05, 0.375, 0.666]);
+      expect(service.total()).toBe(9.391);
     });
 
     it('replaces the list when emptied, leaving earlier readers their copy', () => {
@@ -89,6 +96,57 @@ describe('OrderService', () => {
       expect(service.orderList).toEqual([]);
       expect(service.lines()).toEqual([]);
       expect(before).toEqual([{ ...tea, Qty: 1, Amount: 20 }]);
+    });
+  });
+
+  describe('kept in the store', () => {
+    /** A second service over the same store, as after a reload of the app. */
+    async function reload(): Promise<OrderService> {
+      await settleWrites();
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({ providers: fakes.providers });
+      return TestBed.inject(OrderService);
+    }
+
+    async function afterReload(): Promise<OrderService> {
+      const reloaded = await reload();
+      await firstValueFrom(TestBed.inject(StorageService).getItem(ORDER_KEY));
+      return reloaded;
+    }
+
+    async function settleWrites(): Promise<void> {
+      const stored = TestBed.inject(StorageService);
+      await firstValueFrom(stored.getItem(ORDER_KEY));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+
+    it('finds the order again after a reload', async () => {
+      press(tea, 2);
+      press(bun);
+      const before = service.orderList;
+      const reloaded = await afterReload();
+      expect(reloaded.orderList).toEqual(before);
+      expect(reloaded.getQty('TEA')).toBe('2');
+    });
+
+    it.each([
+      { name: 'emptied (booked or cancelled)', drop: async (s: OrderService) => s.emptyOrder() },
+      { name: 'signed out', drop: () => TestBed.inject(AuthService).logOut() },
+    ])('finds no order after a reload once it was $name', async ({ drop }) => {
+      press(tea);
+      await settleWrites();
+      await drop(service);
+      expect(service.orderList).toEqual([]);
+      const reloaded = await afterReload();
+      expect(reloaded.orderList).toEqual([]);
+    });
+
+    it('keeps what was ordered before the stored order was read', async () => {
+      press(tea);
+      const reloaded = await reload();
+      reloaded.addOrder(bun);
+      await settleWrites();
+      expect(reloaded.orderList).toEqual([{ ...bun, Qty: 1, Amount: 15 }]);
     });
   });
 
@@ -108,6 +166,15 @@ describe('OrderService', () => {
       fakes.connectionId.next('conn-1');
       fakes.connectionId.next('conn-2');
       expect(service.prepareOrder(PAYMENT_CODE, fakes.user).connectionId).toBe('conn-2');
+    });
+
+    it('posts with the id of the link that received the validation, not a later one', () => {
+      press(tea);
+      fakes.connectionId.next('conn-3');
+      service.saveOrder$(PAYMENT_CODE, 'conn-validated')!.subscribe();
+      const request = http.expectOne(SAVE_URL);
+      expect(request.request.body.connectionId).toBe('conn-validated');
+      request.flush({ status: 'Saved' });
     });
   });
 
@@ -221,6 +288,27 @@ describe('OrderService', () => {
       expect(payload).toStrictEqual(expected);
       // Same keys in the same order, at every level, as the server documents them.
       expect(JSON.stringify(payload)).toBe(JSON.stringify(expected));
+    });
+
+    it('sends a field the user record holds as null as null, in its place', () => {
+      press(tea);
+      const record = { token: 't', userName: null, cardId: 'C-100' } as unknown as UserRecord;
+      const payload = service.prepareOrder(PAYMENT_CODE, record);
+      expect(Object.entries(payload.order).filter(([, value]) => value === null)).toEqual([
+        ['TRNUSER', null],
+        ['CARDUSER', null],
+      ]);
+      expect(Object.keys(payload.order)).toEqual([
+        'CARDID',
+        'DIVISION',
+        'MODE',
+        'NETAMNT',
+        'TERMINAL',
+        'tranId',
+        'TRNUSER',
+        'PRODUCTS',
+        'CARDUSER',
+      ]);
     });
 
     it.each([

@@ -1,10 +1,14 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { ErrorHandler, Injectable, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Observable, filter, map, switchMap, take } from 'rxjs';
 import { ApiService } from '../core/api.service';
+import { AuthService } from '../core/auth.service';
 import { HQ_URL } from '../core/hq';
+import { StorageService } from '../core/storage.service';
+import { ORDER_KEY } from '../core/store-keys';
 import { ItemCode, OrderLine, OrderPayload, OrderSaveAnswer, UserRecord } from '../core/wire-types';
+import { isPaymentCode } from '../scanning/scan-text';
 import { SignalrService } from '../scanning/signalr.service';
 import { lineAmount, sumAmounts } from './money';
 import { buildOrderPayload } from './order-payload';
@@ -14,11 +18,16 @@ export interface OrderState {
   btnIndex: number;
 }
 
-/** The order being built, shared by the order, cart and scan screens, and its submission. */
+/**
+ * The order being built, shared by the order, cart and scan screens, and its submission. It is kept
+ * in the store, so that a reload or a restart finds it until it is booked, dropped or its owner signs out.
+ */
 @Injectable({ providedIn: 'root' })
 export class OrderService {
   private readonly http = inject(HttpClient);
   private readonly apiService = inject(ApiService);
+  private readonly storageService = inject(StorageService);
+  private readonly errorHandler = inject(ErrorHandler);
   private readonly apiUrl = inject(HQ_URL);
 
   // Every change replaces the list, so screens reading `lines` redraw without zone.js.
@@ -35,6 +44,10 @@ export class OrderService {
   readonly orderState: OrderState = { btnIndex: 0 };
 
   private connectionId = '';
+  /** False until the stored order was read; a change made before that wins over it. */
+  private changed = false;
+  /** Writes run one after another, each with the lines current when it starts. */
+  private writes: Promise<void> = Promise.resolve();
 
   constructor() {
     const signalrService = inject(SignalrService);
@@ -46,6 +59,10 @@ export class OrderService {
       .getSavedMessage$()
       .pipe(filter(isVoucherNumber), takeUntilDestroyed())
       .subscribe(() => this.emptyOrder());
+    inject(AuthService)
+      .signedOut$.pipe(takeUntilDestroyed())
+      .subscribe(() => this.emptyOrder());
+    this.restore();
   }
 
   /** The current lines, in the order their items were first added. */
@@ -54,7 +71,7 @@ export class OrderService {
   }
 
   emptyOrder(): void {
-    this.orderLines.set([]);
+    this.setLines([]);
   }
 
   /** One more of the line's item: a new line with `Qty` 1, or the existing line raised by one. */
@@ -63,7 +80,7 @@ export class OrderService {
     if (existing) {
       this.replaceLine(existing, withQty(existing, existing.Qty + 1));
     } else {
-      this.orderLines.update((lines) => [...lines, withQty(line, 1)]);
+      this.setLines([...this.orderLines(), withQty(line, 1)]);
     }
   }
 
@@ -76,7 +93,7 @@ export class OrderService {
     if (existing.Qty > 1) {
       this.replaceLine(existing, withQty(existing, existing.Qty - 1));
     } else {
-      this.orderLines.update((lines) => lines.filter((other) => other !== existing));
+      this.setLines(this.orderLines().filter((other) => other !== existing));
     }
   }
 
@@ -88,10 +105,11 @@ export class OrderService {
 
   /**
    * Posts the order for a scanned payment code: once, with the user record the store holds when
-   * the token is ready. Null when there is nothing to send (no lines, or not a payment code).
+   * the token is ready, from the hub link that received the validation (the latest one if not
+   * given). Null when there is nothing to send (no lines, or not a payment code).
    */
-  saveOrder$(scanText: string): Observable<OrderSaveAnswer> | null {
-    if (this.isEmpty() || !scanText.includes('save')) {
+  saveOrder$(scanText: string, connectionId?: string): Observable<OrderSaveAnswer> | null {
+    if (this.isEmpty() || !isPaymentCode(scanText)) {
       return null;
     }
     return this.apiService.getUserInfo().pipe(
@@ -100,7 +118,7 @@ export class OrderService {
         if (!user) {
           throw new Error('No signed-in user: please sign in again');
         }
-        return this.prepareOrder(scanText, user);
+        return this.prepareOrder(scanText, user, connectionId);
       }),
       switchMap((payload) =>
         this.http.post<OrderSaveAnswer>(
@@ -112,8 +130,12 @@ export class OrderService {
     );
   }
 
-  prepareOrder(scanText: string, user: UserRecord | null): OrderPayload {
-    return buildOrderPayload(scanText, user, this.orderLines(), this.connectionId);
+  prepareOrder(
+    scanText: string,
+    user: UserRecord | null,
+    connectionId = this.connectionId,
+  ): OrderPayload {
+    return buildOrderPayload(scanText, user, this.orderLines(), connectionId);
   }
 
   private findLine(mcode: ItemCode): OrderLine | undefined {
@@ -121,8 +143,39 @@ export class OrderService {
   }
 
   private replaceLine(old: OrderLine, updated: OrderLine): void {
-    this.orderLines.update((lines) => lines.map((line) => (line === old ? updated : line)));
+    this.setLines(this.orderLines().map((line) => (line === old ? updated : line)));
   }
+
+  private setLines(lines: OrderLine[]): void {
+    this.changed = true;
+    this.orderLines.set(lines);
+    this.writes = this.writes.then(() => this.store()).catch(this.reportFailure);
+  }
+
+  private async store(): Promise<void> {
+    const lines = this.orderLines();
+    if (lines.length === 0) {
+      await this.storageService.removeData(ORDER_KEY);
+    } else {
+      await this.storageService.setItem(ORDER_KEY, lines);
+    }
+  }
+
+  private restore(): void {
+    this.storageService
+      .getItem<unknown>(ORDER_KEY)
+      .pipe(take(1))
+      .subscribe({
+        next: (stored) => {
+          if (!this.changed) {
+            this.orderLines.set(storedLines(stored));
+          }
+        },
+        error: this.reportFailure,
+      });
+  }
+
+  private readonly reportFailure = (error: unknown) => this.errorHandler.handleError(error);
 }
 
 /** The server may send an item code as a number or as text; 7 and "7" are the same item. */
@@ -137,4 +190,27 @@ function withQty(line: OrderLine, qty: number): OrderLine {
 /** The hub announces a booking with its voucher number; an empty one announces nothing. */
 function isVoucherNumber(voucherNo: string | number | null | undefined): boolean {
   return voucherNo != null && String(voucherNo) !== '';
+}
+
+/** The lines of a stored order; anything else (nothing stored, an older shape) is no order. */
+function storedLines(stored: unknown): OrderLine[] {
+  if (!Array.isArray(stored)) {
+    return [];
+  }
+  return stored.filter(isOrderLine);
+}
+
+function isOrderLine(value: unknown): value is OrderLine {
+  if (typeof value !== 'object' || value === null) {
+    return false;
+  }
+  const line = value as Partial<OrderLine>;
+  return (
+    ['string', 'number'].includes(typeof line.mcode) &&
+    typeof line.descA === 'string' &&
+    Number.isInteger(line.Qty) &&
+    (line.Qty ?? 0) >= 1 &&
+    typeof line.rate === 'number' &&
+    typeof line.Amount === 'number'
+  );
 }

@@ -14,6 +14,7 @@ import { Subscription, take } from 'rxjs';
 import { HQ_URL } from '../core/hq';
 import { NoticeService } from '../core/notice.service';
 import { StorageService } from '../core/storage.service';
+import { USER_KEY } from '../core/store-keys';
 import { OrderSaveAnswer, ReceivedGuid, UserRecord } from '../core/wire-types';
 import { OrderService } from '../ordering/order.service';
 import { QR_SCANNER } from '../platform/scanner/qr-scanner';
@@ -124,7 +125,7 @@ export class QrReaderComponent {
   }
 
   private sendCardDetailOfStoredUser(): void {
-    const record$ = this.storageService.getItem<UserRecord>('user').pipe(take(1));
+    const record$ = this.storageService.getItem<UserRecord>(USER_KEY).pipe(take(1));
     this.subscriptions.push(
       record$.subscribe((user) => {
         if (!user?.token) {

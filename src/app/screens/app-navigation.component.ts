@@ -18,6 +18,7 @@ import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router
 import { filter, from, map, switchMap } from 'rxjs';
 import { AuthService } from '../core/auth.service';
 import { StorageService } from '../core/storage.service';
+import { USER_KEY } from '../core/store-keys';
 import { afterRenderWhenIdle } from '../core/when-idle';
 import type { OrderService } from '../ordering/order.service';
 import type { SignalrService } from '../scanning/signalr.service';
@@ -104,7 +105,7 @@ export class AppNavigationComponent {
   async logOut(): Promise<void> {
     const signedOut = await this.authService.logOut();
     // A second removal covers a write of the record that was still under way.
-    this.storageService.removeData('user').catch((error: unknown) => {
+    this.storageService.removeData(USER_KEY).catch((error: unknown) => {
       this.errorHandler.handleError(error);
     });
     if (signedOut) {

@@ -16,6 +16,7 @@ import { ApiService } from '../core/api.service';
 import { AuthService } from '../core/auth.service';
 import { signInDestination } from '../core/sign-in-destination';
 import { StorageService } from '../core/storage.service';
+import { USER_KEY } from '../core/store-keys';
 import { LoginAnswer, UserRecord } from '../core/wire-types';
 import { INSIDE_MAIN_LANDMARK } from './inside-main-landmark';
 
@@ -64,7 +65,7 @@ export class LoginComponent {
         map((answer) => answer && userRecord(answer, user)),
         catchError(() => throwError(() => new Error(SIGN_IN_FAILED))),
         filter((record) => record !== null),
-        switchMap((record) => this.storageService.setItem('user', record)),
+        switchMap((record) => this.storageService.setItem(USER_KEY, record)),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe({

@@ -4,10 +4,13 @@ import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '
 import { BehaviorSubject, Observable, filter, map, switchMap } from 'rxjs';
 import { ApiService } from '../../core/api.service';
 import { HQ_URL } from '../../core/hq';
+import { provideStore } from '../../core/store-config';
 import { UserRecord } from '../../core/wire-types';
 import { SignalrService } from '../../scanning/signalr.service';
 
 export const TEST_HQ = 'http://hq.test';
+
+let storeCount = 0;
 
 /**
  * Stand-ins for the server client and the hub link that behave as the real ones do: the user
@@ -27,10 +30,13 @@ export class OrderingFakes {
     provideHttpClient(),
     provideHttpClientTesting(),
     { provide: HQ_URL, useValue: TEST_HQ },
+    // A store of its own for every set of fakes: the order is kept there.
+    provideStore({ name: `ordering-spec-store-${++storeCount}` }),
     {
       provide: ApiService,
       useValue: {
         TokenReady: this.tokenReady,
+        invalidateToken: () => this.tokenReady.next(false),
         getUserInfo: () => this.whenTokenReady().pipe(map(() => this.user)),
         getMenuItems: () => this.whenTokenReady().pipe(switchMap(() => this.menu())),
       },

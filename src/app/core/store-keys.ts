@@ -1,0 +1,8 @@
+/** The keys under which the app keeps its values in the store. */
+
+/** The signed-in user's record. */
+export const USER_KEY = 'user';
+/** A refresh token placed by the platform; the app only reads it. */
+export const REFRESH_KEY = 'refresh';
+/** The order being built, so that a reload or a restart keeps it until it is booked or dropped. */
+export const ORDER_KEY = 'order';
