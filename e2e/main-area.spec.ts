@@ -90,7 +90,7 @@ test.describe('navigation frame', () => {
     const before = watch.connectionIds();
 
     await context.setOffline(true);
-    await expect(await connectionType(page, layout, 'none')).toBeVisible();
+    await expect(await connectionType(page, layout, /^none( · offline)?$/)).toBeVisible();
     await context.setOffline(false);
     await expect(await connectionType(page, layout, /^(wifi|cellular|unknown)$/)).toBeVisible();
     await expect

@@ -92,8 +92,13 @@ export interface OrderSaveAnswer {
   voucherNo?: number | string;
 }
 
-/** The server's validation of an announced transaction; an empty guid means not confirmed. */
+/**
+ * The server's validation of an announced transaction. Only an empty guid means not confirmed; a
+ * value that is not text at all is null and confirms (the server decides at booking).
+ */
 export interface ReceivedGuid {
-  guid: string;
+  guid: string | null;
   senderId: string;
+  /** The id of the hub link that received it: the order must be posted from that link. */
+  connectionId?: string;
 }

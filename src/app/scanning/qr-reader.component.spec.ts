@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatButtonHarness } from '@angular/material/button/testing';
@@ -12,6 +12,8 @@ import { OrderService } from '../ordering/order.service';
 import { QrScanResult, QrScanner } from '../platform/scanner/qr-scanner';
 import { settle } from '../testing/settle';
 import { CARD_DETAIL_PATH } from './card-detail-request';
+import { LastPaymentService } from './last-payment.service';
+import { VALIDATION_TIME_LIMIT } from './validation-time-limit';
 import { SCAN_TEST_HQ as HQ, setUpScanScreen } from './testing/scan-screen-testing';
 
 const LINE: OrderLine = { mcode: 7, descA: 'Tea', Qty: 2, rate: 1.5, Amount: 3, unit: 'cup' };
@@ -74,8 +76,13 @@ async function setUp({ orderEmpty = false, user, drawNotices }: SetUpOptions = {
   const scanner = new FakeQrScanner();
   const posts: string[] = [];
   const answers = new Subject<OrderSaveAnswer>();
-  const orderService: Pick<OrderService, 'saveOrder$' | 'emptyOrder' | 'orderList'> = {
+  const orderService: Pick<
+    OrderService,
+    'saveOrder$' | 'emptyOrder' | 'orderList' | 'total' | 'isEmpty'
+  > = {
     orderList: orderEmpty ? [] : [LINE],
+    total: signal(orderEmpty ? 0 : LINE.Amount),
+    isEmpty: signal(orderEmpty),
     saveOrder$: vi.fn((scanText: string): Observable<OrderSaveAnswer> | null =>
       // As the real one: nothing to send for an empty order or a code without "save".
       orderEmpty || !scanText.includes('save')
@@ -96,6 +103,7 @@ async function setUp({ orderEmpty = false, user, drawNotices }: SetUpOptions = {
       // Each notice replaces the last one at once instead of after its exit animation.
       { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
       { provide: OrderService, useValue: orderService },
+      { provide: VALIDATION_TIME_LIMIT, useValue: 20_000 },
     ],
     user,
     drawNotices,
@@ -139,7 +147,7 @@ describe('QrReaderComponent', () => {
     interface Row {
       case: string;
       code: string;
-      guids: string[];
+      guids: unknown[];
       answer?: OrderSaveAnswer;
       failure?: HttpErrorResponse | Error;
       posts: number;
@@ -201,6 +209,24 @@ describe('QrReaderComponent', () => {
         emptied: true,
       },
       {
+        case: 'a guid that is not text (null) lets the payment go on',
+        code: PAYMENT_CODE,
+        guids: [null],
+        answer: SAVED,
+        posts: 1,
+        notice: 'Saved',
+        emptied: true,
+      },
+      {
+        case: 'an answer with "Error" in capitals keeps the order',
+        code: PAYMENT_CODE,
+        guids: ['g-1'],
+        answer: { status: 'Error: card blocked' },
+        posts: 1,
+        notice: 'Error: card blocked',
+        emptied: false,
+      },
+      {
         case: 'an answer with "error" keeps the order',
         code: PAYMENT_CODE,
         guids: ['g-1'],
@@ -215,7 +241,7 @@ describe('QrReaderComponent', () => {
         guids: ['g-1'],
         failure: httpFailure,
         posts: 1,
-        notice: JSON.stringify(httpFailure),
+        notice: 'The server cannot be reached. Try again in a moment. ' + JSON.stringify(httpFailure),
         emptied: false,
       },
       {
@@ -254,10 +280,82 @@ describe('QrReaderComponent', () => {
       await screen.scanner.read(PAYMENT_CODE);
       await screen.validate('g-1');
 
-      expect(screen.orderService.saveOrder$).toHaveBeenCalledWith(PAYMENT_CODE);
+      expect(screen.orderService.saveOrder$).toHaveBeenCalledWith(PAYMENT_CODE, 'c-1');
       expect(screen.noticeTexts()).toEqual(['sender:T1,tranid:TX9']);
       expect(screen.url()).toBe('/main/qr');
       expect(await screen.button('Stop Scan')).not.toBeNull();
+    });
+
+    it('posts with the id of the link that received the validation', async () => {
+      const screen = await setUp();
+      await screen.open();
+      await screen.scanner.read(PAYMENT_CODE);
+      screen.hub.latest.lose();
+      screen.hub.latest.reconnect('c-2');
+      await screen.validate('g-1');
+      expect(screen.orderService.saveOrder$).toHaveBeenCalledWith(PAYMENT_CODE, 'c-2');
+    });
+
+    it('without a validation in time ends with a notice, keeps the order and posts nothing later', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const screen = await setUp();
+        await screen.open();
+        await screen.scanner.read(PAYMENT_CODE);
+        await vi.advanceTimersByTimeAsync(19_000);
+        expect(screen.url()).toBe('/main/qr');
+        await vi.advanceTimersByTimeAsync(1_000);
+        await settle();
+        expect(screen.noticeTexts().at(-1)).toBe(
+          'The terminal did not answer; nothing was charged. Try again.',
+        );
+        expect(screen.url()).toBe('/main/dashboard');
+        expect(screen.scanner.calls.slice(-2)).toEqual(['showBackground', 'stopScan']);
+
+        // The link comes back: the announce is not sent again, a late validation posts nothing.
+        screen.hub.latest.lose();
+        screen.hub.latest.reconnect('c-2');
+        await screen.validate('g-late');
+        expect(screen.hub.latest.invocations).toHaveLength(1);
+        expect(screen.posts).toEqual([]);
+        expect(screen.orderService.emptyOrder).not.toHaveBeenCalled();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it.each([
+      { first: 'the voucher message', voucherFirst: true },
+      { first: 'the order answer', voucherFirst: false },
+    ])('leaves the voucher notice on screen when $first comes first', async ({ voucherFirst }) => {
+      const screen = await setUp();
+      await screen.open();
+      await screen.scanner.read(PAYMENT_CODE);
+      await screen.validate('g-1');
+      const voucher = () => screen.hub.latest.receive('SavedMessage', 'TX9', 41);
+      if (voucherFirst) {
+        voucher();
+      }
+      screen.answers.next({ status: 'Saved' });
+      await settle();
+      if (!voucherFirst) {
+        voucher();
+      }
+      expect(screen.noticeTexts().at(-1)).toBe('Saved vchrno :41');
+      expect(TestBed.inject(LastPaymentService).receipt()).toEqual({
+        voucherNo: '41',
+        amount: LINE.Amount,
+      });
+    });
+
+    it('a voucher message without a number for the transaction paid here empties the order', async () => {
+      const screen = await setUp();
+      await screen.open();
+      await screen.scanner.read(PAYMENT_CODE);
+      await screen.validate('g-1');
+      screen.hub.latest.receive('SavedMessage', 'TX9');
+      expect(screen.noticeTexts().at(-1)).toBe('Saved vchrno :');
+      expect(screen.orderService.emptyOrder).toHaveBeenCalledTimes(1);
     });
 
     it('shows a notice that comes from a hub message in the snack bar', async () => {

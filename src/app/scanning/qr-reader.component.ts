@@ -19,10 +19,14 @@ import { OrderSaveAnswer, ReceivedGuid, UserRecord } from '../core/wire-types';
 import { OrderService } from '../ordering/order.service';
 import { QR_SCANNER } from '../platform/scanner/qr-scanner';
 import { CARD_DETAIL_PATH, cardDetailParams } from './card-detail-request';
+import { LastPaymentService } from './last-payment.service';
+import { isPaymentCode, scanFields } from './scan-text';
 import { SignalrService } from './signalr.service';
+import { VALIDATION_TIME_LIMIT } from './validation-time-limit';
 
 const NO_USER_RECORD =
   'You are not signed in on this phone any more: please sign in again to send a card code';
+const NO_VALIDATION = 'The terminal did not answer; nothing was charged. Try again.';
 
 /** Reads a QR code with the camera: a terminal's payment code pays the current order, any other is a card detail. */
 @Component({
@@ -41,7 +45,13 @@ export class QrReaderComponent {
   private readonly router = inject(Router);
   private readonly notices = inject(NoticeService);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly lastPayment = inject(LastPaymentService);
   private readonly apiUrl = inject(HQ_URL);
+  private readonly validationTimeLimit = inject(VALIDATION_TIME_LIMIT);
+
+  /** What paying the order costs, shown while the camera looks for the terminal's code. */
+  protected readonly total = this.orderService.total;
+  protected readonly orderEmpty = this.orderService.isEmpty;
 
   readonly isScanning = signal(false);
   /** The last code read on this screen. */
@@ -53,6 +63,7 @@ export class QrReaderComponent {
 
   /** Set by a scanned payment code, cleared once a validation acts on it: one scan, at most one order. */
   private awaitingValidation = false;
+  private validationTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
   constructor() {
@@ -114,11 +125,12 @@ export class QrReaderComponent {
 
   private readCode(text: string): void {
     this.scannedData = text;
-    const fields = text.split(',');
-    this.tranId = fields[3];
-    if (text.includes('save')) {
+    const { sender, tranId } = scanFields(text);
+    this.tranId = tranId;
+    if (isPaymentCode(text)) {
       this.awaitingValidation = true;
-      this.signalrService.sendTranId(fields[0], this.tranId);
+      this.validationTimer = setTimeout(() => this.onNoValidation(), this.validationTimeLimit);
+      this.signalrService.sendTranId(sender, tranId);
       return;
     }
     this.sendCardDetailOfStoredUser();
@@ -139,22 +151,35 @@ export class QrReaderComponent {
     );
   }
 
-  private onValidation({ guid }: ReceivedGuid): void {
+  /** No validation in time: the scan ends, and nothing is posted for it afterwards. */
+  private onNoValidation(): void {
+    if (!this.awaitingValidation) {
+      return;
+    }
+    this.awaitingValidation = false;
+    this.signalrService.withdrawTranId();
+    this.showSnackBar(NO_VALIDATION);
+    void this.stopScan();
+  }
+
+  private onValidation({ guid, connectionId }: ReceivedGuid): void {
     // Only a validation that answers a code scanned here counts, and only once.
     if (!this.awaitingValidation) {
       return;
     }
+    clearTimeout(this.validationTimer);
     if (guid === '' && this.tranId !== '') {
       this.awaitingValidation = false;
       this.showSnackBar('guid mismatched');
       void this.stopScan();
       return;
     }
-    const save$ = this.orderService.saveOrder$(this.scannedData);
+    const save$ = this.orderService.saveOrder$(this.scannedData, connectionId);
     if (!save$) {
       return;
     }
     this.awaitingValidation = false;
+    this.lastPayment.posting(this.tranId, this.orderService.total());
     this.subscriptions.push(
       save$.subscribe({
         next: (answer) => this.onSaveAnswer(answer),
@@ -170,23 +195,35 @@ export class QrReaderComponent {
     const status = typeof answer?.status === 'string' ? answer.status : null;
     if (status === null) {
       this.showSnackBar('The server gave no status for the order: ' + JSON.stringify(answer));
-    } else {
+    } else if (isRefusal(status)) {
       this.showSnackBar(status);
-      if (!status.includes('error')) {
-        this.orderService.emptyOrder();
+    } else {
+      // When the hub's voucher notice came first, it stays on screen: it is the receipt.
+      if (!this.lastPayment.booked(this.tranId, answer)) {
+        this.showSnackBar(status);
       }
+      this.orderService.emptyOrder();
     }
     void this.stopScan();
   }
 
   private close(): void {
     this.closed = true;
+    clearTimeout(this.validationTimer);
+    if (this.awaitingValidation) {
+      this.signalrService.withdrawTranId();
+    }
     const report = (error: unknown) => this.errorHandler.handleError(error);
     this.scanner.showBackground().catch(report);
     this.scanner.stopScan().catch(report);
     this.isScanning.set(false);
     this.subscriptions.forEach((subscription) => subscription.unsubscribe());
   }
+}
+
+/** A status that names an error, in any case, means the order was not booked. */
+function isRefusal(status: string): boolean {
+  return /error/i.test(status);
 }
 
 /** An HTTP error answer as its JSON text; any other failure by its message. */

@@ -49,6 +49,7 @@ function valuesOf<T>(source: { subscribe(next: (value: T) => void): unknown }): 
 }
 
 describe('SignalrService', () => {
+  afterEach(() => vi.useRealTimers());
   it('builds one connection to the hub address with its handlers registered before start', () => {
     const { connections, urls } = setUp();
     expect(urls).toEqual(['wss://hq.example:8443/canteen/chathub']);
@@ -80,34 +81,47 @@ describe('SignalrService', () => {
     latest().receive('ConnetionId', 'c-1');
     latest().receive('validateTranId', 'T1', 'g-1');
     expect(ids).toEqual(['', 'c-1']);
-    expect(guids.at(-1)).toEqual({ guid: 'g-1', senderId: 'T1' });
+    expect(guids.at(-1)).toEqual({ guid: 'g-1', senderId: 'T1', connectionId: 'c-1' });
+  });
+
+  it.each([
+    { guid: null, taken: null },
+    { guid: undefined, taken: null },
+    { guid: 42, taken: null },
+    { guid: '', taken: '' },
+  ])('takes a validation whose guid is $guid as $taken', async ({ guid, taken }) => {
+    const { service, latest } = setUp();
+    const guids = valuesOf<ReceivedGuid>(service.receivedGuid$());
+    await latest().connect();
+    latest().receive('ConnetionId', 'c-1');
+    latest().receive('validateTranId', 'T1', guid);
+    expect(guids.at(-1)).toEqual({ guid: taken, senderId: 'T1', connectionId: 'c-1' });
   });
 
   it.each([
     { voucher: 987, notice: 'Saved vchrno :987', saved: '987' },
     { voucher: '987', notice: 'Saved vchrno :987', saved: '987' },
     { voucher: '', notice: 'Saved vchrno :', saved: '' },
+    { voucher: undefined, notice: 'Saved vchrno :', saved: '' },
+    { voucher: null, notice: 'Saved vchrno :', saved: '' },
   ])(
     'shows "$notice" for a SavedMessage with voucher $voucher',
     async ({ voucher, notice, saved }) => {
       const { service, latest, notices } = setUp();
       const savedValues = valuesOf(service.getSavedMessage$());
       await latest().connect();
+      const bookings = valuesOf(service.bookings$);
       latest().receive('SavedMessage', 'TX9', voucher);
       expect(notices).toHaveBeenCalledWith(notice);
       expect(savedValues).toEqual(['', saved]);
+      expect(bookings).toEqual([{ tranId: 'TX9', voucherNo: saved }]);
     },
   );
 
   it.each([
     { name: 'ConnetionId', args: [] },
     { name: 'ConnetionId', args: [42] },
-    { name: 'SavedMessage', args: ['TX9'] },
-    { name: 'SavedMessage', args: ['TX9', { voucher: 1 }] },
-    { name: 'SavedMessage', args: ['TX9', null] },
-    { name: 'validateTranId', args: ['T1'] },
-    { name: 'validateTranId', args: [7, 'g-1'] },
-    { name: 'validateTranId', args: ['T1', null] },
+    { name: 'ConnetionId', args: [{ toString: 0 }] },
   ])('ignores $name with arguments $args', async ({ name, args }) => {
     const { service, latest, notices } = setUp();
     const { warn } = silenceConsole('warn');
@@ -152,53 +166,179 @@ describe('SignalrService', () => {
     expect(valuesOf(service.networkStatus$)).toEqual(['cellular']);
   });
 
-  describe('sendTranId', () => {
-    it('on a connected link with an id shows the notice and invokes once with that id', async () => {
-      const { service, connections, latest, notices } = setUp();
-      await latest().connect();
-      latest().receive('ConnetionId', 'c-1');
-      service.sendTranId('T1', 'TX9');
-      await settle();
-      expect(connections).toHaveLength(1);
-      expect(notices).toHaveBeenCalledWith('sender:T1,tranid:TX9');
-      expect(latest().invocations).toEqual([['SendTranId', 'T1', 'c-1', 'TX9']]);
-    });
-
-    it('on a disconnected link rebuilds, waits for the new link id and invokes once', async () => {
+  it('shows the link state beside the connection type while no link is up', async () => {
+    vi.useFakeTimers();
+    try {
       const { service, connections, latest } = setUp();
-      await connections[0].connect();
-      connections[0].receive('ConnetionId', 'c-old');
-      connections[0].state = HubConnectionState.Reconnecting;
-
-      service.sendTranId('T1', 'TX9');
-      expect(connections).toHaveLength(2);
-      expect(connections[0].stopped).toBe(1);
-      await settle();
-      expect(latest().invocations).toEqual([]);
-
+      const shown = valuesOf(service.linkStatus$);
+      await vi.advanceTimersByTimeAsync(0);
       await latest().connect();
-      expect(latest().invocations).toEqual([]);
-      latest().receive('ConnetionId', 'c-new');
-      latest().receive('ConnetionId', 'c-later');
-      await settle();
-      expect(connections[0].invocations).toEqual([]);
-      expect(latest().invocations).toEqual([['SendTranId', 'T1', 'c-new', 'TX9']]);
-    });
+      latest().lose();
+      latest().reconnect('c-2');
+      // Closed for good (not replaced by the app): built again after the wait.
+      await connections[0].stop();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(connections).toHaveLength(2);
+      await latest().connect();
+      expect(shown).toEqual(['', 'wifi', 'wifi · offline', 'wifi', 'wifi · offline', 'wifi']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
-    it('sends nothing when the link fails to start or is replaced before its id came', async () => {
-      const { service, connections, network } = setUp();
-      service.sendTranId('T1', 'TX1');
-      await connections[1].fail();
-      expect(console.log).toHaveBeenCalledWith('Error while starting hub connection: refused');
+  it('keeps trying a link that will not start, never more than 10 s apart', async () => {
+    vi.useFakeTimers();
+    try {
+      const { service, connections, latest } = setUp();
+      const states = valuesOf(service.linkState$);
+      const waits: number[] = [];
+      for (let failure = 0; failure < 8; failure++) {
+        const count = connections.length;
+        await latest().fail();
+        let waited = 0;
+        while (connections.length === count) {
+          await vi.advanceTimersByTimeAsync(500);
+          waited += 500;
+          expect(waited).toBeLessThanOrEqual(10_000);
+        }
+        waits.push(waited);
+      }
+      expect(waits.at(-1)).toBe(10_000);
+      expect(states.at(-1)).toBe('offline');
+      await latest().connect();
+      expect(states.at(-1)).toBe('online');
+      expect(connections.slice(0, -1).every((connection) => connection.stopped === 1)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
-      service.sendTranId('T1', 'TX2');
-      await connections[2].connect();
-      network.change({ connected: true, connectionType: 'wifi' });
-      connections[2].receive('ConnetionId', 'c-2');
-      await connections[3].connect();
-      connections[3].receive('ConnetionId', 'c-3');
-      await settle();
-      expect(connections.flatMap((connection) => connection.invocations)).toEqual([]);
+  it('tries again at once when the app comes back to the foreground with no link', async () => {
+    const { connections, latest } = setUp();
+    await latest().fail();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(connections).toHaveLength(2);
+    await latest().connect();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(connections).toHaveLength(2);
+  });
+
+  describe('sendTranId', () => {
+    type SetUp = ReturnType<typeof setUp>;
+    /** Invocations over all connections, as [connection index, connection id]. */
+    const sent = ({ connections }: SetUp) =>
+      connections.flatMap((connection, index) =>
+        connection.invocations.map((args) => [index, args[2]]),
+      );
+    async function connected({ latest }: SetUp, id: string): Promise<void> {
+      await latest().connect();
+      latest().receive('ConnetionId', id);
+    }
+
+    it.each<{ name: string; run: (hub: SetUp) => Promise<void>; expected: unknown[][] }>([
+      {
+        name: 'a connected link with its id carries it at once',
+        run: async (hub) => {
+          await connected(hub, 'c-1');
+          hub.service.sendTranId('T1', 'TX9');
+        },
+        expected: [[0, 'c-1']],
+      },
+      {
+        name: 'a link that is down is rebuilt; the new one carries it once its id came',
+        run: async (hub) => {
+          await connected(hub, 'c-old');
+          hub.connections[0].state = HubConnectionState.Reconnecting;
+          hub.service.sendTranId('T1', 'TX9');
+          await connected(hub, 'c-new');
+          hub.latest().receive('ConnetionId', 'c-later');
+        },
+        expected: [[1, 'c-new']],
+      },
+      {
+        name: 'a rebuilt link that fails to start leaves it for the next link that connects',
+        run: async (hub) => {
+          vi.useFakeTimers();
+          hub.service.sendTranId('T1', 'TX9');
+          await hub.latest().fail();
+          await vi.advanceTimersByTimeAsync(10_000);
+          await connected(hub, 'c-2');
+        },
+        expected: [[2, 'c-2']],
+      },
+      {
+        name: 'a link replaced while the send waits for its id leaves it to the new one',
+        run: async (hub) => {
+          hub.service.sendTranId('T1', 'TX9');
+          await hub.latest().connect();
+          hub.network.change({ connected: true, connectionType: 'cellular' });
+          hub.connections[1].receive('ConnetionId', 'c-stale');
+          await connected(hub, 'c-2');
+        },
+        expected: [[2, 'c-2']],
+      },
+      {
+        name: 'a network change after the announce, before its validation, sends it again',
+        run: async (hub) => {
+          await connected(hub, 'c-1');
+          hub.service.sendTranId('T1', 'TX9');
+          hub.network.change({ connected: true, connectionType: 'cellular' });
+          await connected(hub, 'c-2');
+        },
+        expected: [
+          [0, 'c-1'],
+          [1, 'c-2'],
+        ],
+      },
+      {
+        name: 'a link that drops and comes back under a new id sends it again',
+        run: async (hub) => {
+          await connected(hub, 'c-1');
+          hub.service.sendTranId('T1', 'TX9');
+          hub.latest().lose();
+          hub.latest().reconnect('c-1b');
+        },
+        expected: [
+          [0, 'c-1'],
+          [0, 'c-1b'],
+        ],
+      },
+      {
+        name: 'once validated, a new link sends nothing',
+        run: async (hub) => {
+          await connected(hub, 'c-1');
+          hub.service.sendTranId('T1', 'TX9');
+          hub.latest().receive('validateTranId', 'T1', 'g-1');
+          hub.network.change({ connected: true, connectionType: 'cellular' });
+          await connected(hub, 'c-2');
+        },
+        expected: [[0, 'c-1']],
+      },
+      {
+        name: 'withdrawn, a new link sends nothing',
+        run: async (hub) => {
+          hub.service.sendTranId('T1', 'TX9');
+          hub.service.withdrawTranId();
+          await connected(hub, 'c-2');
+        },
+        expected: [],
+      },
+    ])('$name', async ({ run, expected }) => {
+      try {
+        const hub = setUp();
+        await run(hub);
+        await settle();
+        expect(sent(hub)).toEqual(expected);
+        expect(hub.notices).toHaveBeenCalledWith('sender:T1,tranid:TX9');
+        expect(
+          hub.connections.flatMap((c) => c.invocations).every((args) => args[0] === 'SendTranId'),
+        ).toBe(true);
+        expect(hub.connections.flatMap((c) => c.invocations.map((args) => args[1]))).toEqual(
+          expected.map(() => 'T1'),
+        );
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('passes a failed invocation on to the error handler', async () => {
@@ -211,6 +351,17 @@ describe('SignalrService', () => {
       await settle();
       expect(latest().invocations).toEqual([['SendTranId', 'T1', 'c-1', undefined]]);
       expect(errorHandler.handleError).toHaveBeenCalledWith(failure);
+    });
+
+    it('gives the validation the id of the link that received it', async () => {
+      const hub = setUp();
+      const guids = valuesOf<ReceivedGuid>(hub.service.receivedGuid$());
+      await connected(hub, 'c-1');
+      hub.service.sendTranId('T1', 'TX9');
+      hub.latest().lose();
+      hub.latest().reconnect('c-1b');
+      hub.latest().receive('validateTranId', 'T1', 'g-1');
+      expect(guids.at(-1)?.connectionId).toBe('c-1b');
     });
   });
 });

@@ -1,33 +1,53 @@
 import { DestroyRef, ErrorHandler, Injectable, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { HubConnectionState } from '@microsoft/signalr';
 import {
   BehaviorSubject,
   Observable,
   Subject,
-  filter,
-  first,
-  from,
-  switchMap,
-  takeUntil,
+  combineLatest,
+  distinctUntilChanged,
+  map,
 } from 'rxjs';
 import { HQ_URL, hubUrl } from '../core/hq';
 import { NoticeService } from '../core/notice.service';
 import { ReceivedGuid } from '../core/wire-types';
 import { NETWORK_STATUS } from '../platform/network/network-status';
 import { HubConnectionFactory, HubLink } from './hub-connection-factory';
+import { LinkState, linkStatusText } from './link-state';
+import { retryDelay } from './retry-delay';
 
 /** One built hub connection with what the app learnt about it. */
 interface Link {
   readonly connection: HubLink;
-  /** The id the server announced for this connection; "" until then. */
-  readonly id: BehaviorSubject<string>;
-  /** Fires once when a rebuild replaces this link. */
-  readonly retired: Subject<void>;
-  started: Promise<boolean>;
+  /** The id the server gave the connection it holds now; "" until then and while it is down. */
+  id: string;
+  retired: boolean;
   listening: boolean;
+  /** Counts the times the client's own reconnection brought the link back under a new id. */
+  generation: number;
+  /** Failed starts in a row before this one, for the wait before the next. */
+  readonly failures: number;
 }
 
-/** The live link to the server's hub, rebuilt on every change of the network status. */
+/** A scanned transaction that waits for its validation, and the link it last went out on. */
+interface Announce {
+  readonly sender: string;
+  readonly tranId: string | undefined;
+  sentOn: { link: Link; generation: number } | null;
+}
+
+/** A booking the server announced: its transaction and voucher number ("" when it sent none). */
+export interface Booking {
+  tranId: string | null;
+  voucherNo: string;
+}
+
+/**
+ * The live link to the server's hub. It is rebuilt on every change of the network status and
+ * kept up for as long as the app runs; an announce waits for a link and is sent again on a link
+ * that replaces the one that carried it, until its validation arrives.
+ */
 @Injectable({ providedIn: 'root' })
 export class SignalrService {
   private readonly connectionFactory = inject(HubConnectionFactory);
@@ -43,10 +63,25 @@ export class SignalrService {
     senderId: '',
   });
   private readonly networkSubject = new BehaviorSubject('');
+  private readonly linkStateSubject = new BehaviorSubject<LinkState>('connecting');
+  private readonly bookings = new Subject<Booking>();
 
   readonly networkStatus$ = this.networkSubject.asObservable();
+  readonly linkState$ = this.linkStateSubject.pipe(distinctUntilChanged());
+  /** The connection type, with "offline" while no link is up. */
+  readonly linkStatus$: Observable<string> = combineLatest([
+    this.networkSubject,
+    this.linkState$,
+  ]).pipe(
+    map(([type, state]) => linkStatusText(type, state)),
+    distinctUntilChanged(),
+  );
+  /** Every booking the hub announced, with the transaction it names. */
+  readonly bookings$ = this.bookings.asObservable();
 
   private hubConnection: Link | null = null;
+  private announce: Announce | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private networkChanged = false;
 
   constructor() {
@@ -60,8 +95,10 @@ export class SignalrService {
       this.networkSubject.next(state.connectionType);
       this.changedConnection();
     });
+    const stopForeground = this.onForeground(() => this.retryNow());
     inject(DestroyRef).onDestroy(() => {
       stopWatching();
+      stopForeground();
       this.retire(this.hubConnection);
     });
   }
@@ -80,44 +117,16 @@ export class SignalrService {
 
   /** Builds a new connection, makes it the current one (stopping the one it replaces) and starts it. */
   startConnection(): void {
-    this.retire(this.hubConnection);
-    const link: Link = {
-      connection: this.connectionFactory.create(this.hubAddress),
-      id: new BehaviorSubject(''),
-      retired: new Subject<void>(),
-      started: Promise.resolve(false),
-      listening: false,
-    };
-    this.hubConnection = link;
-    // The server's first message can come with the handshake answer, so listen before starting.
-    this.addMessageListener();
-    link.started = link.connection.start().then(
-      () => {
-        console.log('Hub connection started');
-        return true;
-      },
-      (error: unknown) => {
-        console.log('Error while starting hub connection: ' + describe(error));
-        return false;
-      },
-    );
+    this.buildLink(0);
   }
 
+  /** Registers the server-message handlers on the current connection, once. */
   addMessageListener(): void {
     const link = this.hubConnection;
-    if (!link || link.listening) {
-      return;
+    if (link && !link.listening) {
+      link.listening = true;
+      this.listen(link);
     }
-    link.listening = true;
-    const on = (name: string, handler: (...args: unknown[]) => void) =>
-      link.connection.on(name, (...args: unknown[]) => {
-        if (link === this.hubConnection) {
-          handler(...args);
-        }
-      });
-    on('ConnetionId', (id) => this.takeConnectionId(link, id));
-    on('SavedMessage', (_tranId, voucherNo) => this.takeSavedMessage(voucherNo));
-    on('validateTranId', (sender, guid) => this.takeValidation(sender, guid));
   }
 
   changedConnection(): void {
@@ -125,24 +134,22 @@ export class SignalrService {
     this.addMessageListener();
   }
 
-  /** Announces a scanned transaction once, on a connected link, with the id the server gave that link. */
+  /**
+   * Announces a scanned transaction. It goes out as soon as a link is up with its id, and again
+   * on each link that replaces that one, until the validation arrives or the scan gives up.
+   */
   sendTranId(sender: string, tranId: string | undefined): void {
     if (this.hubConnection?.connection.state !== HubConnectionState.Connected) {
       this.changedConnection();
     }
     this.addToSnackBar('sender:' + sender + ',tranid:' + (tranId ?? ''));
-    const link = this.hubConnection as Link;
-    from(link.started)
-      .pipe(
-        filter(Boolean),
-        switchMap(() => link.id.pipe(first((id) => id !== ''))),
-        takeUntil(link.retired),
-      )
-      .subscribe((connectionId) =>
-        link.connection
-          .invoke('SendTranId', sender, connectionId, tranId)
-          .catch((error: unknown) => this.errorHandler.handleError(error)),
-      );
+    this.announce = { sender, tranId, sentOn: null };
+    this.sendAnnounce();
+  }
+
+  /** The scan that announced no longer waits: nothing more goes out for it. */
+  withdrawTranId(): void {
+    this.announce = null;
   }
 
   addToSnackBar(text: string): void {
@@ -157,42 +164,151 @@ export class SignalrService {
     }
   }
 
+  private buildLink(failures: number): void {
+    this.retire(this.hubConnection);
+    const link: Link = {
+      connection: this.connectionFactory.create(this.hubAddress),
+      id: '',
+      retired: false,
+      listening: false,
+      generation: 0,
+      failures,
+    };
+    this.hubConnection = link;
+    this.linkStateSubject.next(failures === 0 ? 'connecting' : 'offline');
+    // The server's first message can come with the handshake answer, so listen before starting.
+    this.addMessageListener();
+    link.connection.start().then(
+      () => {
+        console.log('Hub connection started');
+        if (!link.retired) {
+          this.linkStateSubject.next('online');
+          this.sendAnnounce();
+        }
+      },
+      (error: unknown) => {
+        console.log('Error while starting hub connection: ' + describe(error));
+        this.retryLater(link);
+      },
+    );
+  }
+
+  private listen(link: Link): void {
+    const on = (name: string, handler: (...args: unknown[]) => void) =>
+      link.connection.on(name, (...args: unknown[]) => {
+        if (!link.retired) {
+          handler(...args);
+        }
+      });
+    on('ConnetionId', (id) => this.takeConnectionId(link, id));
+    on('SavedMessage', (tranId, voucherNo) => this.takeSavedMessage(tranId, voucherNo));
+    on('validateTranId', (sender, guid) => this.takeValidation(link, sender, guid));
+    link.connection.onreconnecting(() => {
+      if (!link.retired) {
+        // The server holds the link under a new id once it is back.
+        link.id = '';
+        link.generation++;
+        this.linkStateSubject.next('offline');
+      }
+    });
+    link.connection.onreconnected(() => {
+      if (!link.retired) {
+        this.linkStateSubject.next('online');
+        this.sendAnnounce();
+      }
+    });
+    link.connection.onclose(() => this.retryLater(link));
+  }
+
+  /** A link that could not start, or that closed for good, is built again after a capped wait. */
+  private retryLater(link: Link): void {
+    if (link.retired) {
+      return;
+    }
+    link.id = '';
+    this.linkStateSubject.next('offline');
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      if (!link.retired) {
+        this.buildLink(link.failures + 1);
+      }
+    }, retryDelay(link.failures));
+  }
+
+  /** Back in the foreground: a link that is down is built again at once instead of after its wait. */
+  private retryNow(): void {
+    if (this.hubConnection?.connection.state !== HubConnectionState.Connected) {
+      this.changedConnection();
+    }
+  }
+
+  private onForeground(callback: () => void): () => void {
+    const document = inject(DOCUMENT);
+    const listener = () => {
+      if (document.visibilityState === 'visible') {
+        callback();
+      }
+    };
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  }
+
+  /** Sends the waiting announce on the current link, unless it already went out on it as it is now. */
+  private sendAnnounce(): void {
+    const link = this.hubConnection;
+    const announce = this.announce;
+    if (
+      !link ||
+      !announce ||
+      link.id === '' ||
+      link.connection.state !== HubConnectionState.Connected ||
+      (announce.sentOn?.link === link && announce.sentOn.generation === link.generation)
+    ) {
+      return;
+    }
+    announce.sentOn = { link, generation: link.generation };
+    link.connection
+      .invoke('SendTranId', announce.sender, link.id, announce.tranId)
+      .catch((error: unknown) => this.errorHandler.handleError(error));
+  }
+
   private takeConnectionId(link: Link, id: unknown): void {
     if (typeof id !== 'string' || id === '') {
       ignored('ConnetionId');
       return;
     }
-    link.id.next(id);
+    link.id = id;
     this.connectionIdSubject.next(id);
+    this.sendAnnounce();
   }
 
-  private takeSavedMessage(voucherNo: unknown): void {
+  /** A voucher number that is missing or not a plain value still tells that the order was booked. */
+  private takeSavedMessage(tranId: unknown, voucherNo: unknown): void {
     const isVoucher =
       typeof voucherNo === 'string' ||
       (typeof voucherNo === 'number' && Number.isFinite(voucherNo));
-    if (!isVoucher) {
-      ignored('SavedMessage');
-      return;
-    }
-    const voucher = String(voucherNo);
+    const voucher = isVoucher ? String(voucherNo) : '';
     this.savedMessageSubject.next(voucher);
     this.addToSnackBar('Saved vchrno :' + voucher);
+    this.bookings.next({ tranId: typeof tranId === 'string' ? tranId : null, voucherNo: voucher });
   }
 
-  private takeValidation(sender: unknown, guid: unknown): void {
-    if (typeof sender !== 'string' || typeof guid !== 'string') {
-      ignored('validateTranId');
-      return;
-    }
-    this.receivedGuidSubject.next({ guid, senderId: sender });
+  /** Only the empty text is an empty confirmation; any other value, null included, lets the payment go on. */
+  private takeValidation(link: Link, sender: unknown, guid: unknown): void {
+    this.announce = null;
+    this.receivedGuidSubject.next({
+      guid: typeof guid === 'string' ? guid : null,
+      senderId: typeof sender === 'string' ? sender : '',
+      connectionId: link.id,
+    });
   }
 
   private retire(link: Link | null): void {
     if (!link) {
       return;
     }
-    link.retired.next();
-    link.retired.complete();
+    link.retired = true;
+    clearTimeout(this.retryTimer);
     link.connection
       .stop()
       .catch((error: unknown) =>

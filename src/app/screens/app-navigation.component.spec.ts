@@ -51,7 +51,7 @@ describe('AppNavigationComponent', () => {
         ]),
         { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
         { provide: HandsetLayout, useValue: { isHandset: handset.asReadonly() } },
-        { provide: SignalrService, useValue: { networkStatus$: networkStatus.asObservable() } },
+        { provide: SignalrService, useValue: { linkStatus$: networkStatus.asObservable() } },
         { provide: OrderService, useValue: { lines: orderLines.asReadonly() } },
         { provide: AuthService, useValue: authService },
         { provide: StorageService, useValue: storageService },

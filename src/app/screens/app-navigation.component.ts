@@ -67,7 +67,7 @@ export class AppNavigationComponent {
   private readonly services = afterRenderWhenIdle(this.injector, () => this.loadServices());
   private readonly order = signal<OrderService | null>(null);
 
-  readonly networkStatus$ = from(this.services).pipe(switchMap(({ hub }) => hub.networkStatus$));
+  readonly networkStatus$ = from(this.services).pipe(switchMap(({ hub }) => hub.linkStatus$));
 
   protected readonly entries = navigationEntries;
   protected readonly handset = inject(HandsetLayout).isHandset;

@@ -3,6 +3,7 @@ import { settle } from '../../testing/settle';
 import { HubLink } from '../hub-connection-factory';
 
 type Handler = (...args: unknown[]) => void;
+type LifecycleHandler = () => void;
 
 /** A hub connection that the test drives: it starts when told and delivers server messages on demand. */
 export class FakeHubConnection implements HubLink {
@@ -11,10 +12,27 @@ export class FakeHubConnection implements HubLink {
   readonly invocations: unknown[][] = [];
   stopped = 0;
   invocationFailure: Error | null = null;
+  private readonly lifecycle = {
+    close: [] as LifecycleHandler[],
+    reconnecting: [] as LifecycleHandler[],
+    reconnected: [] as LifecycleHandler[],
+  };
   private started: { resolve: () => void; reject: (error: Error) => void } | null = null;
 
   on(name: string, handler: Handler): void {
     this.handlers.set(name, [...(this.handlers.get(name) ?? []), handler]);
+  }
+
+  onclose(handler: LifecycleHandler): void {
+    this.lifecycle.close.push(handler);
+  }
+
+  onreconnecting(handler: LifecycleHandler): void {
+    this.lifecycle.reconnecting.push(handler);
+  }
+
+  onreconnected(handler: LifecycleHandler): void {
+    this.lifecycle.reconnected.push(handler);
   }
 
   start(): Promise<void> {
@@ -25,6 +43,7 @@ export class FakeHubConnection implements HubLink {
   async stop(): Promise<void> {
     this.stopped++;
     this.state = HubConnectionState.Disconnected;
+    this.lifecycle.close.forEach((handler) => handler());
   }
 
   invoke<T>(...args: unknown[]): Promise<T> {
@@ -44,6 +63,19 @@ export class FakeHubConnection implements HubLink {
     this.state = HubConnectionState.Disconnected;
     this.started?.reject(new Error('refused'));
     await settle();
+  }
+
+  /** The socket dropped: the client's own reconnection begins. */
+  lose(): void {
+    this.state = HubConnectionState.Reconnecting;
+    this.lifecycle.reconnecting.forEach((handler) => handler());
+  }
+
+  /** The client's reconnection got through, with a new id from the server first. */
+  reconnect(id: string): void {
+    this.receive('ConnetionId', id);
+    this.state = HubConnectionState.Connected;
+    this.lifecycle.reconnected.forEach((handler) => handler());
   }
 
   receive(name: string, ...args: unknown[]): void {

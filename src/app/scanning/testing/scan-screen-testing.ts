@@ -103,7 +103,7 @@ export async function setUpScanScreen({
       await settle();
     },
     /** The hub's answer to the announced transaction; an empty guid does not confirm it. */
-    async validate(guid: string): Promise<void> {
+    async validate(guid: unknown): Promise<void> {
       hub.latest.receive('validateTranId', 'T1', guid);
       await settle();
     },
