@@ -64,7 +64,8 @@ test.describe('cart screen', () => {
     [22, 'Save'],
     [23, 'Cancel'],
   ] as const) {
-    test(`numbers tea and bun with a total of 55, and "${button}" empties the order`, async ({
+    const outcome = button === 'Save' ? 'keeps the order for the scan screen' : 'empties the order';
+    test(`numbers tea and bun with a total of 55, and "${button}" ${outcome}`, async ({
       page,
       card,
       layout,
@@ -85,6 +86,13 @@ test.describe('cart screen', () => {
       await expect(cart(page).getByRole('cell', { name: '55', exact: true })).toBeVisible();
 
       await page.getByRole('button', { name: button, exact: true }).click();
+      if (button === 'Save') {
+        await expect(page).toHaveURL(/\/main\/qr$/);
+        await expect(page.getByText('To pay: 55', { exact: true })).toBeVisible();
+        await goTo(page, layout, 'Cart');
+        await expect(cartPositions(page)).toHaveText(['1', '2']);
+        return;
+      }
       await expect(totalCell(page)).toHaveCount(0);
       await expect(cartPositions(page)).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'Save', exact: true })).toHaveCount(0);

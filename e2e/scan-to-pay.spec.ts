@@ -29,11 +29,16 @@ test.describe('scan to pay', () => {
     await goTo(page, layout, 'Scan QRCode');
     await expect
       .poll(() => watch.notices)
-      .toEqual(expect.arrayContaining(['Saved', expect.stringMatching(voucherNotice)]));
+      .toEqual(expect.arrayContaining([expect.stringMatching(voucherNotice)]));
     const voucherNo = watch.notices
       .find((text) => voucherNotice.test(text))
       ?.match(voucherNotice)?.[1];
     await expect(page).toHaveURL(/\/main\/dashboard$/);
+    // Whichever of the hub's voucher and the order's answer came first, the voucher is left on screen.
+    await expect(page.locator('mat-snack-bar-container')).toHaveText(
+      new RegExp(`Saved vchrno :${voucherNo}`),
+    );
+    expect(watch.notices.at(-1)).toBe(`Saved vchrno :${voucherNo}`);
     await expect(dashboardBalance(page)).toHaveText(String(user.balance - 55));
     expect(watch.notices).toContain(`sender:T1,tranid:${terminal.tranId}`);
 

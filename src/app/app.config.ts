@@ -13,6 +13,7 @@ import { merge, take, timer } from 'rxjs';
 import { routes } from './app.routes';
 import { CustomErrorHandler } from './core/custom-error-handler';
 import { StartProgress } from './core/start-progress';
+import { provideNotices } from './core/notice.service';
 import { provideStore } from './core/store-config';
 import { TokenInterceptor } from './core/token.interceptor';
 import { providePlatformAdapters } from './platform/platform-adapters';
@@ -37,6 +38,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
     provideStore(),
+    provideNotices(),
     providePlatformAdapters(),
     provideRouter(routes),
     provideServiceWorker('ngsw-worker.js'),

@@ -12,6 +12,8 @@ const record: UserRecord = { token: 'tok-1', userName: 'Grace Hopper', cardId: '
 
 type Answer = Parameters<TestRequest['flush']>[0];
 type Case = [string, () => Observable<unknown>, string, Answer];
+/** A request, the server's answer, and what the stream delivers of it once read. */
+type ReadCase = [string, () => Observable<unknown>, string, Answer, unknown];
 
 describe('ApiService', () => {
   let api: ApiService;
@@ -35,20 +37,42 @@ describe('ApiService', () => {
 
   const raised = () => firstValueFrom(api.isKeyValid());
 
-  const requests: Case[] = [
-    ['getBalance', () => api.getBalance(), '/api/QrAuth/balance-enquiry', { balcvalue: -12.5 }],
-    ['getReportOfPurchase', () => api.getReportOfPurchase(), '/api/Qrauth/report-purchase', []],
+  const menu = [{ groupName: 'Hot', menuItems: [{ mcode: 7, descA: 'Tea', rate: 1.5 }] }];
+  const requests: ReadCase[] = [
     [
-      'getMenuItems',
+      'getBalance',
+      () => api.getBalance(),
+      '/api/QrAuth/balance-enquiry',
+      { balcvalue: -12.5 },
+      { balcvalue: -12.5 },
+    ],
+    [
+      'getBalance with a numeric text',
+      () => api.getBalance(),
+      '/api/QrAuth/balance-enquiry',
+      { balcvalue: '40.00' },
+      { balcvalue: '40.00' },
+    ],
+    [
+      'getReportOfPurchase',
+      () => api.getReportOfPurchase(),
+      '/api/Qrauth/report-purchase',
+      [],
+      { days: [], unreadable: 0 },
+    ],
+    ['getMenuItems', () => api.getMenuItems(), '/api/QrAuth/get-items', menu, menu],
+    [
+      'getMenuItems with entries that are no groups',
       () => api.getMenuItems(),
       '/api/QrAuth/get-items',
-      [{ groupName: 'Hot', menuItems: [{ mcode: 7, descA: 'Tea', rate: 1.5 }] }],
+      [null, 'Hot', { groupName: 'Empty' }],
+      [{ groupName: 'Empty', menuItems: [] }],
     ],
   ];
 
   it.each(requests)(
     '%s sends nothing until the flag is up, then GETs %s again on every raise',
-    async (_name, call, path, answer) => {
+    async (_name, call, path, answer, delivered) => {
       const answers: unknown[] = [];
       call().subscribe((value) => answers.push(value));
       httpMock.expectNone(HQ + path);
@@ -64,16 +88,22 @@ describe('ApiService', () => {
       await raised();
       httpMock.expectOne(HQ + path).flush(answer);
 
-      expect(answers).toEqual([answer, answer]);
+      expect(answers).toEqual([delivered, delivered]);
     },
   );
 
   it.each<Case>([
     [
-      'a balance as text',
+      'a balance as words',
       () => api.getBalance(),
       '/api/QrAuth/balance-enquiry',
-      { balcvalue: '3' },
+      { balcvalue: 'three' },
+    ],
+    [
+      'a balance as a record',
+      () => api.getBalance(),
+      '/api/QrAuth/balance-enquiry',
+      { balcvalue: {} },
     ],
     ['no balance', () => api.getBalance(), '/api/QrAuth/balance-enquiry', {}],
     ['an empty balance answer', () => api.getBalance(), '/api/QrAuth/balance-enquiry', null],

@@ -1,11 +1,13 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, catchError, filter, map, of, switchMap, take } from 'rxjs';
-import { asBalance, asMenu, asPurchaseReport } from './answer-shapes';
+import { readBalance } from './answers/balance-answer';
+import { readMenu } from './answers/menu-answer';
+import { PurchaseReport, readPurchaseReport } from './answers/purchase-report-answer';
 import { HQ_URL } from './hq';
 import { StorageService } from './storage.service';
 import { USER_KEY } from './store-keys';
-import { BalanceAnswer, MenuGroup, PurchaseDay, UserRecord } from './wire-types';
+import { BalanceAnswer, MenuGroup, UserRecord } from './wire-types';
 
 /** Client of the card-account endpoints; its token-ready flag gates them and the main area. */
 @Injectable({ providedIn: 'root' })
@@ -46,19 +48,20 @@ export class ApiService {
 
   getBalance(): Observable<BalanceAnswer> {
     return this.onEveryRaise(() =>
-      this.http.get<unknown>(this.url('/api/QrAuth/balance-enquiry')).pipe(map(asBalance)),
+      this.http.get<unknown>(this.url('/api/QrAuth/balance-enquiry')).pipe(map(readBalance)),
     );
   }
 
-  getReportOfPurchase(): Observable<PurchaseDay[]> {
+  /** The days that can be shown, and how many entries of the answer could not be read. */
+  getReportOfPurchase(): Observable<PurchaseReport> {
     return this.onEveryRaise(() =>
-      this.http.get<unknown>(this.url('/api/Qrauth/report-purchase')).pipe(map(asPurchaseReport)),
+      this.http.get<unknown>(this.url('/api/Qrauth/report-purchase')).pipe(map(readPurchaseReport)),
     );
   }
 
   getMenuItems(): Observable<MenuGroup[]> {
     return this.onEveryRaise(() =>
-      this.http.get<unknown>(this.url('/api/QrAuth/get-items')).pipe(map(asMenu)),
+      this.http.get<unknown>(this.url('/api/QrAuth/get-items')).pipe(map(readMenu)),
     );
   }
 

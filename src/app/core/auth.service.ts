@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, Subject } from 'rxjs';
+import { Observable, Subject, map } from 'rxjs';
+import { readLoginAnswer } from './answers/login-answer';
 import { ApiService } from './api.service';
 import { HQ_URL } from './hq';
 import { StorageService } from './storage.service';
@@ -21,7 +22,9 @@ export class AuthService {
 
   authenticate(username: string, password: string): Observable<LoginAnswer | null> {
     const body: SignInBody = { username, password };
-    return this.http.post<LoginAnswer | null>(`${this.apiUrl}/api/auth/login`, body);
+    return this.http
+      .post<unknown>(`${this.apiUrl}/api/auth/login`, body)
+      .pipe(map((answer) => (answer === null ? null : readLoginAnswer(answer))));
   }
 
   /** The stored user record, once the store is open; null when nobody is signed in. */

@@ -42,8 +42,19 @@ describe('CustomErrorHandler', () => {
     error: { token: TOKEN },
   });
 
+  const noAnswer = new HttpErrorResponse({ status: 0, url: 'http://hq.test/api/QrAuth/get-items' });
+
   it.each([
-    ['an HTTP error answer', answer401, answer401.message],
+    [
+      'an HTTP error answer',
+      answer401,
+      'Your sign-in is no longer accepted: please sign in again. ' + answer401.message,
+    ],
+    [
+      'a request with no answer',
+      noAnswer,
+      'The server cannot be reached. Try again in a moment. ' + noAnswer.message,
+    ],
     ['an exception', new Error('Invalid user or password'), 'Invalid user or password'],
     ['an exception with an empty message', new Error(''), ''],
     ['a thrown text', 'boom', 'Error was detected!'],

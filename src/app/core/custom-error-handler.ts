@@ -1,5 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { describeHttpFailure } from './failure-text';
 import { NoticeService } from './notice.service';
 
 const DEFAULT_TEXT = 'Error was detected!';
@@ -10,11 +11,17 @@ export class CustomErrorHandler implements ErrorHandler {
   private readonly noticeService = inject(NoticeService);
 
   handleError(error: unknown): void {
-    const text =
-      error instanceof HttpErrorResponse || error instanceof Error ? error.message : DEFAULT_TEXT;
-    this.noticeService.show(text);
+    this.noticeService.show(noticeText(error));
     console.error(describeForLog(error));
   }
+}
+
+/** A failed request gets a plain sentence before the client's raw text. */
+function noticeText(error: unknown): string {
+  if (error instanceof HttpErrorResponse) {
+    return describeHttpFailure(error);
+  }
+  return error instanceof Error ? error.message : DEFAULT_TEXT;
 }
 
 /**

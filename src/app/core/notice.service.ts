@@ -1,26 +1,88 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  EnvironmentProviders,
+  Injectable,
+  InjectionToken,
+  Injector,
+  afterNextRender,
+  inject,
+  provideEnvironmentInitializer,
+} from '@angular/core';
 import type { MatSnackBar } from '@angular/material/snack-bar';
+import { PlainNotice } from './plain-notice';
+
+const DURATION = 4000;
+
+/** Loads the snack bar (with the overlay and button it brings), which stays out of the start-up bundle. */
+export const SNACK_BAR_LOADER = new InjectionToken<() => Promise<typeof MatSnackBar>>(
+  'SNACK_BAR_LOADER',
+  {
+    providedIn: 'root',
+    factory: () => () => import('@angular/material/snack-bar').then((m) => m.MatSnackBar),
+  },
+);
 
 /**
- * The one way the app shows a short notice at the bottom of the screen.
- * The snack bar (with the overlay and button it brings) loads on the first notice, keeping it out of start-up.
+ * The one way the app shows a short notice at the bottom of the screen. The snack bar is loaded in
+ * idle time once the first screen is up, so that the first notice is not lost when the server (which
+ * serves the bar's code) has gone; should it still not load, the app's own live region shows the text.
  */
 @Injectable({ providedIn: 'root' })
 export class NoticeService {
   private readonly injector = inject(Injector);
+  private readonly loadSnackBar = inject(SNACK_BAR_LOADER);
+  private readonly plainNotice = new PlainNotice(inject(DOCUMENT));
   private snackBar?: Promise<MatSnackBar>;
+  private shown?: MatSnackBar;
 
   show(text: string): void {
-    this.snackBar ??= import('@angular/material/snack-bar').then((m) =>
-      this.injector.get(m.MatSnackBar),
-    );
-    this.snackBar.then(
-      (bar) => bar.open(text, 'Close', { duration: 4000, politeness: 'assertive' }),
+    this.load().then(
+      (bar) => {
+        this.plainNotice.dismiss();
+        bar.open(text, 'Close', {
+          duration: DURATION,
+          politeness: 'assertive',
+          panelClass: 'app-notice',
+        });
+      },
       (error: unknown) => {
         // Reporting through the error handler would come straight back here.
-        this.snackBar = undefined;
-        console.error('notice could not be shown:', text, error);
+        console.error('snack bar could not be loaded:', error);
+        this.plainNotice.show(text, DURATION);
       },
     );
+  }
+
+  /** Takes away the notice on screen, such as one left from a failed try. */
+  dismiss(): void {
+    this.shown?.dismiss();
+    this.plainNotice.dismiss();
+  }
+
+  /** Loads the snack bar when the browser is idle after the next render. */
+  loadWhenIdle(): void {
+    afterNextRender(() => whenIdle(() => void this.load().catch(() => undefined)), {
+      injector: this.injector,
+    });
+  }
+
+  private load(): Promise<MatSnackBar> {
+    this.snackBar ??= this.loadSnackBar().then((type) => (this.shown = this.injector.get(type)));
+    // A failed load is tried again with the next notice.
+    this.snackBar.catch(() => (this.snackBar = undefined));
+    return this.snackBar;
+  }
+}
+
+/** Loads the snack bar in idle time after the first screen. */
+export function provideNotices(): EnvironmentProviders {
+  return provideEnvironmentInitializer(() => inject(NoticeService).loadWhenIdle());
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(work, { timeout: 2000 });
+  } else {
+    setTimeout(work, 200);
   }
 }

@@ -21,8 +21,9 @@ export interface RenewalBody {
   refreshToken: string | null;
 }
 
+/** The balance as the server gives it: a number, or a number written as text, shown as written. */
 export interface BalanceAnswer {
-  balcvalue: number;
+  balcvalue: number | string;
 }
 
 export type ItemCode = string | number;
@@ -39,16 +40,19 @@ export interface MenuGroup {
   menuItems: MenuItem[];
 }
 
+/** Shown as received: a line's values may be text, numbers or missing. */
+type ShownValue = string | number | null | undefined;
+
 export interface PurchaseLine {
-  item: string;
-  unit: string;
-  qty: number | string;
-  rate: number | string;
-  amount: number | string;
+  item: ShownValue;
+  unit: ShownValue;
+  qty: ShownValue;
+  rate: ShownValue;
+  amount: ShownValue;
 }
 
 export interface PurchaseDay {
-  date: string;
+  date: string | number;
   data: PurchaseLine[];
 }
 

@@ -147,10 +147,9 @@ describe('ItemListComponent', () => {
   });
 
   it.each([
-    { name: 'no list at all', answer: null, groups: [], items: [] },
     {
       name: 'a group without items',
-      answer: [{ groupName: 'Empty' }],
+      answer: [{ groupName: 'Empty', menuItems: [] }],
       groups: ['Empty'],
       items: [],
     },

@@ -3,11 +3,9 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { Router } from '@angular/router';
-import { map } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { ItemCode, MenuGroup, MenuItem, OrderLine } from '../core/wire-types';
 import { SWIPE_DISTANCE, swipeOnHost } from '../platform/gestures/swipe-recognizer';
-import { readMenuGroups } from './menu-groups';
 import { OrderService } from './order.service';
 import { registerOutlineIcons } from './outline-icons';
 
@@ -40,7 +38,7 @@ export class ItemListComponent {
     registerOutlineIcons();
     inject(ApiService)
       .getMenuItems()
-      .pipe(map(readMenuGroups), takeUntilDestroyed())
+      .pipe(takeUntilDestroyed())
       .subscribe({
         next: (groups) => this.showMenu(groups),
         error: (error: unknown) => this.errorHandler.handleError(error),

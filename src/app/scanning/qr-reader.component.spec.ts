@@ -241,7 +241,8 @@ describe('QrReaderComponent', () => {
         guids: ['g-1'],
         failure: httpFailure,
         posts: 1,
-        notice: 'The server cannot be reached. Try again in a moment. ' + JSON.stringify(httpFailure),
+        notice:
+          'The server cannot be reached. Try again in a moment. ' + JSON.stringify(httpFailure),
         emptied: false,
       },
       {

@@ -11,6 +11,7 @@ import {
 import { MatButtonModule } from '@angular/material/button';
 import { Router } from '@angular/router';
 import { Subscription, take } from 'rxjs';
+import { plainSentence } from '../core/failure-text';
 import { HQ_URL } from '../core/hq';
 import { NoticeService } from '../core/notice.service';
 import { StorageService } from '../core/storage.service';
@@ -226,10 +227,10 @@ function isRefusal(status: string): boolean {
   return /error/i.test(status);
 }
 
-/** An HTTP error answer as its JSON text; any other failure by its message. */
+/** An HTTP error answer as a plain sentence and its JSON text; any other failure by its message. */
 function describeFailure(error: unknown): string {
   if (error instanceof HttpErrorResponse) {
-    return JSON.stringify(error);
+    return `${plainSentence(error)} ${JSON.stringify(error)}`;
   }
   return error instanceof Error ? error.message : JSON.stringify(error);
 }

@@ -1,12 +1,15 @@
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import { Component, ErrorHandler, provideZonelessChangeDetection, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { Subject, defer, of } from 'rxjs';
+import { BehaviorSubject, Subject, defer, of } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { StartProgress } from '../core/start-progress';
 import { BalanceAnswer } from '../core/wire-types';
+import { LastPaymentService, Receipt } from '../scanning/last-payment.service';
+import { LinkState } from '../scanning/link-state';
+import { SignalrService } from '../scanning/signalr.service';
 import { DashboardComponent } from './dashboard.component';
 import { DashboardHarness } from './testing/dashboard-harness';
 import { silenceConsole } from '../testing/silence-console';
@@ -20,6 +23,8 @@ describe('DashboardComponent', () => {
   let errorHandler: { handleError: ReturnType<typeof vi.fn> };
   let fixture: ComponentFixture<DashboardComponent>;
   let screen: DashboardHarness;
+  let linkState: BehaviorSubject<LinkState>;
+  let receipt: ReturnType<typeof signal<Receipt | null>>;
 
   async function open(): Promise<void> {
     TestBed.configureTestingModule({
@@ -40,6 +45,8 @@ describe('DashboardComponent', () => {
           },
         },
         { provide: ErrorHandler, useValue: errorHandler },
+        { provide: SignalrService, useValue: { linkState$: linkState.asObservable() } },
+        { provide: LastPaymentService, useValue: { receipt } },
       ],
     });
     fixture = TestBed.createComponent(DashboardComponent);
@@ -47,7 +54,7 @@ describe('DashboardComponent', () => {
     await fixture.whenStable();
   }
 
-  async function answer(request: number, balcvalue: number): Promise<void> {
+  async function answer(request: number, balcvalue: number | string): Promise<void> {
     balanceRequests[request].next({ balcvalue });
     await fixture.whenStable();
   }
@@ -60,12 +67,16 @@ describe('DashboardComponent', () => {
   beforeEach(() => {
     balanceRequests = [];
     errorHandler = { handleError: vi.fn() };
+    linkState = new BehaviorSubject<LinkState>('online');
+    receipt = signal<Receipt | null>(null);
   });
 
   it.each([
     { balance: -12.5, shown: '-12.5', colour: 'rgb(198, 40, 40)' },
     { balance: 40, shown: '40', colour: 'rgb(0, 0, 0)' },
     { balance: 0, shown: '0', colour: 'rgb(0, 0, 0)' },
+    { balance: '40.00', shown: '40.00', colour: 'rgb(0, 0, 0)' },
+    { balance: '-3.50', shown: '-3.50', colour: 'rgb(198, 40, 40)' },
   ])('shows a balance of $balance as $shown in $colour', async ({ balance, shown, colour }) => {
     await open();
     await answer(0, balance);
@@ -93,6 +104,43 @@ describe('DashboardComponent', () => {
     expect(await screen.heading()).toBe('"Card ID" "Asha" Balance :');
     expect(await screen.balance()).toBeNull();
     expect(balanceRequests).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'no answer', status: 0 },
+    { name: 'a server fault', status: 503 },
+  ])(
+    'stays with a notice when the opening balance gets $name, and tries again once the link is back',
+    async ({ status }) => {
+      await open();
+      linkState.next('offline');
+      await fail(0, status);
+
+      expect(TestBed.inject(Router).url).toBe('/');
+      expect(errorHandler.handleError).toHaveBeenCalledExactlyOnceWith(
+        expect.objectContaining({ status }),
+      );
+      expect(root().textContent).toContain('The balance could not be loaded');
+      expect(balanceRequests).toHaveLength(1);
+
+      linkState.next('online');
+      expect(balanceRequests).toHaveLength(2);
+      await answer(1, 40);
+      expect(figure()?.textContent).toBe('40');
+      expect(root().textContent).not.toContain('could not be loaded');
+    },
+  );
+
+  it('shows the last payment voucher and amount', async () => {
+    await open();
+    receipt.set({ voucherNo: '41', amount: 55 });
+    await fixture.whenStable();
+    expect(root().querySelector('.receipt')?.textContent?.trim()).toBe(
+      'Last payment: voucher 41, amount 55',
+    );
+    receipt.set(null);
+    await fixture.whenStable();
+    expect(root().querySelector('.receipt')).toBeNull();
   });
 
   it('goes to the login screen and shows no figure when the balance fails at opening', async () => {

@@ -96,17 +96,45 @@ describe('LoginComponent', () => {
   const refuse = (status: number) => (request: TestRequest) =>
     request.flush(null, { status, statusText: 'Refused' });
 
-  it.each<[string, (request: TestRequest) => void]>([
-    ['a 500', refuse(500)],
-    ['HTML instead of JSON', (request) => request.flush('<!doctype html><p>Oops</p>')],
-    ['an answer without a token', (request) => request.flush({ userName: 'Ada' })],
-    ['no answer at all', (request) => request.error(new ProgressEvent('error'))],
-  ])('shows "Invalid user or password" on %s and keeps the typed values', async (_case, answer) => {
+  const unreachable = 'The server cannot be reached. Try again in a moment.';
+  it.each<[string, (request: TestRequest) => void, string]>([
+    ['a 500', refuse(500), unreachable],
+    ['HTML instead of JSON', (request) => request.flush('<!doctype html><p>Oops</p>'), unreachable],
+    ['no answer at all', (request) => request.error(new ProgressEvent('error')), unreachable],
+    [
+      'an answer without a token',
+      (request) => request.flush({ userName: 'Ada' }),
+      'Invalid user or password',
+    ],
+    [
+      'a 429 with the wait',
+      (request) =>
+        request.flush(null, {
+          status: 429,
+          statusText: 'Too Many Requests',
+          headers: { 'Retry-After': '900' },
+        }),
+      'Too many sign-in attempts. Try again in 15 minutes.',
+    ],
+    ['a 429 without the wait', refuse(429), 'Too many sign-in attempts. Wait a while and try again.'],
+  ])('shows what failed on %s and keeps the typed values', async (_case, answer, text) => {
     await screen.fill('C-7', 'wrong');
     await screen.logIn();
     answer((await takeRequests(httpMock, LOGIN, 1))[0]);
 
-    await expectRefused();
+    await expectRefused(text);
+  });
+
+  it('takes away the notice of a failed try once a sign-in succeeds', async () => {
+    await screen.fill('C-7', 'wrong');
+    await screen.logIn();
+    refuse(500)((await takeRequests(httpMock, LOGIN, 1))[0]);
+    await expectRefused(unreachable);
+
+    await screen.logIn();
+    (await takeRequests(httpMock, LOGIN, 1))[0].flush({ token: 't-1', userName: 'Ada' });
+    await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/main/dashboard'));
+    await vi.waitFor(() => expect(document.querySelector('mat-snack-bar-container')).toBeNull());
   });
 
   it('passes a 401 through one failed renewal and ends at "/login" with the notice', async () => {
@@ -121,11 +149,11 @@ describe('LoginComponent', () => {
     await expectRefused();
   });
 
-  async function expectRefused(): Promise<void> {
+  async function expectRefused(text = 'Invalid user or password'): Promise<void> {
     const notice = await vi.waitFor(() =>
       TestbedHarnessEnvironment.documentRootLoader(harness.fixture).getHarness(MatSnackBarHarness),
     );
-    expect(await notice.getMessage()).toBe('Invalid user or password');
+    expect(await notice.getMessage()).toBe(text);
     expect(await (await screen.field('username')).getValue()).toBe('C-7');
     expect(await (await screen.field('password')).getValue()).toBe('wrong');
     expect(TestBed.inject(Router).url).toBe('/login');

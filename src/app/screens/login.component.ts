@@ -15,12 +15,11 @@ import { catchError, filter, map, switchMap, take, throwError } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { AuthService } from '../core/auth.service';
 import { signInDestination } from '../core/sign-in-destination';
+import { signInFailureText } from '../core/failure-text';
+import { NoticeService } from '../core/notice.service';
 import { StorageService } from '../core/storage.service';
 import { USER_KEY } from '../core/store-keys';
-import { LoginAnswer, UserRecord } from '../core/wire-types';
 import { INSIDE_MAIN_LANDMARK } from './inside-main-landmark';
-
-const SIGN_IN_FAILED = 'Invalid user or password';
 
 @Component({
   selector: 'app-login',
@@ -35,6 +34,7 @@ export class LoginComponent {
   private readonly storageService = inject(StorageService);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly router = inject(Router);
+  private readonly notices = inject(NoticeService);
   private readonly destroyRef = inject(DestroyRef);
 
   /** The login screen is the page's main landmark, unless it shows inside the frame's. */
@@ -62,14 +62,16 @@ export class LoginComponent {
     this.authService
       .authenticate(user, password)
       .pipe(
-        map((answer) => answer && userRecord(answer, user)),
-        catchError(() => throwError(() => new Error(SIGN_IN_FAILED))),
+        map((answer) => answer && { ...answer, cardId: user }),
+        catchError((error: unknown) => throwError(() => new Error(signInFailureText(error)))),
         filter((record) => record !== null),
         switchMap((record) => this.storageService.setItem(USER_KEY, record)),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe({
         next: () => {
+          // A notice left from a failed try would read as if this one failed too.
+          this.notices.dismiss();
           this.apiService.initApiService();
           this.loadData();
         },
@@ -84,12 +86,4 @@ export class LoginComponent {
       .pipe(take(1), takeUntilDestroyed(this.destroyRef))
       .subscribe(() => void this.router.navigateByUrl(this.destination));
   }
-}
-
-/** The answer kept whole, plus the card ID exactly as typed; an answer without a token is no sign-in. */
-function userRecord(answer: LoginAnswer, cardId: string): UserRecord {
-  if (typeof answer.token !== 'string' || answer.token === '') {
-    throw new Error('The sign-in answer carried no token');
-  }
-  return { ...answer, cardId };
 }

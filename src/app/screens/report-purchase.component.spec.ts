@@ -4,11 +4,14 @@ import { ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { ApiService } from '../core/api.service';
+import { PurchaseReport, readPurchaseReport } from '../core/answers/purchase-report-answer';
+import { NoticeService } from '../core/notice.service';
 import { ReportPurchaseComponent } from './report-purchase.component';
 import { ReportPurchaseHarness } from './testing/report-purchase-harness';
 
 describe('ReportPurchaseComponent', () => {
-  let report: Subject<unknown>;
+  let report: Subject<PurchaseReport>;
+  let notices: ReturnType<typeof vi.fn>;
   let getReportOfPurchase: ReturnType<typeof vi.fn>;
   let errorHandler: { handleError: ReturnType<typeof vi.fn> };
   let fixture: ComponentFixture<ReportPurchaseComponent>;
@@ -18,11 +21,13 @@ describe('ReportPurchaseComponent', () => {
     report = new Subject();
     getReportOfPurchase = vi.fn(() => report.asObservable());
     errorHandler = { handleError: vi.fn() };
+    notices = vi.fn();
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         { provide: ApiService, useValue: { getReportOfPurchase } },
         { provide: ErrorHandler, useValue: errorHandler },
+        { provide: NoticeService, useValue: { show: notices } },
       ],
     });
     fixture = TestBed.createComponent(ReportPurchaseComponent);
@@ -30,8 +35,17 @@ describe('ReportPurchaseComponent', () => {
     await fixture.whenStable();
   });
 
+  /** The server's answer as ApiService hands it on: read, or failed when it is no report at all. */
   async function receive(answer: unknown): Promise<void> {
-    report.next(answer);
+    let read: PurchaseReport;
+    try {
+      read = readPurchaseReport(answer);
+    } catch (error) {
+      report.error(error);
+      await fixture.whenStable();
+      return;
+    }
+    report.next(read);
     await fixture.whenStable();
   }
 
@@ -105,19 +119,56 @@ describe('ReportPurchaseComponent', () => {
     expect((await screen.shownDays())[0].date).toBe('<b>today</b>');
   });
 
+  const tea = ['1', 'Tea', 'plate', 'Qty: 1', 'Rate: 1', 'Amnt: 1'];
   it.each([
-    ['an object instead of a list', { balcvalue: 3 }],
-    ['a day without lines', [{ date: '2024-03-01' }]],
-    ['a line that is not an object', [{ date: '2024-03-01', data: ['Tea'] }]],
-    [
-      'a value that is not text or a number',
-      [
+    {
+      name: 'a day without lines',
+      answer: [{ date: '2024-03-01' }, { date: '2024-03-02', data: [line('Tea', 1, 1, 1)] }],
+      shown: [
+        { date: '2024-03-01', lines: [] },
+        { date: '2024-03-02', lines: [tea] },
+      ],
+    },
+    {
+      name: 'a day with a null date',
+      answer: [
+        { date: null, data: [line('Idli', 1, 1, 1)] },
+        { date: '2024-03-02', data: [line('Tea', 1, 1, 1)] },
+      ],
+      shown: [{ date: '2024-03-02', lines: [tea] }],
+    },
+    {
+      name: 'a line that is not an object',
+      answer: [{ date: '2024-03-01', data: ['Tea', line('Tea', 1, 1, 1)] }],
+      shown: [{ date: '2024-03-01', lines: [tea] }],
+    },
+    {
+      name: 'a value that is not text or a number',
+      answer: [
         {
           date: '2024-03-01',
           data: [line('Tea', 1, 1, 1), { ...line('Tea', 1, 1, 1), qty: { n: 1 } }],
         },
       ],
-    ],
+      shown: [{ date: '2024-03-01', lines: [tea] }],
+    },
+  ])('with $name shows what can be shown and says once that some could not', async (row) => {
+    await receive(row.answer);
+
+    expect(shownDays()).toEqual(row.shown);
+    expect(notices).toHaveBeenCalledExactlyOnceWith(
+      'Some purchases could not be read and are not shown.',
+    );
+    expect(errorHandler.handleError).not.toHaveBeenCalled();
+  });
+
+  it('says nothing more when every entry could be read', async () => {
+    await receive([{ date: '2024-03-02', data: [line('Tea', 1, 1, 1)] }]);
+    expect(notices).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an object instead of a list', { balcvalue: 3 }],
     ['no answer at all', null],
   ])('hands %s to the error handler and keeps the table empty', async (_case, answer) => {
     await receive(answer);

@@ -7,10 +7,12 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { map } from 'rxjs';
 import { ApiService } from '../core/api.service';
+import { PurchaseReport } from '../core/answers/purchase-report-answer';
+import { NoticeService } from '../core/notice.service';
 import { PurchaseDay } from '../core/wire-types';
-import { toPurchaseReport } from './purchase-report';
+
+const SOME_UNREADABLE = 'Some purchases could not be read and are not shown.';
 
 /** The user's past purchases, grouped by date as the server reports them. */
 @Component({
@@ -23,6 +25,7 @@ export class ReportPurchaseComponent {
   private readonly apiService = inject(ApiService);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly notices = inject(NoticeService);
 
   readonly itemList = signal<PurchaseDay[]>([]);
 
@@ -33,10 +36,17 @@ export class ReportPurchaseComponent {
   LoadReport(): void {
     this.apiService
       .getReportOfPurchase()
-      .pipe(map(toPurchaseReport), takeUntilDestroyed(this.destroyRef))
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (report) => this.itemList.set(report),
+        next: (report) => this.show(report),
         error: (error: unknown) => this.errorHandler.handleError(error),
       });
+  }
+
+  private show({ days, unreadable }: PurchaseReport): void {
+    this.itemList.set(days);
+    if (unreadable > 0) {
+      this.notices.show(SOME_UNREADABLE);
+    }
   }
 }

@@ -1,0 +1,17 @@
+import { BalanceAnswer } from '../wire-types';
+import { UnreadableAnswerError, isRecord } from './unreadable-answer';
+
+/** A number, or a number written as text (such as "40.00"), which is kept as written. */
+function isBalance(value: unknown): value is number | string {
+  if (typeof value === 'number') {
+    return Number.isFinite(value);
+  }
+  return typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value));
+}
+
+export function readBalance(answer: unknown): BalanceAnswer {
+  if (!isRecord(answer) || !isBalance(answer['balcvalue'])) {
+    throw new UnreadableAnswerError('a balance');
+  }
+  return answer as unknown as BalanceAnswer;
+}

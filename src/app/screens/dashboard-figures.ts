@@ -1,0 +1,95 @@
+import { HttpErrorResponse, HttpStatusCode } from '@angular/common/http';
+import { DestroyRef, ErrorHandler, Injectable, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { filter, map, skip, take } from 'rxjs';
+import { ApiService } from '../core/api.service';
+import { LastPaymentService } from '../scanning/last-payment.service';
+import { SignalrService } from '../scanning/signalr.service';
+
+/** What a console line may say about a failure: its status and message, never a request's headers. */
+function describeFailure(error: unknown): string {
+  if (error instanceof HttpErrorResponse) {
+    return `${error.status} ${error.message}`;
+  }
+  return error instanceof Error ? error.message : 'unknown error';
+}
+
+/** Only a refused sign-in (a 401 that survived the renewal) means the user must sign in again. */
+function isSignInRefused(error: unknown): boolean {
+  return error instanceof HttpErrorResponse && error.status === HttpStatusCode.Unauthorized;
+}
+
+/**
+ * The dashboard's figures: the balance as the server gave it, whether the last try failed, and the
+ * last payment's receipt. A balance that cannot be had keeps the screen, with a notice and a retry
+ * by the refresh button or by itself once the hub link is back.
+ */
+@Injectable()
+export class DashboardFigures {
+  private readonly apiService = inject(ApiService);
+  private readonly router = inject(Router);
+  private readonly errorHandler = inject(ErrorHandler);
+  private readonly signalrService = inject(SignalrService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly userName$ = this.apiService.getUserName();
+  /** The balance as received (a number, or a number written as text); null until it came. */
+  readonly balance = signal<number | string | null>(null);
+  /** True while the last balance request failed. */
+  readonly failed = signal(false);
+  readonly receipt = inject(LastPaymentService).receipt;
+
+  constructor() {
+    this.request(true);
+  }
+
+  refresh(): void {
+    this.request(false);
+  }
+
+  private request(opening: boolean): void {
+    this.apiService
+      .getBalance()
+      .pipe(
+        take(1),
+        map((answer) => answer.balcvalue),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (balance) => {
+          this.balance.set(balance);
+          this.failed.set(false);
+        },
+        error: (error: unknown) => this.onFailure(error, opening),
+      });
+  }
+
+  private onFailure(error: unknown, opening: boolean): void {
+    if (opening && isSignInRefused(error)) {
+      console.error(`Balance request failed: ${describeFailure(error)}`);
+      void this.router.navigateByUrl('/login');
+      return;
+    }
+    this.failed.set(true);
+    this.errorHandler.handleError(error);
+    this.retryWhenLinkIsBack();
+  }
+
+  /** The hub link coming back up means the server answers again. */
+  private retryWhenLinkIsBack(): void {
+    this.signalrService.linkState$
+      .pipe(
+        skip(1),
+        filter((state) => state === 'online'),
+        take(1),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => this.refresh());
+  }
+}
+
+/** Negative figures are shown in red, whether they came as a number or as text. */
+export function isNegative(balance: number | string): boolean {
+  return Number(balance) < 0;
+}
