@@ -19,7 +19,7 @@ export async function balanceOf(serverUrl: string, token: string): Promise<numbe
     headers: { authorization: `Bearer ${token}` },
   });
   if (!answer.ok) throw new Error(`balance enquiry answered ${answer.status}`);
-  return ((await answer.json()) as BalanceAnswer).balcvalue;
+  return Number(((await answer.json()) as BalanceAnswer).balcvalue);
 }
 
 /** A payment code of the bench's division, issued through the terminal API. */
