@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { addToOrder, goTo, quantityOf, signIn, teaAndBun } from './fixtures/app';
+import { addToOrder, goTo, logOut, quantityOf, signIn, teaAndBun } from './fixtures/app';
 import { dragAcross, type Pointer } from './fixtures/gestures';
 import { expect, test } from './fixtures/test';
 
@@ -142,4 +142,37 @@ test.describe('swipes between order and cart', () => {
       await expect(quantityOf(page, 'Tea')).toHaveValue('1');
     });
   }
+});
+
+test.describe('the order across sign-out and reload', () => {
+  test('a reload keeps the order', async ({ page, card, layout }) => {
+    await signIn(page, card(24));
+    await addToOrder(page, layout, teaAndBun);
+    await page.reload();
+    await goTo(page, layout, 'Cart');
+    await expect(cartPositions(page)).toHaveText(['1', '2']);
+    await expect(cart(page).getByRole('cell', { name: 'Qty: 2', exact: true })).toBeVisible();
+    await expect(cart(page).getByRole('cell', { name: '55', exact: true })).toBeVisible();
+  });
+
+  test('sign-out empties the order: the next card signed in on the phone finds none', async ({
+    page,
+    card,
+    layout,
+  }) => {
+    await signIn(page, card(27));
+    await addToOrder(page, layout, teaAndBun);
+    await logOut(page, layout);
+    await expect(page).toHaveURL(/\/login$/);
+
+    await signIn(page, card(28));
+    await goTo(page, layout, 'Cart');
+    await expect(cart(page)).toBeAttached();
+    await expect(cartPositions(page)).toHaveCount(0);
+    await expect(totalCell(page)).toHaveCount(0);
+    await page.reload();
+    await goTo(page, layout, 'Cart');
+    await expect(cart(page)).toBeAttached();
+    await expect(cartPositions(page)).toHaveCount(0);
+  });
 });

@@ -39,6 +39,8 @@ test.describe('scan to pay', () => {
       new RegExp(`Saved vchrno :${voucherNo}`),
     );
     expect(watch.notices.at(-1)).toBe(`Saved vchrno :${voucherNo}`);
+    // The dashboard keeps the receipt after the notice has gone.
+    await expect(page.getByText(`Last payment: voucher ${voucherNo}, amount 55`)).toBeVisible();
     await expect(dashboardBalance(page)).toHaveText(String(user.balance - 55));
     expect(watch.notices).toContain(`sender:T1,tranid:${terminal.tranId}`);
 
@@ -163,5 +165,39 @@ test.describe('scan to pay', () => {
         return states.length > 0 && states.every((state) => state === 'ended');
       })
       .toBe(true);
+  });
+
+  test('a long notice on a phone wraps, keeps "Close" on screen and leaves the bottom bar free', async ({
+    cameraApp,
+    card,
+    layout,
+  }) => {
+    test.skip(layout !== 'handset', 'the bottom bar is the handset layout');
+    // A card-detail code whose failure names its long address: a notice of 300 characters or more.
+    const { page, watch } = await cameraApp('CARD-' + 'x'.repeat(150));
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.route(/\/api\/QrAuth\/sendCardDetail/, (route) =>
+      route.fulfill({ status: 500, body: 'down' }),
+    );
+    await signIn(page, card(36));
+    await goTo(page, layout, 'Scan QRCode');
+    await expect.poll(() => watch.notices.at(-1)?.length ?? 0).toBeGreaterThanOrEqual(300);
+
+    const box = page.locator('mat-snack-bar-container');
+    const close = box.getByRole('button', { name: 'Close' });
+    await expect(close).toBeVisible();
+    const viewport = page.viewportSize()!;
+    const closeBox = (await close.boundingBox())!;
+    const noticeBox = (await box.locator('.mdc-snackbar__surface').boundingBox())!;
+    const bar = page.getByRole('navigation', { name: 'Bottom menu' });
+    // The raised scan button stands out above the bar: the notice must clear it too.
+    const barTop = Math.min(
+      (await bar.boundingBox())!.y,
+      (await bar.getByRole('button', { name: 'QR Code' }).boundingBox())!.y,
+    );
+    expect(closeBox.x).toBeGreaterThanOrEqual(0);
+    expect(closeBox.x + closeBox.width).toBeLessThanOrEqual(viewport.width);
+    expect(noticeBox.x + noticeBox.width).toBeLessThanOrEqual(viewport.width);
+    expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(barTop);
   });
 });

@@ -29,6 +29,27 @@ test.describe('sign-in', () => {
     await expect(dashboardHeading(page)).toHaveCount(0);
   });
 
+  test('after five refused tries even the right password is told to wait, with the wait the server gave', async ({
+    page,
+    card,
+  }) => {
+    const user = card(3);
+    await page.goto('/login');
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      await submitLogin(page, user.cardId, `${user.password}-wrong-${attempt}`);
+      await expect(notice(page, 'Invalid user or password')).toBeVisible();
+      await page.locator('mat-snack-bar-container').getByRole('button', { name: 'Close' }).click();
+      await expect(notice(page, 'Invalid user or password')).toHaveCount(0);
+    }
+
+    await submitLogin(page, user.cardId, user.password);
+    await expect(
+      notice(page, /^Too many sign-in attempts\. Try again in \d+ (minutes?|seconds?)\.$/),
+    ).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(dashboardHeading(page)).toHaveCount(0);
+  });
+
   test('the right password opens the dashboard without a further press, and a reload keeps the sign-in', async ({
     page,
     card,

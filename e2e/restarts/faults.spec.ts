@@ -36,19 +36,21 @@ interface Under {
   balance: number;
 }
 
-/** The message of Angular's HTTP error for the failed request to the path. */
+/** The notice of the failed request to the path: a plain sentence, then Angular's HTTP error text. */
 function httpFailure(server: ServerState, path: string, fault: FaultKind): string {
   const url = server.baseURL + path;
   switch (fault) {
     case '500':
-      return `Http failure response for ${url}: 500 Internal Server Error`;
+      return `${unreachable} Http failure response for ${url}: 500 Internal Server Error`;
     case '401':
       // A 401 starts a renewal, which finds no refresh token and is refused in turn.
-      return `Http failure response for ${server.baseURL}/api/auth/login: 401 Unauthorized`;
+      return `Your sign-in is no longer accepted: please sign in again. Http failure response for ${server.baseURL}/api/auth/login: 401 Unauthorized`;
     default:
-      return `Http failure during parsing for ${url}`;
+      return `The server sent an answer that the app could not read. Http failure during parsing for ${url}`;
   }
 }
+
+const unreachable = 'The server cannot be reached. Try again in a moment.';
 
 const menuGroups = (page: Page) =>
   page.getByRole('navigation', { name: 'Menu groups' }).getByRole('button');
@@ -97,15 +99,17 @@ const requests: RequestCase[] = [
   {
     route: 'login',
     path: '/api/auth/login',
-    outcome: '"Invalid user or password" on the login screen, the form kept',
+    outcome: '"The server cannot be reached" on the login screen, the form kept',
+    on401: '"Invalid user or password" on the login screen, the form kept',
     layoutFree: true,
     arrange: async (page) => {
       await page.goto('/login');
     },
-    check: async (under) => {
+    check: async (under, _failure, fault) => {
       const { page, watch, server, user } = under;
       await submitLogin(page, user.cardId, user.password);
-      await expect.poll(() => watch.notices).toEqual(['Invalid user or password']);
+      const told = fault === '401' ? 'Invalid user or password' : unreachable;
+      await expect.poll(() => watch.notices).toEqual([told]);
       await expect(page).toHaveURL(/\/login$/);
       await clearFaults(server);
       await loginButton(page).click();
@@ -115,17 +119,29 @@ const requests: RequestCase[] = [
   {
     route: 'balance-enquiry',
     path: '/api/QrAuth/balance-enquiry',
-    outcome: 'the login screen when the dashboard opens',
+    outcome: 'the dashboard stays with a notice, and refresh brings the figure',
+    on401: 'the login screen when the dashboard opens',
     layoutFree: true,
     arrange: (page, user) => signIn(page, user),
-    check: async (under) => {
+    check: async (under, failure, fault) => {
       const { page, watch, server } = under;
       await page.reload();
-      await expect(page).toHaveURL(/\/login$/);
-      await expect(loginButton(page)).toBeVisible();
-      expect(watch.notices).toEqual([]);
+      if (fault === '401') {
+        await expect(page).toHaveURL(/\/login$/);
+        await expect(loginButton(page)).toBeVisible();
+        expect(watch.notices).toEqual([]);
+        await clearFaults(server);
+        await signsInAgain(under);
+        return;
+      }
+      await expect.poll(() => watch.notices).toEqual([failure]);
+      await expect(page).toHaveURL(/\/main(\/dashboard)?$/);
+      await expect(
+        page.getByText('The balance could not be loaded.', { exact: false }),
+      ).toBeVisible();
       await clearFaults(server);
-      await signsInAgain(under);
+      await page.getByRole('button', { name: 'Toggle menu' }).click();
+      await showsBalance(under);
     },
   },
   {

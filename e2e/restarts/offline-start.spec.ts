@@ -76,11 +76,17 @@ for (const [layout, device] of [
 
       await stopServer(server);
       try {
+        const before = watch.notices.length;
         const status = await reloadForBalance(page);
         expect(status, 'status of the balance answer with the server stopped').not.toBe(200);
-        // A balance that cannot be had at opening sends the app to its login screen.
-        await expect(page).toHaveURL(/\/login$/);
-        await expect(loginButton(page)).toBeVisible();
+        // Signed in, with the server away: the dashboard stays, says so and offers the retry.
+        await expect(page).toHaveURL(/\/main(\/dashboard)?$/);
+        await expectNotice(watch, before, /^The server cannot be reached\./);
+        await expect(
+          page.getByText('The balance could not be loaded.', { exact: false }),
+        ).toBeVisible();
+        await expect(page.getByRole('button', { name: 'Toggle menu' })).toBeVisible();
+        await expect(loginButton(page)).toHaveCount(0);
 
         const noticesBefore = watch.notices.length;
         expectFromWorker(await page.goto('/main/order'));

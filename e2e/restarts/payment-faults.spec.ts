@@ -52,14 +52,19 @@ function orderPostError(server: ServerState, fault: FaultKind): Partial<HttpErro
   }
 }
 
-/** The one notice that reads as JSON: the scan screen's report of a failed order post. */
+/** Whether a notice carries an HTTP error as JSON text, after its plain sentence. */
+const carriesJson = (text: string) => text.includes('{"');
+
+/** The one notice that carries JSON: the scan screen's report of a failed order post. */
 async function orderPostFailure(watch: AppWatch): Promise<HttpErrorText> {
   await expect
-    .poll(() => watch.notices.filter((text) => text.startsWith('{')), {
+    .poll(() => watch.notices.filter(carriesJson), {
       message: 'the failure notice of the order post',
     })
     .toHaveLength(1);
-  return JSON.parse(watch.notices.find((text) => text.startsWith('{'))!) as HttpErrorText;
+  const text = watch.notices.find(carriesJson)!;
+  expect(text.slice(0, text.indexOf('{')).trim(), 'a plain sentence first').toMatch(/\.$/);
+  return JSON.parse(text.slice(text.indexOf('{'))) as HttpErrorText;
 }
 
 /** Nothing charged, the code validated but unpaid, the order still there for another try. */
@@ -122,12 +127,12 @@ test.describe('card detail answered badly', () => {
     {
       fault: '500',
       failure: (server) =>
-        `Http failure response for ${cardDetailUrl(server)}: 500 Internal Server Error`,
+        `The server cannot be reached. Try again in a moment. Http failure response for ${cardDetailUrl(server)}: 500 Internal Server Error`,
     },
     {
       fault: '401',
       failure: (server) =>
-        `Http failure response for ${server.baseURL}/api/auth/login: 401 Unauthorized`,
+        `Your sign-in is no longer accepted: please sign in again. Http failure response for ${server.baseURL}/api/auth/login: 401 Unauthorized`,
     },
   ];
 
@@ -194,7 +199,7 @@ for (const [layoutName, device] of bothLayouts) {
       // Closing the screen released the post's subscription, which cancels the request.
       const [post] = watch.requestsTo(orderPostPath, 'POST');
       await expect.poll(() => post.failure()?.errorText).toMatch(/ABORTED/);
-      expect(watch.notices.filter((text) => text.startsWith('{'))).toEqual([]);
+      expect(watch.notices.filter(carriesJson)).toEqual([]);
       await clearFaults(server);
       await nothingBooked(payment, server, user, layout);
       expect(escaped).toEqual([]);
@@ -237,7 +242,7 @@ test.describe('order booked, answer spoilt', () => {
 
   for (const { fault, voucherArrives } of cases) {
     const outcome = voucherArrives
-      ? 'the voucher over the hub empties the order'
+      ? 'the voucher over the hub empties the order and stays on screen'
       : 'no voucher: the order is kept and the same code refused';
     test(`${fault} after booking: one charge, ${outcome}`, async ({
       cameraApp,
@@ -257,7 +262,15 @@ test.describe('order booked, answer spoilt', () => {
       await switchFault(server, { route: 'scan-save-canteen-order', fault, when: 'after' });
 
       await goTo(page, layout, 'Scan QRCode');
-      expect(await orderPostFailure(watch)).toMatchObject({ name: 'HttpErrorResponse' });
+      if (voucherArrives) {
+        // Paid, as the voucher says: the failed answer does not replace the receipt.
+        await expect.poll(() => watch.requestsTo(orderPostPath, 'POST').length).toBe(1);
+        await expect(page).toHaveURL(/\/main\/dashboard$/);
+        await expect(page.locator('mat-snack-bar-container')).toHaveText(voucherNotice);
+        expect(watch.notices.filter(carriesJson)).toEqual([]);
+      } else {
+        expect(await orderPostFailure(watch)).toMatchObject({ name: 'HttpErrorResponse' });
+      }
       await expect(page).toHaveURL(/\/main\/dashboard$/);
       expect(await terminalState(server, terminal.tranId)).toBe('paid');
       expect(await chargesSince(server, user, payment.balanceBefore)).toBe(1);
@@ -300,15 +313,18 @@ test.describe('server restarted while the order post waits', () => {
     await expect.poll(() => terminalState(server, terminal.tranId)).toBe('paid');
     await stopServer(server);
     try {
-      // The post fails without an answer; the dashboard cannot reach the server either.
+      // The post fails without an answer; the dashboard cannot reach the server either, and stays.
       expect(await orderPostFailure(watch)).toMatchObject({ name: 'HttpErrorResponse', status: 0 });
-      await expect(page).toHaveURL(/\/login$/);
+      await expect(page).toHaveURL(/\/main\/dashboard$/);
+      await expect(
+        page.getByText('The balance could not be loaded.', { exact: false }),
+      ).toBeVisible();
     } finally {
       await startServer(server, server.extraArgs);
     }
 
-    // Signing in again on the screen the app went to, without a reload that would clear the order.
-    await submitLogin(page, user.cardId, user.password);
+    // Once the hub link is back the dashboard fetches the balance by itself.
+    await expect(dashboardBalance(page)).toHaveText(String(user.balance - 55));
     await expect(page).toHaveURL(/\/main\/dashboard$/);
     await expectTeaAndBunKept(page, layout);
     await scanAgainIsRefused(page, watch, layout);

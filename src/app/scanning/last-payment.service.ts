@@ -51,7 +51,7 @@ export class LastPaymentService {
    * that the answer's own notice does not replace it.
    */
   booked(tranId: string | undefined, answer: OrderSaveAnswer): boolean {
-    if (tranId !== undefined && this.voucherShownFor === tranId) {
+    if (this.voucherShown(tranId)) {
       return true;
     }
     const { voucherNo } = answer;
@@ -59,6 +59,11 @@ export class LastPaymentService {
       this.lastReceipt.set({ voucherNo: String(voucherNo), amount: this.amountOf(tranId) });
     }
     return false;
+  }
+
+  /** True once the hub's voucher notice for the transaction is on screen: it was paid. */
+  voucherShown(tranId: string | undefined): boolean {
+    return tranId !== undefined && this.voucherShownFor === tranId;
   }
 
   private onVoucher({ tranId, voucherNo }: Booking): void {

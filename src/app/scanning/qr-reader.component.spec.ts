@@ -349,6 +349,18 @@ describe('QrReaderComponent', () => {
       });
     });
 
+    it('keeps the voucher notice when the post fails after the hub said it was booked', async () => {
+      const screen = await setUp();
+      await screen.open();
+      await screen.scanner.read(PAYMENT_CODE);
+      await screen.validate('g-1');
+      screen.hub.latest.receive('SavedMessage', 'TX9', 41);
+      screen.answers.error(httpFailure);
+      await settle();
+      expect(screen.noticeTexts().at(-1)).toBe('Saved vchrno :41');
+      expect(screen.url()).toBe('/main/dashboard');
+    });
+
     it('a voucher message without a number for the transaction paid here empties the order', async () => {
       const screen = await setUp();
       await screen.open();

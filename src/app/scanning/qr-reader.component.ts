@@ -185,7 +185,10 @@ export class QrReaderComponent {
       save$.subscribe({
         next: (answer) => this.onSaveAnswer(answer),
         error: (error: unknown) => {
-          this.showSnackBar(describeFailure(error));
+          // Paid, as the hub's voucher already said: its notice stays rather than this failure's.
+          if (!this.lastPayment.voucherShown(this.tranId)) {
+            this.showSnackBar(describeFailure(error));
+          }
           void this.stopScan();
         },
       }),

@@ -1,0 +1,95 @@
+import { connectionType, goTo, notice, submitLogin } from '../fixtures/app';
+import { handsetDevice, wideDevice } from '../fixtures/devices';
+import {
+  chargesSince,
+  dropping,
+  expectTeaAndBunKept,
+  orderPostPath,
+  preparePayment,
+  terminalState,
+} from '../fixtures/payment';
+import { startServer, stopServer } from '../fixtures/reference-server';
+import { expect, test } from '../fixtures/test';
+
+const unreachable = 'The server cannot be reached. Try again in a moment.';
+const noValidation = 'The terminal did not answer; nothing was charged. Try again.';
+
+test.describe('sign-in while the server is away', () => {
+  test.use(wideDevice);
+
+  test('says that the server cannot be reached, not that the password is wrong', async ({
+    page,
+    server,
+    card,
+  }) => {
+    const user = card(49);
+    await page.goto('/login');
+    await expect(page.getByLabel('Username:')).toBeVisible();
+    await stopServer(server);
+    try {
+      await submitLogin(page, user.cardId, user.password);
+      // The first notice of the run: shown although the server that serves the app's code is gone.
+      await expect(page.getByText(unreachable, { exact: true })).toBeVisible();
+      await expect(page.getByText('Invalid user or password')).toHaveCount(0);
+      await expect(page).toHaveURL(/\/login$/);
+    } finally {
+      await startServer(server, server.extraArgs);
+    }
+  });
+});
+
+test.describe('the scan screen while the server is away for a minute', () => {
+  test.use(handsetDevice);
+  test.setTimeout(180_000);
+
+  test('ends with the timeout notice, never a blank screen, and books nothing once the server is back', async ({
+    cameraApp,
+    server,
+    card,
+    layout,
+  }) => {
+    const user = card(48);
+    // The validation is held back, so that the scan screen waits for it as the server goes.
+    const payment = await preparePayment(
+      cameraApp,
+      server,
+      user,
+      layout,
+      dropping('validateTranId'),
+    );
+    const { page, watch, terminal, escaped } = payment;
+
+    await goTo(page, layout, 'Scan QRCode');
+    await expect(page.getByText("Point the camera at the terminal's QR code")).toBeVisible();
+    await expect(page.getByText('To pay: 55', { exact: true })).toBeVisible();
+    await expect.poll(() => watch.hubInvocations('sent', 'SendTranId').length).toBe(1);
+    await expect.poll(() => terminalState(server, terminal.tranId)).toBe('validated');
+
+    await stopServer(server);
+    try {
+      await expect(notice(page, noValidation)).toBeVisible({ timeout: 40_000 });
+      await expect(page).toHaveURL(/\/main\/dashboard$/);
+      await expect(page.getByRole('heading', { name: /"Card ID"/ })).toBeVisible();
+      await expect(await connectionType(page, layout, /offline$/)).toBeVisible();
+      await page.keyboard.press('Escape');
+      // The rest of the minute away.
+      await page.waitForTimeout(40_000);
+    } finally {
+      await startServer(server, server.extraArgs);
+    }
+
+    // The link comes back by itself; nothing is sent or posted for the scan that gave up.
+    await expect(
+      await connectionType(page, layout, /^(wifi|cellular|unknown|ethernet)$/),
+    ).toBeVisible({
+      timeout: 20_000,
+    });
+    await page.keyboard.press('Escape');
+    expect(watch.hubInvocations('sent', 'SendTranId')).toHaveLength(1);
+    expect(watch.requestsTo(orderPostPath, 'POST')).toHaveLength(0);
+    expect(await terminalState(server, terminal.tranId)).toBe('validated');
+    expect(await chargesSince(server, user, payment.balanceBefore)).toBe(0);
+    await expectTeaAndBunKept(page, layout);
+    expect(escaped).toEqual([]);
+  });
+});
