@@ -32,6 +32,7 @@ test.describe('sign-in', () => {
   test('after five refused tries even the right password is told to wait, with the wait the server gave', async ({
     page,
     card,
+    watch,
   }) => {
     const user = card(3);
     await page.goto('/login');
@@ -44,10 +45,13 @@ test.describe('sign-in', () => {
 
     await submitLogin(page, user.cardId, user.password);
     await expect(
-      notice(page, /^Too many sign-in attempts\. Try again in \d+ (minutes?|seconds?)\.$/),
+      notice(page, /Too many sign-in attempts\. Try again in \d+ (minutes?|seconds?)\./),
     ).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
     await expect(dashboardHeading(page)).toHaveCount(0);
+    expect(watch.notices.at(-1)).toMatch(
+      /^Too many sign-in attempts\. Try again in \d+ (minutes?|seconds?)\.$/,
+    );
   });
 
   test('the right password opens the dashboard without a further press, and a reload keeps the sign-in', async ({
