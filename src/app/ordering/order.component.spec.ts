@@ -22,10 +22,13 @@ describe('OrderComponent', () => {
   let fixture: ComponentFixture<OrderComponent>;
   let loader: HarnessLoader;
 
+  let fakes: OrderingFakes;
+
   beforeEach(() => {
+    fakes = new OrderingFakes();
     TestBed.configureTestingModule({
       providers: [
-        ...new OrderingFakes().providers,
+        ...fakes.providers,
         provideRouter([
           { path: 'main/order', component: BlankComponent },
           { path: 'main/qr', component: BlankComponent },
@@ -92,6 +95,22 @@ describe('OrderComponent', () => {
     expect(rows(host)).toEqual([
       ['1', 'Tea', 'Qty: 1', 'Rate: 20', 'Amnt: 20'],
       ['', 'Total', '20'],
+    ]);
+  });
+
+  it('opened before the stored order was read, shows it once it is', async () => {
+    order([line('TEA', 'Tea', 20), 2]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [...fakes.providers, provideRouter([])] });
+    orderService = TestBed.inject(OrderService);
+    expect(orderService.restored()).toBe(false);
+    const host = await open();
+    await vi.waitFor(() => expect(orderService.restored()).toBe(true));
+    await fixture.whenStable();
+    expect(rows(host)).toEqual([
+      ['1', 'Tea', 'Qty: 2', 'Rate: 20', 'Amnt: 40'],
+      ['', 'Total', '40'],
     ]);
   });
 

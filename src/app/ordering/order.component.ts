@@ -1,8 +1,17 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { Router } from '@angular/router';
 import { OrderLine } from '../core/wire-types';
 import { SWIPE_DISTANCE, swipeOnHost } from '../platform/gestures/swipe-recognizer';
+import { sumAmounts } from './money';
 import { OrderService } from './order.service';
 
 /** The cart: the order as it stood when the screen opened, with its total. */
@@ -18,13 +27,25 @@ export class OrderComponent {
   private readonly router = inject(Router);
 
   protected readonly orderList = signal<OrderLine[]>(this.orderService.orderList);
-  protected readonly total = this.orderService.total();
+  protected readonly total = computed(() =>
+    sumAmounts(this.orderList().map((line) => line.Amount)),
+  );
 
   private readonly swipe = swipeOnHost((deltaX) => {
     if (deltaX > SWIPE_DISTANCE) {
       void this.router.navigateByUrl('/main/order');
     }
   });
+
+  constructor() {
+    // Opened right after a start, the screen shows the stored order once it has been read.
+    const shownAtOpening = this.orderList();
+    effect(() => {
+      if (this.orderService.restored() && untracked(this.orderList) === shownAtOpening) {
+        this.orderList.set(untracked(() => this.orderService.orderList));
+      }
+    });
+  }
 
   /** Keeps the order and opens the scan screen, where a saved order is paid. */
   saveOrder(): void {

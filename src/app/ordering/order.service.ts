@@ -48,6 +48,9 @@ export class OrderService {
   private changed = false;
   /** Writes run one after another, each with the lines current when it starts. */
   private writes: Promise<void> = Promise.resolve();
+  private restoredSignal = signal(false);
+  /** True once the stored order has been read (or found missing). */
+  readonly restored = this.restoredSignal.asReadonly();
 
   constructor() {
     const signalrService = inject(SignalrService);
@@ -170,8 +173,12 @@ export class OrderService {
           if (!this.changed) {
             this.orderLines.set(storedLines(stored));
           }
+          this.restoredSignal.set(true);
         },
-        error: this.reportFailure,
+        error: (error: unknown) => {
+          this.restoredSignal.set(true);
+          this.reportFailure(error);
+        },
       });
   }
 
