@@ -155,7 +155,9 @@ test.describe('card detail answered badly', () => {
       await submitLogin(page, user.cardId, user.password);
       await expect
         .poll(() => places)
-        .toEqual([{ text: 'Invalid user or password', path: '/login' }]);
+        .toEqual([
+          { text: 'The server cannot be reached. Try again in a moment.', path: '/login' },
+        ]);
       await closeNotice(page);
       await loginButton(page).click();
       await expect(dashboardBalance(page)).toBeVisible();
