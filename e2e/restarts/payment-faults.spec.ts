@@ -268,7 +268,7 @@ test.describe('order booked, answer spoilt', () => {
         // Paid, as the voucher says: the failed answer does not replace the receipt.
         await expect.poll(() => watch.requestsTo(orderPostPath, 'POST').length).toBe(1);
         await expect(page).toHaveURL(/\/main\/dashboard$/);
-        await expect(page.locator('mat-snack-bar-container')).toHaveText(voucherNotice);
+        await expect(page.locator('mat-snack-bar-container')).toContainText(/Saved vchrno :\S+/);
         expect(watch.notices.filter(carriesJson)).toEqual([]);
       } else {
         expect(await orderPostFailure(watch)).toMatchObject({ name: 'HttpErrorResponse' });

@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { ApiService } from './api.service';
 import { AuthService } from './auth.service';
 import { StorageService } from './storage.service';
+import { ORDER_KEY } from './store-keys';
 import { provideServerAccessTesting } from './testing/server-access-testing';
 import { silenceConsole } from '../testing/silence-console';
 
@@ -36,15 +37,20 @@ describe('AuthService', () => {
     expect(await answer).toEqual({ token: 't', userName: 'Ada' });
   });
 
-  it('signs out: removes the record, lowers the flag and resolves true', async () => {
+  it('signs out: removes the record and the order, lowers the flag and resolves true', async () => {
     const storage = TestBed.inject(StorageService);
     const api = TestBed.inject(ApiService);
     await storage.setItem(auth.accessTokenKey, { token: 't', userName: 'Ada', cardId: 'C-7' });
+    await storage.setItem(ORDER_KEY, [{ mcode: 'T', descA: 'Tea', Qty: 1, rate: 20, Amount: 20 }]);
     await firstValueFrom(api.isKeyValid());
+    let signedOut = false;
+    auth.signedOut$.subscribe(() => (signedOut = true));
 
     await expect(auth.logOut()).resolves.toBe(true);
 
     expect(await firstValueFrom(auth.getAccessTokenAsync())).toBeNull();
+    expect(await firstValueFrom(storage.getItem(ORDER_KEY))).toBeNull();
     expect(api.TokenReady.value).toBe(false);
+    expect(signedOut).toBe(true);
   });
 });

@@ -120,14 +120,16 @@ describe('DashboardComponent', () => {
       expect(errorHandler.handleError).toHaveBeenCalledExactlyOnceWith(
         expect.objectContaining({ status }),
       );
-      expect(root().textContent).toContain('The balance could not be loaded');
+      expect(await screen.failureText()).toBe(
+        'The balance could not be loaded. Press refresh to try again.',
+      );
       expect(balanceRequests).toHaveLength(1);
 
       linkState.next('online');
       expect(balanceRequests).toHaveLength(2);
       await answer(1, 40);
-      expect(figure()?.textContent).toBe('40');
-      expect(root().textContent).not.toContain('could not be loaded');
+      expect(await screen.balance()).toBe('40');
+      expect(await screen.failureText()).toBeNull();
     },
   );
 
@@ -135,12 +137,10 @@ describe('DashboardComponent', () => {
     await open();
     receipt.set({ voucherNo: '41', amount: 55 });
     await fixture.whenStable();
-    expect(root().querySelector('.receipt')?.textContent?.trim()).toBe(
-      'Last payment: voucher 41, amount 55',
-    );
+    expect(await screen.receipt()).toBe('Last payment: voucher 41, amount 55');
     receipt.set(null);
     await fixture.whenStable();
-    expect(root().querySelector('.receipt')).toBeNull();
+    expect(await screen.receipt()).toBeNull();
   });
 
   it('goes to the login screen and shows no figure when the balance fails at opening', async () => {

@@ -116,7 +116,11 @@ describe('LoginComponent', () => {
         }),
       'Too many sign-in attempts. Try again in 15 minutes.',
     ],
-    ['a 429 without the wait', refuse(429), 'Too many sign-in attempts. Wait a while and try again.'],
+    [
+      'a 429 without the wait',
+      refuse(429),
+      'Too many sign-in attempts. Wait a while and try again.',
+    ],
   ])('shows what failed on %s and keeps the typed values', async (_case, answer, text) => {
     await screen.fill('C-7', 'wrong');
     await screen.logIn();

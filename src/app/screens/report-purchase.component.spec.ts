@@ -155,7 +155,7 @@ describe('ReportPurchaseComponent', () => {
   ])('with $name shows what can be shown and says once that some could not', async (row) => {
     await receive(row.answer);
 
-    expect(shownDays()).toEqual(row.shown);
+    expect(await screen.shownDays()).toEqual(row.shown);
     expect(notices).toHaveBeenCalledExactlyOnceWith(
       'Some purchases could not be read and are not shown.',
     );

@@ -7,6 +7,8 @@ export class DashboardHarness extends ComponentHarness {
 
   private readonly headingElement = this.locatorFor('h1');
   private readonly figure = this.locatorForOptional('.balance');
+  private readonly failureNote = this.locatorForOptional('.tile-note[role="status"]');
+  private readonly receiptLine = this.locatorForOptional('.receipt');
   private readonly refreshButton = this.locatorFor(
     MatButtonHarness.with({ selector: '[aria-label="Toggle menu"]' }),
   );
@@ -30,6 +32,18 @@ export class DashboardHarness extends ComponentHarness {
   async isBalanceNegative(): Promise<boolean> {
     const figure = await this.figure();
     return figure ? figure.hasClass('negative') : false;
+  }
+
+  /** What the tile says when the balance could not be had; null when it says nothing. */
+  async failureText(): Promise<string | null> {
+    const note = await this.failureNote();
+    return note ? (await note.text()).replace(/\s+/g, ' ') : null;
+  }
+
+  /** The last payment's receipt line; null when there is none. */
+  async receipt(): Promise<string | null> {
+    const line = await this.receiptLine();
+    return line ? (await line.text()).replace(/\s+/g, ' ') : null;
   }
 
   async refresh(): Promise<void> {
