@@ -1,5 +1,13 @@
 import { ORDER_RECORD_KEYS } from '../src/app/ordering/testing/order-record-keys';
-import { addToOrder, dashboardBalance, goTo, quantityOf, signIn, teaAndBun } from './fixtures/app';
+import {
+  addToOrder,
+  dashboardBalance,
+  goTo,
+  notice,
+  quantityOf,
+  signIn,
+  teaAndBun,
+} from './fixtures/app';
 import { cameraTrackStates, recordCameraTracks } from './fixtures/camera-tracks';
 import { createTransaction, transactionState } from './fixtures/terminal';
 import { expect, test } from './fixtures/test';
@@ -35,9 +43,7 @@ test.describe('scan to pay', () => {
       ?.match(voucherNotice)?.[1];
     await expect(page).toHaveURL(/\/main\/dashboard$/);
     // Whichever of the hub's voucher and the order's answer came first, the voucher is left on screen.
-    await expect(page.locator('mat-snack-bar-container')).toHaveText(
-      new RegExp(`Saved vchrno :${voucherNo}`),
-    );
+    await expect(notice(page, `Saved vchrno :${voucherNo}`)).toBeVisible();
     expect(watch.notices.at(-1)).toBe(`Saved vchrno :${voucherNo}`);
     // The dashboard keeps the receipt after the notice has gone.
     await expect(page.getByText(`Last payment: voucher ${voucherNo}, amount 55`)).toBeVisible();

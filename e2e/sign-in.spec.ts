@@ -31,27 +31,31 @@ test.describe('sign-in', () => {
 
   test('after five refused tries even the right password is told to wait, with the wait the server gave', async ({
     page,
+    server,
     card,
     watch,
   }) => {
     const user = card(3);
-    await page.goto('/login');
+    // Five refused tries from this machine's address, as the app's own would be.
     for (let attempt = 1; attempt <= 5; attempt++) {
-      await submitLogin(page, user.cardId, `${user.password}-wrong-${attempt}`);
-      await expect(notice(page, 'Invalid user or password')).toBeVisible();
-      await page.locator('mat-snack-bar-container').getByRole('button', { name: 'Close' }).click();
-      await expect(notice(page, 'Invalid user or password')).toHaveCount(0);
+      const answer = await fetch(`${server.baseURL}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: user.cardId, password: `wrong-${attempt}` }),
+      });
+      expect(answer.status).toBe(401);
     }
 
+    await page.goto('/login');
     await submitLogin(page, user.cardId, user.password);
     await expect(
       notice(page, /Too many sign-in attempts\. Try again in \d+ (minutes?|seconds?)\./),
     ).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
     await expect(dashboardHeading(page)).toHaveCount(0);
-    expect(watch.notices.at(-1)).toMatch(
-      /^Too many sign-in attempts\. Try again in \d+ (minutes?|seconds?)\.$/,
-    );
+    expect(watch.notices).toEqual([
+      expect.stringMatching(/^Too many sign-in attempts\. Try again in \d+ (minutes?|seconds?)\.$/),
+    ]);
   });
 
   test('the right password opens the dashboard without a further press, and a reload keeps the sign-in', async ({

@@ -13,6 +13,7 @@ import { QrScanResult, QrScanner } from '../platform/scanner/qr-scanner';
 import { settle } from '../testing/settle';
 import { CARD_DETAIL_PATH } from './card-detail-request';
 import { LastPaymentService } from './last-payment.service';
+import { isPaymentCode } from './scan-text';
 import { VALIDATION_TIME_LIMIT } from './validation-time-limit';
 import { SCAN_TEST_HQ as HQ, setUpScanScreen } from './testing/scan-screen-testing';
 
@@ -85,7 +86,7 @@ async function setUp({ orderEmpty = false, user, drawNotices }: SetUpOptions = {
     isEmpty: signal(orderEmpty),
     saveOrder$: vi.fn((scanText: string): Observable<OrderSaveAnswer> | null =>
       // As the real one: nothing to send for an empty order or a code without "save".
-      orderEmpty || !scanText.includes('save')
+      orderEmpty || !isPaymentCode(scanText)
         ? null
         : defer(() => {
             posts.push(scanText);

@@ -20,8 +20,3 @@ export function scanFields(scanText: string): ScanFields {
   const [sender, division, terminal, tranId] = scanText.split(',');
   return { sender, division, terminal, tranId };
 }
-
-/** The text a terminal shows for a payment; the inverse of scanFields for test codes. */
-export function paymentCodeText(fields: Omit<ScanFields, 'tranId'> & { tranId: string }): string {
-  return [fields.sender, fields.division, fields.terminal, fields.tranId, PAYMENT_MARK].join(',');
-}
