@@ -268,8 +268,9 @@ test.describe('order booked, answer spoilt', () => {
         // Paid, as the voucher says: the failed answer does not replace the receipt.
         await expect.poll(() => watch.requestsTo(orderPostPath, 'POST').length).toBe(1);
         await expect(page).toHaveURL(/\/main\/dashboard$/);
+        // The failed answer may come before the voucher or after it: the voucher is left on screen.
         await expect(page.locator('mat-snack-bar-container')).toContainText(/Saved vchrno :\S+/);
-        expect(watch.notices.filter(carriesJson)).toEqual([]);
+        expect(watch.notices.at(-1)).toMatch(voucherNotice);
       } else {
         expect(await orderPostFailure(watch)).toMatchObject({ name: 'HttpErrorResponse' });
       }

@@ -1,4 +1,4 @@
-import { connectionType, goTo, notice, submitLogin } from '../fixtures/app';
+import { connectionType, goTo, submitLogin } from '../fixtures/app';
 import { handsetDevice, wideDevice } from '../fixtures/devices';
 import {
   chargesSince,
@@ -67,8 +67,12 @@ test.describe('the scan screen while the server is away for a minute', () => {
 
     await stopServer(server);
     try {
-      await expect(notice(page, noValidation)).toBeVisible({ timeout: 40_000 });
+      // Shown as the scan gives up; the dashboard's own word on the server may follow it.
+      await expect.poll(() => watch.notices, { timeout: 40_000 }).toContain(noValidation);
       await expect(page).toHaveURL(/\/main\/dashboard$/);
+      await expect(
+        page.getByText('The balance could not be loaded.', { exact: false }),
+      ).toBeVisible();
       await expect(page.getByRole('heading', { name: /"Card ID"/ })).toBeVisible();
       await expect(await connectionType(page, layout, /offline$/)).toBeVisible();
       await page.keyboard.press('Escape');

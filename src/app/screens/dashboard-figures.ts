@@ -2,7 +2,7 @@ import { HttpErrorResponse, HttpStatusCode } from '@angular/common/http';
 import { DestroyRef, ErrorHandler, Injectable, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { filter, map, skip, take } from 'rxjs';
+import { filter, map, pairwise, take } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { LastPaymentService } from '../scanning/last-payment.service';
 import { SignalrService } from '../scanning/signalr.service';
@@ -76,12 +76,12 @@ export class DashboardFigures {
     this.retryWhenLinkIsBack();
   }
 
-  /** The hub link coming back up means the server answers again. */
+  /** The hub link coming back up after it was down means the server answers again. */
   private retryWhenLinkIsBack(): void {
     this.signalrService.linkState$
       .pipe(
-        skip(1),
-        filter((state) => state === 'online'),
+        pairwise(),
+        filter(([before, now]) => before === 'offline' && now === 'online'),
         take(1),
         takeUntilDestroyed(this.destroyRef),
       )

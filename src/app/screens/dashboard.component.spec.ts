@@ -125,6 +125,11 @@ describe('DashboardComponent', () => {
       );
       expect(balanceRequests).toHaveLength(1);
 
+      // A link that only finishes connecting is no sign that the server is back.
+      linkState.next('connecting');
+      linkState.next('online');
+      expect(balanceRequests).toHaveLength(1);
+      linkState.next('offline');
       linkState.next('online');
       expect(balanceRequests).toHaveLength(2);
       await answer(1, 40);
