@@ -4,6 +4,9 @@ import { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatButtonHarness } from '@angular/material/button/testing';
 import { Router, provideRouter } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+import { StorageService } from '../core/storage.service';
+import { ORDER_KEY } from '../core/store-keys';
 import { OrderLine } from '../core/wire-types';
 import { OrderComponent } from './order.component';
 import { OrderService } from './order.service';
@@ -100,7 +103,10 @@ describe('OrderComponent', () => {
 
   it('opened before the stored order was read, shows it once it is', async () => {
     order([line('TEA', 'Tea', 20), 2]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const storage = TestBed.inject(StorageService);
+    await vi.waitFor(async () =>
+      expect(await firstValueFrom(storage.getItem<OrderLine[]>(ORDER_KEY))).toHaveLength(1),
+    );
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({ providers: [...fakes.providers, provideRouter([])] });
     orderService = TestBed.inject(OrderService);

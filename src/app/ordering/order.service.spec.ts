@@ -114,10 +114,15 @@ describe('OrderService', () => {
       return reloaded;
     }
 
+    /** Waits until the store holds what the service holds (nothing for an empty order). */
     async function settleWrites(): Promise<void> {
-      const stored = TestBed.inject(StorageService);
-      await firstValueFrom(stored.getItem(ORDER_KEY));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      const storage = TestBed.inject(StorageService);
+      const lines = TestBed.inject(OrderService).orderList;
+      await vi.waitFor(async () =>
+        expect(await firstValueFrom(storage.getItem(ORDER_KEY))).toEqual(
+          lines.length > 0 ? lines : null,
+        ),
+      );
     }
 
     it('finds the order again after a reload', async () => {
