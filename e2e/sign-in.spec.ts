@@ -35,7 +35,7 @@ test.describe('sign-in', () => {
     card,
     watch,
   }) => {
-    const user = card(3);
+    const user = card(6);
     // Five refused tries from this machine's address, as the app's own would be.
     for (let attempt = 1; attempt <= 5; attempt++) {
       const answer = await fetch(`${server.baseURL}/api/auth/login`, {
