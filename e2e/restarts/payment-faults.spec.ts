@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { SeededCard } from '../fixtures/accounts';
-import { dashboardBalance, goTo, loginButton, signIn, submitLogin } from '../fixtures/app';
+import { dashboardBalance, goTo, loginButton, notice, signIn, submitLogin } from '../fixtures/app';
 import type { AppWatch } from '../fixtures/app-watch';
 import { watchEscapedErrors } from '../fixtures/escaped-errors';
 import { clearFaults, switchFault, type FaultKind } from '../fixtures/faults';
@@ -269,7 +269,7 @@ test.describe('order booked, answer spoilt', () => {
         await expect.poll(() => watch.requestsTo(orderPostPath, 'POST').length).toBe(1);
         await expect(page).toHaveURL(/\/main\/dashboard$/);
         // The failed answer may come before the voucher or after it: the voucher is left on screen.
-        await expect(page.locator('mat-snack-bar-container')).toContainText(/Saved vchrno :\S+/);
+        await expect(notice(page, /Saved vchrno :\S+/)).toBeVisible();
         expect(watch.notices.at(-1)).toMatch(voucherNotice);
       } else {
         expect(await orderPostFailure(watch)).toMatchObject({ name: 'HttpErrorResponse' });
