@@ -16,6 +16,7 @@ import {
   defaultHubTimings,
   hubLimits,
   HubTransport,
+  type ConnectionPresence,
   type ConnectionSender,
   type HubLimits,
   type HubTimings,
@@ -96,8 +97,10 @@ export async function buildServer(
     app.addHook('onClose', () => data.close());
     const origins = new OriginPolicy(app, Boolean(settings.tlsCert), settings.corsOrigins);
     const hubLog = app.log.child({ component: 'hub' });
+    // The methods ask the sender made just below, which knows the other processes' links too.
+    const links: ConnectionPresence = { isOpen: (connectionId) => sender.isOpen(connectionId) };
     const hub = new HubTransport(
-      paymentMethods(data, hubLog),
+      paymentMethods(data, hubLog, links),
       hubLog,
       options.hubTimings ?? defaultHubTimings,
       options.hubLimits ?? hubLimits(settings.hubRecordsPerSecond ?? defaultHubRecordsPerSecond),

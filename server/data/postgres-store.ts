@@ -305,13 +305,19 @@ export class PostgresStore implements CanteenStore {
     tranId: string,
     connectionId: string,
     guid: string,
-  ): Promise<boolean> {
-    const result = await this.pool.query(
-      `UPDATE terminal_transactions SET state = 'validated', validated_by = $1, guid = $2
-         WHERE tran_id = $3 AND state = 'pending'`,
-      [connectionId, guid, tranId],
+    takenFrom?: string,
+  ): Promise<string | undefined> {
+    const row = await one<{ guid: string }>(
+      this.pool,
+      `UPDATE terminal_transactions SET state = 'validated',
+           guid = CASE WHEN validated_by = $1 THEN guid ELSE $2 END,
+           validated_by = $1
+         WHERE tran_id = $3 AND (state = 'pending'
+           OR (state = 'validated' AND validated_by IN ($1, $4)))
+         RETURNING guid`,
+      [connectionId, guid, tranId, takenFrom ?? null],
     );
-    return result.rowCount === 1;
+    return row?.guid;
   }
 
   async cancelTerminalTransaction(tranId: string): Promise<CancelResult> {

@@ -186,8 +186,12 @@ function prepareStatements(db: Database.Database) {
       `SELECT ${transactionColumns} WHERE t.terminal = ? ORDER BY t.created_at DESC, t.rowid DESC LIMIT ?`,
     ),
     terminalValidate: prepare(
-      `UPDATE terminal_transactions SET state = 'validated', validated_by = ?, guid = ?
-         WHERE tran_id = ? AND state = 'pending'`,
+      `UPDATE terminal_transactions SET state = 'validated',
+           guid = CASE WHEN validated_by = @connectionId THEN guid ELSE @guid END,
+           validated_by = @connectionId
+         WHERE tran_id = @tranId AND (state = 'pending'
+           OR (state = 'validated' AND validated_by IN (@connectionId, @takenFrom)))
+         RETURNING guid`,
     ),
     terminalCancel: prepare(
       `UPDATE terminal_transactions SET state = 'cancelled'
@@ -370,8 +374,15 @@ export class SqliteStore implements CanteenStore {
     tranId: string,
     connectionId: string,
     guid: string,
-  ): Promise<boolean> {
-    return this.statements.terminalValidate.run(connectionId, guid, tranId).changes === 1;
+    takenFrom?: string,
+  ): Promise<string | undefined> {
+    const row = this.statements.terminalValidate.get({
+      tranId,
+      connectionId,
+      guid,
+      takenFrom: takenFrom ?? null,
+    }) as { guid: string } | undefined;
+    return row?.guid;
   }
 
   async cancelTerminalTransaction(tranId: string): Promise<CancelResult> {

@@ -28,8 +28,17 @@ export interface CanteenStore {
   terminalTransaction(tranId: string): Promise<TerminalTransaction | undefined>;
   /** A terminal's latest transactions, newest first. */
   recentTerminalTransactions(terminal: string, limit: number): Promise<TerminalTransaction[]>;
-  /** Marks a pending transaction validated by one hub connection; false when it was not pending. */
-  validateTerminalTransaction(tranId: string, connectionId: string, guid: string): Promise<boolean>;
+  /**
+   * Binds a transaction to the hub connection that announced it and answers the guid it then has:
+   * a pending one takes `guid`; one this connection validated keeps its own; one validated by
+   * `takenFrom` (a connection known to be gone) moves here with `guid`. Undefined otherwise.
+   */
+  validateTerminalTransaction(
+    tranId: string,
+    connectionId: string,
+    guid: string,
+    takenFrom?: string,
+  ): Promise<string | undefined>;
   /** A pending or validated transaction is cancelled for good; a paid one stays paid. */
   cancelTerminalTransaction(tranId: string): Promise<CancelResult>;
   /** Checks the transaction and the balance, charges the card, books the lines and pays the transaction, all or nothing. */

@@ -1,12 +1,22 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { CanteenStore } from '../data/store';
-import { HubRefusal, type ConnectionSender, type HubCaller, type HubMethods } from './transport';
+import {
+  HubRefusal,
+  type ConnectionPresence,
+  type ConnectionSender,
+  type HubCaller,
+  type HubMethods,
+} from './transport';
 
 /** The payment road's hub methods: a terminal's code is validated by the app that scanned it. */
-export function paymentMethods(data: CanteenStore, log: FastifyBaseLogger): HubMethods {
+export function paymentMethods(
+  data: CanteenStore,
+  log: FastifyBaseLogger,
+  links: ConnectionPresence,
+): HubMethods {
   return {
-    SendTranId: (caller, args) => sendTranId(data, log, caller, args),
+    SendTranId: (caller, args) => sendTranId(data, log, links, caller, args),
   };
 }
 
@@ -20,10 +30,11 @@ export function sendSavedMessage(
   return hub.sendToConnection(connectionId, 'SavedMessage', [tranId, voucherNo]);
 }
 
-/** A fresh guid only for a pending terminal transaction announced by the caller under its own id. */
+/** A guid only for a transaction announced by the caller under its own id; empty otherwise. */
 async function sendTranId(
   data: CanteenStore,
   log: FastifyBaseLogger,
+  links: ConnectionPresence,
   caller: HubCaller,
   args: unknown[],
 ): Promise<void> {
@@ -31,13 +42,10 @@ async function sendTranId(
     throw new HubRefusal('SendTranId takes three arguments: sender, connectionId, tranId.');
   }
   const [sender, connectionId, tranId] = args;
-  let guid = '';
-  if (connectionId === caller.connectionId && typeof tranId === 'string') {
-    const candidate = randomUUID();
-    if (await data.validateTerminalTransaction(tranId, caller.connectionId, candidate)) {
-      guid = candidate;
-    }
-  }
+  const guid =
+    connectionId === caller.connectionId && typeof tranId === 'string'
+      ? ((await validate(data, links, tranId, caller.connectionId)) ?? '')
+      : '';
   // Refusals are the client's business and may come in floods: debug only.
   const level = guid ? 'info' : 'debug';
   log[level](
@@ -45,4 +53,30 @@ async function sendTranId(
     'transaction announced',
   );
   caller.send('validateTranId', [typeof sender === 'string' ? sender : '', guid]);
+}
+
+/**
+ * A pending transaction is validated by the caller; a repeated announce on the validating link
+ * answers its guid again. An app whose link was replaced before the answer came announces again
+ * on its new link: the transaction moves there once the validating link is gone, and only then.
+ */
+async function validate(
+  data: CanteenStore,
+  links: ConnectionPresence,
+  tranId: string,
+  connectionId: string,
+): Promise<string | undefined> {
+  const guid = randomUUID();
+  const held = await data.validateTerminalTransaction(tranId, connectionId, guid);
+  if (held !== undefined) {
+    return held;
+  }
+  const transaction = await data.terminalTransaction(tranId);
+  if (transaction?.state !== 'validated' || !transaction.validatedBy) {
+    return undefined;
+  }
+  const { validatedBy } = transaction;
+  return (await links.isOpen(validatedBy))
+    ? undefined
+    : data.validateTerminalTransaction(tranId, connectionId, guid, validatedBy);
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
+import { randomUUID } from 'node:crypto';
 import { nodeOf, type ConnectionSender, type HubTransport } from './transport';
 
 interface Relayed {
@@ -8,13 +9,31 @@ interface Relayed {
   args: unknown[];
 }
 
+/** Whether the process that holds `ask` has it open; the answer goes to `replyTo`'s channel. */
+interface Question {
+  ask: string;
+  replyTo: string;
+  query: string;
+}
+
+interface Answer {
+  query: string;
+  open: boolean;
+}
+
 const channelOf = (nodeId: string) => `canteen:hub:${nodeId}`;
+
+/** How long a process may take to say whether it holds a connection; silence counts as open. */
+const answerTimeoutMs = 2_000;
 
 /**
  * Messages to a connection held by another server process go through Redis pub/sub to that
- * process, which each process hears on a channel of its own.
+ * process, which each process hears on a channel of its own; on the same channels each process
+ * answers whether it still holds a connection.
  */
 export class RedisBackplane implements ConnectionSender {
+  private readonly questions = new Map<string, (open: boolean) => void>();
+
   private constructor(
     private readonly transport: HubTransport,
     private readonly publisher: Redis,
@@ -67,16 +86,69 @@ export class RedisBackplane implements ConnectionSender {
     return true;
   }
 
+  /**
+   * Asks the owner process. A process that no longer listens holds no connection; one that
+   * cannot be asked or does not answer in time may still hold it.
+   */
+  async isOpen(connectionId: string): Promise<boolean> {
+    const owner = nodeOf(connectionId);
+    if (owner === this.transport.nodeId) {
+      return this.transport.holds(connectionId);
+    }
+    const query = randomUUID();
+    const answered = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => this.settle(query, true), answerTimeoutMs);
+      timer.unref();
+      this.questions.set(query, (open) => {
+        clearTimeout(timer);
+        resolve(open);
+      });
+    });
+    const question: Question = { ask: connectionId, replyTo: this.transport.nodeId, query };
+    this.publisher.publish(channelOf(owner), JSON.stringify(question)).then(
+      (listeners) => {
+        if (listeners === 0) {
+          this.settle(query, false);
+        }
+      },
+      () => this.settle(query, true),
+    );
+    return answered;
+  }
+
   async close(): Promise<void> {
     await Promise.allSettled([this.subscriber.quit(), this.publisher.quit()]);
   }
 
+  private settle(query: string, open: boolean): void {
+    const resolve = this.questions.get(query);
+    this.questions.delete(query);
+    resolve?.(open);
+  }
+
+  private answer({ ask, replyTo, query }: Question): void {
+    const answer: Answer = { query, open: this.transport.holds(ask) };
+    this.publisher
+      .publish(channelOf(replyTo), JSON.stringify(answer))
+      .catch(() => this.log.warn({ connectionId: ask }, 'hub presence not answered'));
+  }
+
   private deliver(text: string): void {
-    const relayed = parseRelayed(text);
-    if (!relayed) {
+    const message = parseEnvelope(text);
+    if (!message) {
       this.log.warn('relayed hub message is malformed; dropped');
       return;
     }
+    if ('ask' in message) {
+      this.answer(message);
+    } else if ('open' in message) {
+      this.settle(message.query, message.open);
+    } else {
+      this.relay(message);
+    }
+  }
+
+  private relay(relayed: Relayed): void {
     if (!this.transport.sendToConnection(relayed.connectionId, relayed.target, relayed.args)) {
       this.log.debug(
         { connectionId: relayed.connectionId },
@@ -86,15 +158,24 @@ export class RedisBackplane implements ConnectionSender {
   }
 }
 
-function parseRelayed(text: string): Relayed | undefined {
+function parseEnvelope(text: string): Relayed | Question | Answer | undefined {
+  let value: Partial<Relayed & Question & Answer>;
   try {
-    const value = JSON.parse(text) as Partial<Relayed>;
-    return typeof value.connectionId === 'string' &&
-      typeof value.target === 'string' &&
-      Array.isArray(value.args)
-      ? (value as Relayed)
-      : undefined;
+    value = JSON.parse(text);
   } catch {
     return undefined;
   }
+  if (typeof value.ask === 'string') {
+    return typeof value.replyTo === 'string' && typeof value.query === 'string'
+      ? { ask: value.ask, replyTo: value.replyTo, query: value.query }
+      : undefined;
+  }
+  if (typeof value.open === 'boolean') {
+    return typeof value.query === 'string' ? { query: value.query, open: value.open } : undefined;
+  }
+  return typeof value.connectionId === 'string' &&
+    typeof value.target === 'string' &&
+    Array.isArray(value.args)
+    ? { connectionId: value.connectionId, target: value.target, args: value.args }
+    : undefined;
 }

@@ -61,9 +61,14 @@ export type HubMethods = Readonly<Record<string, HubMethod>>;
 export class HubRefusal extends Error {}
 
 /** Where a server message for one connection goes: the one path that a backplane may take over. */
-export interface ConnectionSender {
+export interface ConnectionSender extends ConnectionPresence {
   /** Sends one invocation to a connection; false when that connection is not here. */
   sendToConnection(connectionId: string, target: string, args: unknown[]): boolean;
+}
+
+export interface ConnectionPresence {
+  /** Whether a connection is still open, on whichever process holds it. */
+  isOpen(connectionId: string): Promise<boolean>;
 }
 
 interface Client extends HubCaller {
@@ -125,12 +130,21 @@ export class HubTransport implements ConnectionSender {
   }
 
   sendToConnection(connectionId: string, target: string, args: unknown[]): boolean {
-    const client = this.clients.get(connectionId);
-    if (!client?.handshaken || client.socket.readyState !== WebSocket.OPEN) {
+    const client = this.openClient(connectionId);
+    if (!client) {
       return false;
     }
     this.send(client, invocation(target, args));
     return true;
+  }
+
+  /** Whether this process holds that connection open. */
+  holds(connectionId: string): boolean {
+    return this.openClient(connectionId) !== undefined;
+  }
+
+  async isOpen(connectionId: string): Promise<boolean> {
+    return this.holds(connectionId);
   }
 
   /** Server shutdown: clients may reconnect to the next run. */
@@ -139,6 +153,11 @@ export class HubTransport implements ConnectionSender {
     for (const client of this.clients.values()) {
       this.end(client, closeMessage(undefined, true), 1001);
     }
+  }
+
+  private openClient(connectionId: string): Client | undefined {
+    const client = this.clients.get(connectionId);
+    return client?.handshaken && client.socket.readyState === WebSocket.OPEN ? client : undefined;
   }
 
   /** The guard of every frame: a fault in handling one closes that connection, never the server. */

@@ -9,6 +9,7 @@ import {
   type HubClient,
   type TestServer,
 } from './harness';
+import { candyOrder, postOrder, tokenFor } from './booking-burst';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -35,7 +36,7 @@ describe('the official SignalR client', () => {
     expect(other.connectionId).not.toBe(client.connectionId);
   });
 
-  it('gets a fresh guid for a pending transaction announced under its own id, once', async () => {
+  it('gets a fresh guid for a pending transaction announced under its own id, the same one again on a repeat', async () => {
     const { tranId } = await createTransaction(server);
     await client.connection.invoke('SendTranId', 'T1', client.connectionId, tranId);
     const [sender, guid] = await client.next('validateTranId');
@@ -44,7 +45,7 @@ describe('the official SignalR client', () => {
     expect(await transactionState(server, tranId)).toEqual({ tranId, state: 'validated' });
 
     await client.connection.invoke('SendTranId', 'T1', client.connectionId, tranId);
-    expect(await client.next('validateTranId')).toEqual(['T1', '']);
+    expect(await client.next('validateTranId')).toEqual(['T1', guid]);
   });
 
   it.each([
@@ -79,6 +80,67 @@ describe('the official SignalR client', () => {
   ])('fails the invocation of %s and keeps the connection', async (_case, method, args) => {
     await expect(client.connection.invoke(method, ...args)).rejects.toThrow();
     expect(client.connection.state).toBe('Connected');
+  });
+});
+
+describe('an announce repeated on a new link', () => {
+  let token: string;
+  beforeAll(async () => {
+    token = await tokenFor(server.url);
+  });
+
+  const announce = async (link: HubClient, tranId: string) => {
+    await link.connection.invoke('SendTranId', 'T1', link.connectionId, tranId);
+    return (await link.next('validateTranId'))[1];
+  };
+  const order = (transaction: { tranId: string; qrText: string }, link: HubClient) =>
+    postOrder(server.url, token, candyOrder({ ...transaction, connectionId: link.connectionId }));
+
+  it('moves the transaction there once the validating link is closed; only the new link books it', async () => {
+    const transaction = await createTransaction(server);
+    const old = await connectHub(server.url);
+    expect(await announce(old, transaction.tranId)).toMatch(uuid);
+    await old.stop();
+
+    const renewed = await connectHub(server.url);
+    expect(await announce(renewed, transaction.tranId)).toMatch(uuid);
+    expect((await order(transaction, old)).body['status']).toMatch(
+      /does not come from the hub link/,
+    );
+    expect((await order(transaction, renewed)).body['status']).toBe('Saved');
+    await renewed.waitFor('SavedMessage', ([id]) => id === transaction.tranId);
+
+    const late = await connectHub(server.url);
+    expect(await announce(late, transaction.tranId)).toBe('');
+    await Promise.all([renewed.stop(), late.stop()]);
+  });
+
+  it('leaves the transaction with its validating link while that link is open', async () => {
+    const transaction = await createTransaction(server);
+    const [holder, intruder] = [await connectHub(server.url), await connectHub(server.url)];
+    const guid = await announce(holder, transaction.tranId);
+    expect(await announce(intruder, transaction.tranId)).toBe('');
+    expect((await order(transaction, intruder)).body['status']).toMatch(/does not come from/);
+    expect(await announce(holder, transaction.tranId)).toBe(guid);
+    expect((await order(transaction, holder)).body['status']).toBe('Saved');
+    await Promise.all([holder.stop(), intruder.stop()]);
+  });
+
+  it('gives it to exactly one of several new links that announce it at once', async () => {
+    const transaction = await createTransaction(server);
+    const old = await connectHub(server.url);
+    await announce(old, transaction.tranId);
+    await old.stop();
+    const racers = await Promise.all(Array.from({ length: 4 }, () => connectHub(server.url)));
+    const guids = await Promise.all(racers.map((link) => announce(link, transaction.tranId)));
+    const winners = racers.filter((_link, index) => guids[index] !== '');
+    expect(winners).toHaveLength(1);
+    const statuses = await Promise.all(
+      racers.map(async (link) => (await order(transaction, link)).body['status']),
+    );
+    expect(statuses.filter((status) => status === 'Saved')).toHaveLength(1);
+    expect(statuses[racers.indexOf(winners[0])]).toBe('Saved');
+    await Promise.all(racers.map((link) => link.stop()));
   });
 });
 

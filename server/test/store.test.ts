@@ -45,7 +45,7 @@ describe('cancelling a terminal transaction', () => {
       const tranId = await issue();
       await before(tranId);
       expect(await store.cancelTerminalTransaction(tranId)).toBe('cancelled');
-      expect(await validate(tranId)).toBe(false);
+      expect(await validate(tranId)).toBeUndefined();
       expect(await book(tranId)).toEqual({ booked: false, reason: 'cancelled' });
       expect((await store.terminalTransaction(tranId))?.state).toBe('cancelled');
       expect(await store.cancelTerminalTransaction(tranId)).toBe('already-cancelled');
@@ -62,6 +62,43 @@ describe('cancelling a terminal transaction', () => {
 
   it('knows no transaction it never issued', async () => {
     expect(await store.cancelTerminalTransaction('NEVER')).toBe('unknown');
+  });
+});
+
+describe('binding a transaction to a hub link', () => {
+  const bind = (tranId: string, link: string, guid: string, takenFrom?: string) =>
+    store.validateTerminalTransaction(tranId, link, guid, takenFrom);
+  const boundTo = async (tranId: string) => (await store.terminalTransaction(tranId))?.validatedBy;
+
+  it('gives a pending one to the first link, which keeps its guid when it asks again', async () => {
+    const tranId = await issue();
+    expect(await bind(tranId, 'link-1', 'g1')).toBe('g1');
+    expect(await bind(tranId, 'link-1', 'g2')).toBe('g1');
+    expect(await bind(tranId, 'link-2', 'g3')).toBeUndefined();
+    expect(await bind(tranId, 'link-2', 'g3', 'link-9')).toBeUndefined();
+    expect(await boundTo(tranId)).toBe('link-1');
+  });
+
+  it('moves it from the link named as gone, and only the new link books it', async () => {
+    const tranId = await issue();
+    await bind(tranId, 'link-1', 'g1');
+    expect(await bind(tranId, 'link-2', 'g2', 'link-1')).toBe('g2');
+    expect(await boundTo(tranId)).toBe('link-2');
+    expect(await bind(tranId, 'link-3', 'g3', 'link-1')).toBeUndefined();
+    expect(await book(tranId, 'link-1')).toEqual({ booked: false, reason: 'other-connection' });
+    expect(await book(tranId, 'link-2')).toMatchObject({ booked: true, connectionId: 'link-2' });
+    expect(await bind(tranId, 'link-2', 'g4')).toBeUndefined();
+    expect(await bind(tranId, 'link-3', 'g4', 'link-2')).toBeUndefined();
+  });
+
+  it('lets one of several links racing to take it from a gone link win', async () => {
+    const tranId = await issue();
+    await bind(tranId, 'link-1', 'g1');
+    const links = Array.from({ length: 8 }, (_, index) => `racer-${index}`);
+    const guids = await Promise.all(links.map((link) => bind(tranId, link, link, 'link-1')));
+    const won = guids.filter((guid) => guid !== undefined);
+    expect(won).toHaveLength(1);
+    expect(await boundTo(tranId)).toBe(won[0]);
   });
 });
 
