@@ -68,6 +68,30 @@ describe.runIf(ready)('two server processes', () => {
     await link.stop();
   });
 
+  it('moves a code validated by a link on A to a link on B only once the link on A is closed', async () => {
+    const token = await tokenFor(b.url);
+    const {
+      link: onA,
+      validated: [transaction],
+    } = await validatedTransactions(a, 1);
+    const onB = await connectHub(b.url);
+    const announce = async () => {
+      await onB.connection.invoke('SendTranId', 'POS2', onB.connectionId, transaction.tranId);
+      return (await onB.next('validateTranId'))[1];
+    };
+    const fromB = candyOrder({ ...transaction, connectionId: onB.connectionId });
+
+    expect(await announce()).toBe('');
+    await onA.stop();
+    expect(await announce()).not.toBe('');
+    expect((await postOrder(b.url, token, candyOrder(transaction))).body['status']).toMatch(
+      /does not come from the hub link/,
+    );
+    expect((await postOrder(a.url, token, fromB)).body['status']).toBe('Saved');
+    await onB.waitFor('SavedMessage', ([id]) => id === transaction.tranId);
+    await onB.stop();
+  });
+
   it('books one of 100 concurrent posts of one transaction spread over both', async () => {
     const token = await tokenFor(a.url);
     const before = await balanceOn(b, token);
@@ -87,11 +111,14 @@ describe.runIf(ready)('two server processes', () => {
     await link.stop();
   });
 
-  it('survives kill -9 of one during a burst: answered bookings kept, the other serves, a new link pays', async () => {
+  it('survives kill -9 of one during a burst: answered bookings kept, the other serves, a new link pays and takes over its old code', async () => {
     const token = await tokenFor(b.url);
     const store = await PostgresStore.open(databaseUrl);
     const before = await snapshot(store);
-    const oldLink = await connectHub(a.url);
+    const {
+      link: oldLink,
+      validated: [stranded],
+    } = await validatedTransactions(a, 1);
     const burst = 200;
     const { link, validated } = await validatedTransactions(b, burst);
     const answered = new Map<string, number>();
@@ -125,6 +152,12 @@ describe.runIf(ready)('two server processes', () => {
     const answer = await postOrder(b.url, token, candyOrder(transaction));
     expect(answer.body['status']).toBe('Saved');
     await newLink.waitFor('SavedMessage', ([id]) => id === transaction.tranId);
+
+    // The code its old link validated on A is taken over by the new link.
+    await newLink.connection.invoke('SendTranId', 'POS2', newLink.connectionId, stranded.tranId);
+    expect((await newLink.next('validateTranId'))[1]).not.toBe('');
+    const taken = candyOrder({ ...stranded, connectionId: newLink.connectionId });
+    expect((await postOrder(b.url, token, taken)).body['status']).toBe('Saved');
     await Promise.all([link.stop(), newLink.stop()]);
   });
 });
