@@ -161,7 +161,7 @@ export class RedisBackplane implements ConnectionSender {
 function parseEnvelope(text: string): Relayed | Question | Answer | undefined {
   let value: Partial<Relayed & Question & Answer>;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(text) ?? {};
   } catch {
     return undefined;
   }
