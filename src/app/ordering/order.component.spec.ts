@@ -1,8 +1,6 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
-import { MatButtonHarness } from '@angular/material/button/testing';
 import { Router, provideRouter } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { StorageService } from '../core/storage.service';
@@ -11,6 +9,7 @@ import { OrderLine } from '../core/wire-types';
 import { OrderComponent } from './order.component';
 import { OrderService } from './order.service';
 import { drag } from './testing/drag';
+import { OrderHarness } from './testing/order-harness';
 import { OrderingFakes } from './testing/ordering-fakes';
 
 @Component({ template: '' })
@@ -23,7 +22,7 @@ function line(mcode: string, descA: string, rate: number): OrderLine {
 describe('OrderComponent', () => {
   let orderService: OrderService;
   let fixture: ComponentFixture<OrderComponent>;
-  let loader: HarnessLoader;
+  let cart: OrderHarness;
 
   let fakes: OrderingFakes;
 
@@ -51,38 +50,27 @@ describe('OrderComponent', () => {
 
   async function open(): Promise<HTMLElement> {
     fixture = TestBed.createComponent(OrderComponent);
-    loader = TestbedHarnessEnvironment.loader(fixture);
+    cart = await TestbedHarnessEnvironment.harnessForFixture(fixture, OrderHarness);
     await fixture.whenStable();
     return fixture.nativeElement;
   }
 
-  /** Each outer row as its position cell and the texts of its inner cells. */
-  function rows(host: HTMLElement): string[][] {
-    return Array.from(host.querySelectorAll('.cart > tbody > tr'), (row) => [
-      row.querySelector('.position')!.textContent!.trim(),
-      ...Array.from(row.querySelectorAll('.line td'), (cell) => cell.textContent!.trim()),
-    ]);
-  }
-
-  const buttonTexts = async () =>
-    Promise.all((await loader.getAllHarnesses(MatButtonHarness)).map((button) => button.getText()));
-
   it('numbers the lines and totals them', async () => {
     order([line('TEA', 'Tea', 20), 2], [line('BUN', 'Bun', 15), 1]);
-    const host = await open();
-    expect(rows(host)).toEqual([
+    await open();
+    expect(await cart.rows()).toEqual([
       ['1', 'Tea', 'Qty: 2', 'Rate: 20', 'Amnt: 40'],
       ['2', 'Bun', 'Qty: 1', 'Rate: 15', 'Amnt: 15'],
       ['', 'Total', '55'],
     ]);
-    expect(host.querySelector('.line td')!.getAttribute('colspan')).toBe('3');
-    expect(await buttonTexts()).toEqual(['Save', 'Cancel']);
+    expect(await cart.nameColumnSpan()).toBe('3');
+    expect(await cart.actions()).toEqual(['Save', 'Cancel']);
   });
 
   it('totals exactly, at any number of decimals', async () => {
     order([line('W', 'Water', 0.1), 3], [line('G', 'Gum', 0.2), 1], [line('S', 'Salt', 0.125), 3]);
-    const host = await open();
-    expect(rows(host)).toEqual([
+    await open();
+    expect(await cart.rows()).toEqual([
       ['1', 'Water', 'Qty: 3', 'Rate: 0.1', 'Amnt: 0.3'],
       ['2', 'Gum', 'Qty: 1', 'Rate: 0.2', 'Amnt: 0.2'],
       ['3', 'Salt', 'Qty: 3', 'Rate: 0.125', 'Amnt: 0.375'],
@@ -92,10 +80,10 @@ describe('OrderComponent', () => {
 
   it('shows the order as it stood when the screen opened', async () => {
     order([line('TEA', 'Tea', 20), 1]);
-    const host = await open();
+    await open();
     orderService.addOrder(line('TEA', 'Tea', 20));
     await fixture.whenStable();
-    expect(rows(host)).toEqual([
+    expect(await cart.rows()).toEqual([
       ['1', 'Tea', 'Qty: 1', 'Rate: 20', 'Amnt: 20'],
       ['', 'Total', '20'],
     ]);
@@ -111,27 +99,27 @@ describe('OrderComponent', () => {
     TestBed.configureTestingModule({ providers: [...fakes.providers, provideRouter([])] });
     orderService = TestBed.inject(OrderService);
     expect(orderService.restored()).toBe(false);
-    const host = await open();
+    await open();
     await vi.waitFor(() => expect(orderService.restored()).toBe(true));
     await fixture.whenStable();
-    expect(rows(host)).toEqual([
+    expect(await cart.rows()).toEqual([
       ['1', 'Tea', 'Qty: 2', 'Rate: 20', 'Amnt: 40'],
       ['', 'Total', '40'],
     ]);
   });
 
   it('shows an empty order without total or buttons', async () => {
-    const host = await open();
-    expect(rows(host)).toEqual([]);
-    expect(host.textContent).not.toContain('Total');
-    expect(await buttonTexts()).toEqual([]);
+    await open();
+    expect(await cart.rows()).toEqual([]);
+    expect(await cart.text()).not.toContain('Total');
+    expect(await cart.actions()).toEqual([]);
   });
 
   it('keeps the order with Save and opens the scan screen to pay it', async () => {
     order([line('TEA', 'Tea', 20), 2], [line('BUN', 'Bun', 15), 1]);
     const before = orderService.orderList;
     await open();
-    await (await loader.getHarness(MatButtonHarness.with({ text: 'Save' }))).click();
+    await cart.press('Save');
     await fixture.whenStable();
     expect(TestBed.inject(Router).url).toBe('/main/qr');
     expect(orderService.orderList).toBe(before);
@@ -140,12 +128,12 @@ describe('OrderComponent', () => {
 
   it('empties the order with Cancel', async () => {
     order([line('TEA', 'Tea', 20), 2], [line('BUN', 'Bun', 15), 1]);
-    const host = await open();
-    await (await loader.getHarness(MatButtonHarness.with({ text: 'Cancel' }))).click();
+    await open();
+    await cart.press('Cancel');
     expect(orderService.orderList).toEqual([]);
     expect(orderService.getQty('TEA')).toBe('');
-    expect(rows(host)).toEqual([]);
-    expect(await buttonTexts()).toEqual([]);
+    expect(await cart.rows()).toEqual([]);
+    expect(await cart.actions()).toEqual([]);
   });
 
   it.each([
