@@ -2,7 +2,6 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
-import { MatButtonHarness } from '@angular/material/button/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
 import { Router } from '@angular/router';
@@ -15,6 +14,7 @@ import { CARD_DETAIL_PATH } from './card-detail-request';
 import { LastPaymentService } from './last-payment.service';
 import { isPaymentCode } from './scan-text';
 import { VALIDATION_TIME_LIMIT } from './validation-time-limit';
+import { QrReaderHarness } from './testing/qr-reader-harness';
 import { SCAN_TEST_HQ as HQ, setUpScanScreen } from './testing/scan-screen-testing';
 
 const LINE: OrderLine = { mcode: 7, descA: 'Tea', Qty: 2, rate: 1.5, Amount: 3, unit: 'cup' };
@@ -110,11 +110,19 @@ async function setUp({ orderEmpty = false, user, drawNotices }: SetUpOptions = {
     drawNotices,
   });
   const noticeTexts = () => screen.notices.mock.calls.map(([text]) => text);
-  const button = (text: string) =>
-    TestbedHarnessEnvironment.loader(screen.harness.fixture).getHarnessOrNull(
-      MatButtonHarness.with({ text }),
-    );
-  return { ...screen, scanner, posts, answers, orderService, reported, noticeTexts, button };
+  const view = () =>
+    TestbedHarnessEnvironment.loader(screen.harness.fixture).getHarness(QrReaderHarness);
+  return {
+    ...screen,
+    scanner,
+    posts,
+    answers,
+    orderService,
+    reported,
+    noticeTexts,
+    scanAction: async () => (await view()).scanAction(),
+    stopScan: async () => (await view()).stopScan(),
+  };
 }
 
 describe('QrReaderComponent', () => {
@@ -126,7 +134,7 @@ describe('QrReaderComponent', () => {
     await screen.open();
 
     expect(screen.scanner.calls).toEqual(['checkPermission', 'hideBackground', 'startScan']);
-    expect(await screen.button('Stop Scan')).not.toBeNull();
+    expect(await screen.scanAction()).toBe('Stop Scan');
     expect(screen.orderService.saveOrder$).not.toHaveBeenCalled();
 
     await screen.scanner.read(PAYMENT_CODE);
@@ -285,7 +293,7 @@ describe('QrReaderComponent', () => {
       expect(screen.orderService.saveOrder$).toHaveBeenCalledWith(PAYMENT_CODE, 'c-1');
       expect(screen.noticeTexts()).toEqual(['sender:T1,tranid:TX9']);
       expect(screen.url()).toBe('/main/qr');
-      expect(await screen.button('Stop Scan')).not.toBeNull();
+      expect(await screen.scanAction()).toBe('Stop Scan');
     });
 
     it('posts with the id of the link that received the validation', async () => {
@@ -378,12 +386,11 @@ describe('QrReaderComponent', () => {
       await screen.scanner.read(PAYMENT_CODE);
       await screen.validate('');
       // The snack bar is loaded with the first notice.
-      await vi.waitFor(() =>
-        expect(document.querySelector('mat-snack-bar-container')).not.toBeNull(),
+      const snackBar = await vi.waitFor(() =>
+        TestbedHarnessEnvironment.documentRootLoader(screen.harness.fixture).getHarness(
+          MatSnackBarHarness,
+        ),
       );
-      const snackBar = await TestbedHarnessEnvironment.documentRootLoader(
-        screen.harness.fixture,
-      ).getHarness(MatSnackBarHarness);
       expect(await snackBar.getMessage()).toBe('guid mismatched');
       expect(await snackBar.getActionDescription()).toBe('Close');
     });
@@ -439,7 +446,7 @@ describe('QrReaderComponent', () => {
 
       screen.http.expectNone(isCardDetail);
       expect(screen.url()).toBe('/main/qr');
-      expect(await screen.button('Stop Scan')).not.toBeNull();
+      expect(await screen.scanAction()).toBe('Stop Scan');
     });
   });
 
@@ -449,8 +456,7 @@ describe('QrReaderComponent', () => {
     await screen.open();
 
     expect(screen.noticeTexts()).toEqual(['Camera not available: permission refused']);
-    const stop = await screen.button('Stop Scan');
-    await stop?.click();
+    await screen.stopScan();
     await settle();
     expect(screen.url()).toBe('/main/dashboard');
   });

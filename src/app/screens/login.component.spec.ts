@@ -93,6 +93,9 @@ describe('LoginComponent', () => {
     });
   });
 
+  /** Notices show in an overlay outside the screen. */
+  const notices = () => TestbedHarnessEnvironment.documentRootLoader(harness.fixture);
+
   const refuse = (status: number) => (request: TestRequest) =>
     request.flush(null, { status, statusText: 'Refused' });
 
@@ -138,7 +141,9 @@ describe('LoginComponent', () => {
     await screen.logIn();
     (await takeRequests(httpMock, LOGIN, 1))[0].flush({ token: 't-1', userName: 'Ada' });
     await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/main/dashboard'));
-    await vi.waitFor(() => expect(document.querySelector('mat-snack-bar-container')).toBeNull());
+    await vi.waitFor(async () =>
+      expect(await notices().getHarnessOrNull(MatSnackBarHarness)).toBeNull(),
+    );
   });
 
   it('passes a 401 through one failed renewal and ends at "/login" with the notice', async () => {
@@ -154,9 +159,7 @@ describe('LoginComponent', () => {
   });
 
   async function expectRefused(text = 'Invalid user or password'): Promise<void> {
-    const notice = await vi.waitFor(() =>
-      TestbedHarnessEnvironment.documentRootLoader(harness.fixture).getHarness(MatSnackBarHarness),
-    );
+    const notice = await vi.waitFor(() => notices().getHarness(MatSnackBarHarness));
     expect(await notice.getMessage()).toBe(text);
     expect(await (await screen.field('username')).getValue()).toBe('C-7');
     expect(await (await screen.field('password')).getValue()).toBe('wrong');
