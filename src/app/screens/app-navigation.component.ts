@@ -26,7 +26,7 @@ import { CartBadgeComponent, cartDescription } from './cart-badge.component';
 import { HandsetLayout } from './handset-layout';
 import { INSIDE_MAIN_LANDMARK } from './inside-main-landmark';
 import { NavigationDrawerComponent } from './navigation-drawer.component';
-import { isCurrentEntry, navigationEntries } from './navigation-entries';
+import { barEntries, isCurrentEntry, navigationEntries } from './navigation-entries';
 
 /** The services the frame shows figures of, loaded once the first screen is up. */
 interface FrameServices {
@@ -70,6 +70,7 @@ export class AppNavigationComponent {
   readonly networkStatus$ = from(this.services).pipe(switchMap(({ hub }) => hub.linkStatus$));
 
   protected readonly entries = navigationEntries;
+  protected readonly barEntries = barEntries;
   protected readonly handset = inject(HandsetLayout).isHandset;
   protected readonly drawerOpen = signal(false);
   protected readonly url = toSignal(

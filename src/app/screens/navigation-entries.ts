@@ -3,6 +3,11 @@ export interface NavigationEntry {
   url: string;
 }
 
+/** A button of the handset's bottom bar; the one without an icon is the raised scan button. */
+export interface BarEntry extends NavigationEntry {
+  icon?: string;
+}
+
 /** The entries of the drawer and of the toolbar, in the order they are shown. */
 export const navigationEntries: readonly NavigationEntry[] = [
   { label: 'Home', url: '/' },
@@ -10,6 +15,14 @@ export const navigationEntries: readonly NavigationEntry[] = [
   { label: 'History', url: '/main/purchase' },
   { label: 'Order', url: '/main/order' },
   { label: 'Cart', url: '/main/cart' },
+];
+
+/** The bottom bar's buttons before "More", left to right. */
+export const barEntries: readonly BarEntry[] = [
+  { label: 'Home', url: '/main/dashboard', icon: 'home' },
+  { label: 'Order', url: '/main/order', icon: 'add_shopping_cart' },
+  { label: 'QR Code', url: '/main/qr' },
+  { label: 'Cart', url: '/main/cart', icon: 'business_center' },
 ];
 
 /** Where "Home" leads: "/" is redirected to the main area, whose first screen is the dashboard. */
