@@ -395,6 +395,22 @@ describe('OrderService', () => {
       http.expectNone(SAVE_URL);
     });
 
+    it.each([
+      { name: 'no status', answer: { voucherNo: 41 } },
+      { name: 'a status that is not text', answer: { status: 1 } },
+      { name: 'no record at all', answer: 'Saved' },
+    ])('fails the stream on an answer with $name and leaves the order', ({ answer }) => {
+      press(tea);
+      const before = service.orderList;
+      let failure: unknown;
+      service.saveOrder$(PAYMENT_CODE)!.subscribe({ error: (error) => (failure = error) });
+      http.expectOne(SAVE_URL).flush(answer);
+      expect((failure as Error).message).toBe(
+        'The server sent an order answer that could not be read',
+      );
+      expect(service.orderList).toBe(before);
+    });
+
     it('passes a failed request on unchanged and leaves the order as it was', () => {
       press(tea, 2);
       const before = service.orderList;

@@ -3,6 +3,7 @@ import { ErrorHandler, Injectable, computed, inject, signal } from '@angular/cor
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Observable, filter, map, switchMap, take } from 'rxjs';
 import { ApiService } from '../core/api.service';
+import { readOrderSaveAnswer } from '../core/answers/order-save-answer';
 import { AuthService } from '../core/auth.service';
 import { HQ_URL } from '../core/hq';
 import { StorageService } from '../core/storage.service';
@@ -124,12 +125,11 @@ export class OrderService {
         return this.prepareOrder(scanText, user, connectionId);
       }),
       switchMap((payload) =>
-        this.http.post<OrderSaveAnswer>(
-          this.apiUrl + '/api/QrAuth/scan-save-canteen-order',
-          payload,
-          { headers: { 'Content-Type': 'application/json' } },
-        ),
+        this.http.post<unknown>(this.apiUrl + '/api/QrAuth/scan-save-canteen-order', payload, {
+          headers: { 'Content-Type': 'application/json' },
+        }),
       ),
+      map(readOrderSaveAnswer),
     );
   }
 

@@ -196,10 +196,8 @@ export class QrReaderComponent {
   }
 
   private onSaveAnswer(answer: OrderSaveAnswer): void {
-    const status = typeof answer?.status === 'string' ? answer.status : null;
-    if (status === null) {
-      this.showSnackBar('The server gave no status for the order: ' + JSON.stringify(answer));
-    } else if (isRefusal(status)) {
+    const { status } = answer;
+    if (isRefusal(status)) {
       this.showSnackBar(status);
     } else {
       // When the hub's voucher notice came first, it stays on screen: it is the receipt.
