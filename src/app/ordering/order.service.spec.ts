@@ -8,6 +8,7 @@ import { ORDER_KEY } from '../core/store-keys';
 import { ItemCode, OrderLine, OrderSaveAnswer, UserRecord } from '../core/wire-types';
 import { OrderService } from './order.service';
 import { OrderingFakes, TEST_HQ } from './testing/ordering-fakes';
+import { ORDER_RECORD_KEYS } from './testing/order-record-keys';
 
 const SAVE_URL = TEST_HQ + '/api/QrAuth/scan-save-canteen-order';
 const PAYMENT_CODE = 'T1,D1,POS2,TX9,save';
@@ -303,17 +304,7 @@ describe('OrderService', () => {
         ['TRNUSER', null],
         ['CARDUSER', null],
       ]);
-      expect(Object.keys(payload.order)).toEqual([
-        'CARDID',
-        'DIVISION',
-        'MODE',
-        'NETAMNT',
-        'TERMINAL',
-        'tranId',
-        'TRNUSER',
-        'PRODUCTS',
-        'CARDUSER',
-      ]);
+      expect(Object.keys(payload.order)).toEqual(ORDER_RECORD_KEYS);
     });
 
     it.each([
