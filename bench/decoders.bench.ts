@@ -1,22 +1,27 @@
 /**
- * Compares the QR decoders that the web scanner can fall back on when the browser has no BarcodeDetector.
+ * Measures the QR decoder that the web scanner falls back on when the browser has no BarcodeDetector,
+ * beside jsQR (a development dependency, kept as the reference) in the same run.
  *
  *   npx tsx bench/decoders.bench.ts
  *
  * Frames are drawn from a terminal's payment code with the `qrcode` package and made harder step by step
  * (small, rotated, low contrast, blurred), plus a scene with no code. Each decoder gets every frame RUNS times; the table gives whether
- * it read the right text and the median time per frame. zxing-wasm is measured when it is installed
- * (`npm install --no-save zxing-wasm`); it is not a dependency of the app.
+ * it read the right text and the median time per frame.
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
-import { stretchContrast } from '../src/app/platform/scanner/stretch-contrast';
+import {
+  prepareZXingModule,
+  readBarcodes,
+  ZXING_WASM_VERSION,
+  type ReaderOptions,
+} from 'zxing-wasm/reader';
 
 /** Resolves packages as the app does, from the repository root where the command runs. */
 const fromRoot = createRequire(join(process.cwd(), 'package.json'));
@@ -31,16 +36,7 @@ interface Frame {
   data: Uint8ClampedArray;
 }
 
-/** The optional zxing-wasm reader, as far as this run uses it: absent from the tree, so not typed by it. */
-const ZXING_READER = 'zxing-wasm/reader';
-interface ZxingReader {
-  ZXING_WASM_VERSION: string;
-  prepareZXingModule(options: { overrides: { wasmBinary: ArrayBuffer } }): void;
-  readBarcodes(
-    frame: Frame,
-    options: { formats: string[]; maxNumberOfSymbols: number },
-  ): Promise<{ text: string }[]>;
-}
+const QR_ONLY: ReaderOptions = { formats: ['QRCode'], maxNumberOfSymbols: 1 };
 
 interface Look {
   name: string;
@@ -160,15 +156,6 @@ async function jsqrDecoders(): Promise<Decoder[]> {
     jsQR(frame.data, frame.width, frame.height, { inversionAttempts })?.data ?? null;
   return [
     {
-      name: 'jsqr 1.4, contrast stretched, dontInvert (the app)',
-      downloadBytes,
-      decode: async (frame) => {
-        const data = frame.data.slice();
-        stretchContrast(data);
-        return read({ ...frame, data }, 'dontInvert');
-      },
-    },
-    {
       name: 'jsqr 1.4, dontInvert',
       downloadBytes,
       decode: async (frame) => read(frame, 'dontInvert'),
@@ -181,34 +168,21 @@ async function jsqrDecoders(): Promise<Decoder[]> {
   ];
 }
 
-async function zxingDecoder(): Promise<Decoder[]> {
-  let entry: string;
-  try {
-    entry = fromRoot.resolve(ZXING_READER);
-  } catch {
-    console.log('zxing-wasm is not installed: its rows are left out');
-    return [];
-  }
-  const reader = (await import(ZXING_READER)) as ZxingReader;
-  const wasmPath = join(dirname(entry), '..', '..', 'reader', 'zxing_reader.wasm');
-  const wasmBinary = await readFile(wasmPath);
-  reader.prepareZXingModule({ overrides: { wasmBinary: wasmBinary.buffer as ArrayBuffer } });
+async function zxingDecoder(): Promise<Decoder> {
+  // Node has no URL to fetch the wasm from: hand the reader the same file that the app serves.
+  const wasmBinary = await readFile(fromRoot.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  prepareZXingModule({ overrides: { wasmBinary: wasmBinary.buffer as ArrayBuffer } });
   const script = await minifiedGzipBytes(
-    `import { readBarcodes } from '${ZXING_READER}'; globalThis.decode = readBarcodes;`,
+    `import { readBarcodes } from 'zxing-wasm/reader'; globalThis.decode = readBarcodes;`,
   );
-  return [
-    {
-      name: `zxing-wasm ${reader.ZXING_WASM_VERSION} reader`,
-      downloadBytes: script + gzipSync(wasmBinary).byteLength,
-      decode: async (frame) => {
-        const [found] = await reader.readBarcodes(frame, {
-          formats: ['QRCode'],
-          maxNumberOfSymbols: 1,
-        });
-        return found?.text ?? null;
-      },
+  return {
+    name: `zxing-wasm ${ZXING_WASM_VERSION} reader (the app)`,
+    downloadBytes: script + gzipSync(wasmBinary).byteLength,
+    decode: async (frame) => {
+      const [found] = await readBarcodes(frame as ImageData, QR_ONLY);
+      return found?.text ?? null;
     },
-  ];
+  };
 }
 
 async function measure(
@@ -227,7 +201,7 @@ async function measure(
 }
 
 async function main(): Promise<void> {
-  const decoders = [...(await jsqrDecoders()), ...(await zxingDecoder())];
+  const decoders = [await zxingDecoder(), ...(await jsqrDecoders())];
   const frames = looks.map((look) => ({ look, frame: drawFrame(look) }));
   const header = ['frame (640×480)', ...decoders.map((decoder) => decoder.name)];
   const rows = [header, header.map(() => '---')];

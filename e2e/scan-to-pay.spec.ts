@@ -150,6 +150,32 @@ test.describe('scan to pay', () => {
     expect(watch.requestsTo(orderPostPath)).toHaveLength(0);
   });
 
+  test('the decoder and its wasm come from the app itself, with every other origin cut off', async ({
+    cameraApp,
+    card,
+    layout,
+    baseURL,
+  }) => {
+    const { page, watch } = await cameraApp('CARD-0815');
+    const appOrigin = new URL(baseURL ?? '').origin;
+    const elsewhere: string[] = [];
+    await page.context().route(
+      (url) => url.origin !== appOrigin,
+      (route) => {
+        elsewhere.push(route.request().url());
+        return route.abort();
+      },
+    );
+    await signIn(page, card(39));
+
+    await goTo(page, layout, 'Scan QRCode');
+    await expect.poll(() => watch.requestsTo(cardDetailPath, 'GET').length).toBe(1);
+    const wasm = watch.requestsTo(/\.wasm$/);
+    expect(wasm.map((request) => request.url())).toEqual([`${appOrigin}/wasm/zxing_reader.wasm`]);
+    expect((await wasm[0].response())?.headers()['content-type']).toBe('application/wasm');
+    expect(elsewhere).toEqual([]);
+  });
+
   test('leaving the scan screen by the menu while the camera runs stops every camera track', async ({
     cameraApp,
     card,

@@ -33,7 +33,8 @@ function contentSecurityPolicy(request: FastifyRequest, origins: OriginPolicy): 
   }
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // The scanner's QR decoder is WebAssembly, compiled from the app's own file.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     `connect-src ${[...connect].join(' ')}`,
     "img-src 'self' data: blob:",

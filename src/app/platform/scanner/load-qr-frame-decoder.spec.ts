@@ -1,5 +1,5 @@
 import { BarcodeDetectorDecoder } from './barcode-detector-decoder';
-import { JsqrDecoder } from './jsqr-decoder';
+import { ZxingDecoder } from './zxing-decoder';
 import { loadQrFrameDecoder } from './load-qr-frame-decoder';
 
 function detectorReading(formats: string[] | Error) {
@@ -28,14 +28,14 @@ describe('loadQrFrameDecoder', () => {
     {
       browser: 'whose BarcodeDetector lacks QR (Linux Chromium)',
       detector: detectorReading(['ean_13']),
-      decoder: JsqrDecoder,
+      decoder: ZxingDecoder,
     },
     {
       browser: 'whose BarcodeDetector fails to list formats',
       detector: detectorReading(new Error('no')),
-      decoder: JsqrDecoder,
+      decoder: ZxingDecoder,
     },
-    { browser: 'without BarcodeDetector', detector: undefined, decoder: JsqrDecoder },
+    { browser: 'without BarcodeDetector', detector: undefined, decoder: ZxingDecoder },
   ])('in a browser $browser uses $decoder.name', async ({ detector, decoder }) => {
     vi.stubGlobal('BarcodeDetector', detector);
     expect(await loadQrFrameDecoder()).toBeInstanceOf(decoder);

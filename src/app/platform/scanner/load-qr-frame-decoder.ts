@@ -6,6 +6,6 @@ export async function loadQrFrameDecoder(): Promise<QrFrameDecoder> {
   if (await BarcodeDetectorDecoder.readsQrCodes()) {
     return new BarcodeDetectorDecoder();
   }
-  const { JsqrDecoder } = await import('./jsqr-decoder');
-  return new JsqrDecoder();
+  const { ZxingDecoder } = await import('./zxing-decoder');
+  return new ZxingDecoder();
 }

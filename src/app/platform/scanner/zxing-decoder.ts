@@ -1,14 +1,27 @@
-import jsQR from 'jsqr';
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import type { QrFrameDecoder } from './qr-frame-decoder';
-import { stretchContrast } from './stretch-contrast';
+
+/**
+ * The reader's wasm sits in the build's wasm/ folder (angular.json assets): the app serves it itself, in place
+ * of the library's default, a CDN. One function for every decoder, so the loaded module is kept between scans.
+ */
+const overrides = {
+  locateFile: (file: string) => new URL(`wasm/${file}`, document.baseURI).href,
+};
 
 /** Frames are scaled down to this longest side: decode time grows with the pixels, and a code held up fills enough. */
 const LONGEST_SIDE = 800;
 
-/** Decodes with jsQR from a canvas copy of the frame (see docs/decoders.md for why this decoder). */
-export class JsqrDecoder implements QrFrameDecoder {
+const QR_ONLY: ReaderOptions = { formats: ['QRCode'], maxNumberOfSymbols: 1 };
+
+/** Decodes with the zxing-wasm reader from a canvas copy of the frame (see docs/decoders.md for why this decoder). */
+export class ZxingDecoder implements QrFrameDecoder {
   private readonly canvas = document.createElement('canvas');
   private readonly context = this.canvas.getContext('2d', { willReadFrequently: true });
+
+  constructor() {
+    prepareZXingModule({ overrides });
+  }
 
   async decode(video: HTMLVideoElement): Promise<string | null> {
     const { videoWidth, videoHeight } = video;
@@ -23,9 +36,7 @@ export class JsqrDecoder implements QrFrameDecoder {
       this.canvas.height = height;
     }
     this.context.drawImage(video, 0, 0, width, height);
-    const frame = this.context.getImageData(0, 0, width, height);
-    stretchContrast(frame.data);
-    // Terminals show dark modules on a light ground, so the inverted pass would only double the cost of a miss.
-    return jsQR(frame.data, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
+    const [found] = await readBarcodes(this.context.getImageData(0, 0, width, height), QR_ONLY);
+    return found?.text ?? null;
   }
 }
