@@ -190,6 +190,7 @@ describe('AppNavigationComponent', () => {
     handset.set(true);
     await stable();
     expect(await frame.bottomBarCurrent()).toEqual(row.bottomBar);
+    expect(await frame.bottomBarMarkCount()).toBe(row.bottomBar.length);
   });
 
   it('counts the items of the order on the "Cart" entries, which keep their name', async () => {

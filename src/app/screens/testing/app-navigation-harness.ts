@@ -67,6 +67,7 @@ export class AppNavigationHarness extends ComponentHarness {
   private readonly firstConnectionType = this.locatorFor('.connection-type');
   private readonly drawerConnectionType = this.locatorFor('mat-sidenav .connection-type');
   private readonly toolbarMarks = this.locatorForAll('.top-bar .active-entry');
+  private readonly bottomBarMarks = this.locatorForAll('.bottom-bar .active-entry');
 
   async toolbarNames(): Promise<string[]> {
     return namesOf(await this.toolbar());
@@ -115,6 +116,11 @@ export class AppNavigationHarness extends ComponentHarness {
   /** How many toolbar entries are drawn as the current one. */
   async toolbarMarkCount(): Promise<number> {
     return (await this.toolbarMarks()).length;
+  }
+
+  /** How many bottom bar buttons are drawn as the current one. */
+  async bottomBarMarkCount(): Promise<number> {
+    return (await this.bottomBarMarks()).length;
   }
 
   toolbarControl(name: string): Promise<FrameControlHarness> {
