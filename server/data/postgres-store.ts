@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { cancelOutcome, covers, stateRefusal } from './booking-rules';
+import { groupMenu } from './menu-groups';
 import type {
   Account,
   Booking,
@@ -232,15 +233,7 @@ export class PostgresStore implements CanteenStore {
          FROM menu_groups g LEFT JOIN menu_items i ON i.group_id = g.id
          ORDER BY g.id, i.seq`,
     );
-    const groups = new Map<number, MenuGroup>();
-    for (const { groupId, groupName, ...item } of result.rows) {
-      const group = groups.get(groupId) ?? { groupName, items: [] };
-      groups.set(groupId, group);
-      if (item.code !== null) {
-        group.items.push({ ...item, code: item.code });
-      }
-    }
-    return [...groups.values()];
+    return groupMenu(result.rows, (item) => item);
   }
 
   async menuItem(code: string): Promise<MenuItemRow | undefined> {

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { moneyText } from '../money';
 import { cancelOutcome, covers, stateRefusal } from './booking-rules';
+import { groupMenu } from './menu-groups';
 import type {
   Account,
   Booking,
@@ -325,15 +326,7 @@ export class SqliteStore implements CanteenStore {
       groupName: string;
       code: string | null;
     })[];
-    const groups = new Map<number, MenuGroup>();
-    for (const { groupId, groupName, ...item } of rows) {
-      const group = groups.get(groupId) ?? { groupName, items: [] };
-      groups.set(groupId, group);
-      if (item.code !== null) {
-        group.items.push(menuItemRow({ ...item, code: item.code }));
-      }
-    }
-    return [...groups.values()];
+    return groupMenu(rows, menuItemRow);
   }
 
   async menuItem(code: string): Promise<MenuItemRow | undefined> {
