@@ -49,6 +49,32 @@ export function candyOrder({ tranId, qrText, connectionId }: Validated, cardId =
 export const postOrder = (url: string, token: string, body: unknown) =>
   postJson(`${url}/api/QrAuth/scan-save-canteen-order`, body, { authorization: `Bearer ${token}` });
 
+/**
+ * Posts an order for every transaction at once and crashes a server mid-burst, once a quarter of them
+ * are answered; answers the voucher of every booking answered "Saved".
+ */
+export async function burstWithCrash(
+  transactions: Validated[],
+  post: (transaction: Validated, index: number) => ReturnType<typeof postOrder>,
+  crash: () => Promise<void>,
+): Promise<Map<string, number>> {
+  const answered = new Map<string, number>();
+  let crashed: Promise<void> | undefined;
+  const posts = transactions.map(async (transaction, index) => {
+    const answer = await post(transaction, index);
+    if (answer.body['status'] === 'Saved') {
+      answered.set(transaction.tranId, answer.body['voucherNo'] as number);
+    }
+    // Mid-burst: some answered, others still waiting for their group's commit.
+    if (answered.size === transactions.length / 4) {
+      crashed ??= crash();
+    }
+  });
+  await Promise.allSettled(posts);
+  await crashed;
+  return answered;
+}
+
 export const tokenFor = (url: string) => signIn(url, '2001');
 
 export interface Snapshot {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../data/sqlite-store';
 import {
+  burstWithCrash,
   candyOrder,
   expectWholeBookings,
   postOrder,
@@ -27,20 +28,11 @@ describe('kill -9 during a burst of bookings on SQLite', () => {
     const token = await tokenFor(server.url);
     const { validated } = await validatedTransactions(server, burst);
 
-    const answered = new Map<string, number>();
-    let crashed: Promise<void> | undefined;
-    const posts = validated.map(async (transaction) => {
-      const answer = await postOrder(server.url, token, candyOrder(transaction));
-      if (answer.body['status'] === 'Saved') {
-        answered.set(transaction.tranId, answer.body['voucherNo'] as number);
-      }
-      // Mid-burst: some answered, others still waiting for their group's commit.
-      if (answered.size === burst / 4) {
-        crashed ??= server.crash();
-      }
-    });
-    await Promise.allSettled(posts);
-    await crashed;
+    const answered = await burstWithCrash(
+      validated,
+      (transaction) => postOrder(server.url, token, candyOrder(transaction)),
+      () => server.crash(),
+    );
     expect(answered.size).toBeGreaterThanOrEqual(burst / 4);
     expect(answered.size).toBeLessThan(burst);
 

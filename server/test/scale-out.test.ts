@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStore } from '../data/postgres-store';
 import { testDatabase } from '../testing/databases';
 import {
+  burstWithCrash,
   candyOrder,
   expectWholeBookings,
   postOrder,
@@ -121,19 +122,11 @@ describe.runIf(ready)('two server processes', () => {
     } = await validatedTransactions(a, 1);
     const burst = 200;
     const { link, validated } = await validatedTransactions(b, burst);
-    const answered = new Map<string, number>();
-    let crashed: Promise<void> | undefined;
-    const posts = validated.map(async (transaction, index) => {
-      const answer = await postOrder((index % 2 ? a : b).url, token, candyOrder(transaction));
-      if (answer.body['status'] === 'Saved') {
-        answered.set(transaction.tranId, answer.body['voucherNo'] as number);
-      }
-      if (answered.size === burst / 4) {
-        crashed ??= a.crash();
-      }
-    });
-    await Promise.allSettled(posts);
-    await crashed;
+    const answered = await burstWithCrash(
+      validated,
+      (transaction, index) => postOrder((index % 2 ? a : b).url, token, candyOrder(transaction)),
+      () => a.crash(),
+    );
     expect(answered.size).toBeLessThan(burst);
 
     try {
