@@ -1,10 +1,7 @@
 import type { Settings } from '../settings';
 import { PostgresStore } from './postgres-store';
-import { SqliteStore } from './sqlite-store';
+import { defaultGroupCommit, SqliteStore } from './sqlite-store';
 import type { CanteenStore } from './store';
-
-/** Bookings that arrive within this window share a commit (up to the batch). */
-const commitWindowMs = 1;
 
 /** PostgreSQL when a database server is named, else SQLite in one file. */
 export async function openStore(
@@ -12,5 +9,5 @@ export async function openStore(
 ): Promise<CanteenStore> {
   return settings.databaseUrl
     ? PostgresStore.open(settings.databaseUrl)
-    : new SqliteStore(settings.db, { windowMs: commitWindowMs, maxBookings: settings.commitBatch });
+    : new SqliteStore(settings.db, { ...defaultGroupCommit, maxBookings: settings.commitBatch });
 }
