@@ -14,6 +14,11 @@ export function isServerUnreachable(error: HttpErrorResponse): boolean {
   return error.status === 0 || error.status >= 500;
 }
 
+/** A 401: the server no longer takes the token (or, on sign-in, the password). */
+export function isUnauthorized(error: unknown): boolean {
+  return error instanceof HttpErrorResponse && error.status === HttpStatusCode.Unauthorized;
+}
+
 /** A plain sentence for a failed request. */
 export function plainSentence(error: HttpErrorResponse): string {
   if (isServerUnreachable(error)) {

@@ -1,11 +1,4 @@
-import {
-  HttpErrorResponse,
-  HttpEvent,
-  HttpHandler,
-  HttpInterceptor,
-  HttpRequest,
-  HttpStatusCode,
-} from '@angular/common/http';
+import { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import {
@@ -23,6 +16,7 @@ import {
   throwError,
 } from 'rxjs';
 import { AuthService } from './auth.service';
+import { isUnauthorized } from './failure-text';
 import { RENEWAL_REQUEST } from './renewal-request';
 import { StorageService } from './storage.service';
 import { TokenRefreshService } from './token-refresh.service';
@@ -130,8 +124,4 @@ export class TokenInterceptor implements HttpInterceptor {
   private resend(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     return this.attachAccessToken$(request).pipe(switchMap((again) => next.handle(again)));
   }
-}
-
-function isUnauthorized(error: unknown): boolean {
-  return error instanceof HttpErrorResponse && error.status === HttpStatusCode.Unauthorized;
 }

@@ -1,9 +1,10 @@
-import { HttpErrorResponse, HttpStatusCode } from '@angular/common/http';
+import { HttpErrorResponse } from '@angular/common/http';
 import { DestroyRef, ErrorHandler, Injectable, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { filter, map, pairwise, take } from 'rxjs';
 import { ApiService } from '../core/api.service';
+import { isUnauthorized } from '../core/failure-text';
 import { LastPaymentService } from '../scanning/last-payment.service';
 import { SignalrService } from '../scanning/signalr.service';
 
@@ -13,11 +14,6 @@ function describeFailure(error: unknown): string {
     return `${error.status} ${error.message}`;
   }
   return error instanceof Error ? error.message : 'unknown error';
-}
-
-/** Only a refused sign-in (a 401 that survived the renewal) means the user must sign in again. */
-function isSignInRefused(error: unknown): boolean {
-  return error instanceof HttpErrorResponse && error.status === HttpStatusCode.Unauthorized;
 }
 
 /**
@@ -66,7 +62,8 @@ export class DashboardFigures {
   }
 
   private onFailure(error: unknown, opening: boolean): void {
-    if (opening && isSignInRefused(error)) {
+    // Only a refused sign-in (a 401 that survived the renewal) means the user must sign in again.
+    if (opening && isUnauthorized(error)) {
       console.error(`Balance request failed: ${describeFailure(error)}`);
       void this.router.navigateByUrl('/login');
       return;
