@@ -95,7 +95,7 @@ export class SignalrService {
       this.networkSubject.next(state.connectionType);
       this.changedConnection();
     });
-    const stopForeground = this.onForeground(() => this.retryNow());
+    const stopForeground = this.onForeground(() => this.rebuildIfDown());
     inject(DestroyRef).onDestroy(() => {
       stopWatching();
       stopForeground();
@@ -139,9 +139,7 @@ export class SignalrService {
    * on each link that replaces that one, until the validation arrives or the scan gives up.
    */
   sendTranId(sender: string, tranId: string | undefined): void {
-    if (this.hubConnection?.connection.state !== HubConnectionState.Connected) {
-      this.changedConnection();
-    }
+    this.rebuildIfDown();
     this.addToSnackBar('sender:' + sender + ',tranid:' + (tranId ?? ''));
     this.announce = { sender, tranId, sentOn: null };
     this.sendAnnounce();
@@ -235,8 +233,8 @@ export class SignalrService {
     }, retryDelay(link.failures));
   }
 
-  /** Back in the foreground: a link that is down is built again at once instead of after its wait. */
-  private retryNow(): void {
+  /** On a scan or back in the foreground, a link that is down is built again at once. */
+  private rebuildIfDown(): void {
     if (this.hubConnection?.connection.state !== HubConnectionState.Connected) {
       this.changedConnection();
     }
