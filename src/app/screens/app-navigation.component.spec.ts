@@ -1,6 +1,6 @@
 import { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
-import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
+import { Component, computed, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatNavListHarness } from '@angular/material/list/testing';
@@ -52,7 +52,12 @@ describe('AppNavigationComponent', () => {
         { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
         { provide: HandsetLayout, useValue: { isHandset: handset.asReadonly() } },
         { provide: SignalrService, useValue: { linkStatus$: networkStatus.asObservable() } },
-        { provide: OrderService, useValue: { lines: orderLines.asReadonly() } },
+        {
+          provide: OrderService,
+          useValue: {
+            itemCount: computed(() => orderLines().reduce((count, line) => count + line.Qty, 0)),
+          },
+        },
         { provide: AuthService, useValue: authService },
         { provide: StorageService, useValue: storageService },
       ],

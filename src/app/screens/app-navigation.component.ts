@@ -80,9 +80,7 @@ export class AppNavigationComponent {
     ),
     { initialValue: this.router.url },
   );
-  protected readonly cartCount = computed(() =>
-    (this.order()?.lines() ?? []).reduce((count, line) => count + line.Qty, 0),
-  );
+  protected readonly cartCount = computed(() => this.order()?.itemCount() ?? 0);
   protected readonly cartDescription = computed(() => cartDescription(this.cartCount()));
   protected readonly isCurrent = isCurrentEntry;
 
