@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import type { SeededCard } from '../fixtures/accounts';
 import { dashboardBalance, goTo, loginButton, notice, signIn, submitLogin } from '../fixtures/app';
 import type { AppWatch } from '../fixtures/app-watch';
 import { watchEscapedErrors } from '../fixtures/escaped-errors';
@@ -12,11 +11,11 @@ import {
   chargesSince,
   dropping,
   expectTeaAndBunKept,
+  nothingBooked,
   orderPostPath,
   preparePayment,
   terminalState,
   voucherNotice,
-  type PaymentUnderWay,
 } from '../fixtures/payment';
 import { startServer, stopServer, type ServerState } from '../fixtures/reference-server';
 import { expect, test, type Layout } from '../fixtures/test';
@@ -65,18 +64,6 @@ async function orderPostFailure(watch: AppWatch): Promise<HttpErrorText> {
   const text = watch.notices.find(carriesJson)!;
   expect(text.slice(0, text.indexOf('{')).trim(), 'a plain sentence first').toMatch(/\.$/);
   return JSON.parse(text.slice(text.indexOf('{'))) as HttpErrorText;
-}
-
-/** Nothing charged, the code validated but unpaid, the order still there for another try. */
-async function nothingBooked(
-  payment: PaymentUnderWay,
-  server: ServerState,
-  user: SeededCard,
-  layout: Layout,
-) {
-  expect(await chargesSince(server, user, payment.balanceBefore)).toBe(0);
-  expect(await terminalState(server, payment.terminal.tranId)).toBe('validated');
-  await expectTeaAndBunKept(payment.page, layout);
 }
 
 /** Scans the same code once more: the hub validates a code once, so this one is refused. */

@@ -1,9 +1,8 @@
 import { connectionType, goTo, submitLogin } from '../fixtures/app';
 import { handsetDevice, wideDevice } from '../fixtures/devices';
 import {
-  chargesSince,
   dropping,
-  expectTeaAndBunKept,
+  nothingBooked,
   orderPostPath,
   preparePayment,
   terminalState,
@@ -91,9 +90,7 @@ test.describe('the scan screen while the server is away for a minute', () => {
     await page.keyboard.press('Escape');
     expect(watch.hubInvocations('sent', 'SendTranId')).toHaveLength(1);
     expect(watch.requestsTo(orderPostPath, 'POST')).toHaveLength(0);
-    expect(await terminalState(server, terminal.tranId)).toBe('validated');
-    expect(await chargesSince(server, user, payment.balanceBefore)).toBe(0);
-    await expectTeaAndBunKept(page, layout);
+    await nothingBooked(payment, server, user, layout);
     expect(escaped).toEqual([]);
   });
 });
