@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { browserAccounts, type BenchAccount } from './bench-seed';
 import { balanceShown, firstPage, launchProfile, signInThroughApp, throttleCpu } from './browser';
 import type { Row } from './report';
+import { signIn } from './server-api';
 import { ms, spread, spreadText } from './stats';
 
 /** Targets of the start, against the minimal app measured in the same run. */
@@ -45,7 +46,7 @@ export async function measureColdStart(servers: StartServers, scratch: string): 
   const minimalBalance: number[] = [];
   const signedOut: number[] = [];
   const minimalFirstRender: number[] = [];
-  const minimalToken = await signInByApi(servers.minimal, browserAccounts[runs]);
+  const minimalToken = await signIn(servers.minimal, browserAccounts[runs]);
   for (let run = 0; run < runs; run++) {
     const profile = mkdtempSync(join(scratch, 'profile-'));
     try {
@@ -105,16 +106,6 @@ async function inFreshProfile<T>(scratch: string, use: (dir: string) => Promise<
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
-}
-
-async function signInByApi(serverUrl: string, account: BenchAccount): Promise<string> {
-  const answer = await fetch(`${serverUrl}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: account.cardId, password: account.password }),
-  });
-  if (!answer.ok) throw new Error(`minimal app's sign-in answered ${answer.status}`);
-  return ((await answer.json()) as { token: string }).token;
 }
 
 async function signInOnce(profile: string, serverUrl: string, account: BenchAccount) {
