@@ -14,15 +14,6 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** True when nothing holds the port on loopback. */
-export function portIsFree(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const probe = createServer();
-    probe.once('error', () => done(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
-  });
-}
-
 /** True when something accepts connections on the port on loopback. */
 export function portAnswers(port: number): Promise<boolean> {
   return new Promise((done) => {
