@@ -3,12 +3,14 @@ import { apiSignIn } from '../fixtures/account-api';
 import type { SeededCard } from '../fixtures/accounts';
 import { bookThroughApi, oneTea } from '../fixtures/api-booking';
 import {
+  balanceNotLoaded,
   dashboardBalance,
   goTo,
   loginButton,
   quantityOf,
   signIn,
   submitLogin,
+  unreachableNotice,
 } from '../fixtures/app';
 import type { AppWatch } from '../fixtures/app-watch';
 import { balanceOf } from '../fixtures/card-balance';
@@ -41,7 +43,7 @@ function httpFailure(server: ServerState, path: string, fault: FaultKind): strin
   const url = server.baseURL + path;
   switch (fault) {
     case '500':
-      return `${unreachable} Http failure response for ${url}: 500 Internal Server Error`;
+      return `${unreachableNotice} Http failure response for ${url}: 500 Internal Server Error`;
     case '401':
       // A 401 starts a renewal, which finds no refresh token and is refused in turn.
       return `Your sign-in is no longer accepted: please sign in again. Http failure response for ${server.baseURL}/api/auth/login: 401 Unauthorized`;
@@ -49,8 +51,6 @@ function httpFailure(server: ServerState, path: string, fault: FaultKind): strin
       return `The server sent an answer that the app could not read. Http failure during parsing for ${url}`;
   }
 }
-
-const unreachable = 'The server cannot be reached. Try again in a moment.';
 
 const menuGroups = (page: Page) =>
   page.getByRole('navigation', { name: 'Menu groups' }).getByRole('button');
@@ -108,7 +108,7 @@ const requests: RequestCase[] = [
     check: async (under, _failure, fault) => {
       const { page, watch, server, user } = under;
       await submitLogin(page, user.cardId, user.password);
-      const told = fault === '401' ? 'Invalid user or password' : unreachable;
+      const told = fault === '401' ? 'Invalid user or password' : unreachableNotice;
       await expect.poll(() => watch.notices).toEqual([told]);
       await expect(page).toHaveURL(/\/login$/);
       await clearFaults(server);
@@ -136,9 +136,7 @@ const requests: RequestCase[] = [
       }
       await expect.poll(() => watch.notices).toEqual([failure]);
       await expect(page).toHaveURL(/\/main(\/dashboard)?$/);
-      await expect(
-        page.getByText('The balance could not be loaded.', { exact: false }),
-      ).toBeVisible();
+      await expect(balanceNotLoaded(page)).toBeVisible();
       await clearFaults(server);
       await page.getByRole('button', { name: 'Toggle menu' }).click();
       await showsBalance(under);

@@ -2,7 +2,14 @@ import type { Page, Request, Response } from '@playwright/test';
 import { apiSignIn } from '../fixtures/account-api';
 import { bookThroughApi, oneTea } from '../fixtures/api-booking';
 import type { AppWatch } from '../fixtures/app-watch';
-import { bottomBar, dashboardBalance, loginButton, signIn, toolbar } from '../fixtures/app';
+import {
+  balanceNotLoaded,
+  bottomBar,
+  dashboardBalance,
+  loginButton,
+  signIn,
+  toolbar,
+} from '../fixtures/app';
 import { handsetDevice, wideDevice } from '../fixtures/devices';
 import { startServer, stopServer } from '../fixtures/reference-server';
 import { cachedApiUrls, waitForInstalledApp } from '../fixtures/service-worker';
@@ -82,9 +89,7 @@ for (const [layout, device] of [
         // Signed in, with the server away: the dashboard stays, says so and offers the retry.
         await expect(page).toHaveURL(/\/main(\/dashboard)?$/);
         await expectNotice(watch, before, /^The server cannot be reached\./);
-        await expect(
-          page.getByText('The balance could not be loaded.', { exact: false }),
-        ).toBeVisible();
+        await expect(balanceNotLoaded(page)).toBeVisible();
         await expect(page.getByRole('button', { name: 'Toggle menu' })).toBeVisible();
         await expect(loginButton(page)).toHaveCount(0);
 

@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { dashboardBalance, goTo, loginButton, notice, signIn, submitLogin } from '../fixtures/app';
+import {
+  balanceNotLoaded,
+  dashboardBalance,
+  goTo,
+  loginButton,
+  notice,
+  signIn,
+  submitLogin,
+  unreachableNotice,
+} from '../fixtures/app';
 import type { AppWatch } from '../fixtures/app-watch';
 import { watchEscapedErrors } from '../fixtures/escaped-errors';
 import { clearFaults, switchFault, type FaultKind } from '../fixtures/faults';
@@ -114,7 +123,7 @@ test.describe('card detail answered badly', () => {
     {
       fault: '500',
       failure: (server) =>
-        `The server cannot be reached. Try again in a moment. Http failure response for ${cardDetailUrl(server)}: 500 Internal Server Error`,
+        `${unreachableNotice} Http failure response for ${cardDetailUrl(server)}: 500 Internal Server Error`,
     },
     {
       fault: '401',
@@ -140,11 +149,7 @@ test.describe('card detail answered badly', () => {
       await page.goto('/login');
       await switchFault(server, { route: 'login', fault: '500', times: 1 });
       await submitLogin(page, user.cardId, user.password);
-      await expect
-        .poll(() => places)
-        .toEqual([
-          { text: 'The server cannot be reached. Try again in a moment.', path: '/login' },
-        ]);
+      await expect.poll(() => places).toEqual([{ text: unreachableNotice, path: '/login' }]);
       await closeNotice(page);
       await loginButton(page).click();
       await expect(dashboardBalance(page)).toBeVisible();
@@ -306,9 +311,7 @@ test.describe('server restarted while the order post waits', () => {
       // The post fails without an answer; the dashboard cannot reach the server either, and stays.
       expect(await orderPostFailure(watch)).toMatchObject({ name: 'HttpErrorResponse', status: 0 });
       await expect(page).toHaveURL(/\/main\/dashboard$/);
-      await expect(
-        page.getByText('The balance could not be loaded.', { exact: false }),
-      ).toBeVisible();
+      await expect(balanceNotLoaded(page)).toBeVisible();
     } finally {
       await startServer(server, server.extraArgs);
     }

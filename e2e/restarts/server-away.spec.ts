@@ -1,4 +1,10 @@
-import { connectionType, goTo, submitLogin } from '../fixtures/app';
+import {
+  balanceNotLoaded,
+  connectionType,
+  goTo,
+  submitLogin,
+  unreachableNotice,
+} from '../fixtures/app';
 import { handsetDevice, wideDevice } from '../fixtures/devices';
 import {
   dropping,
@@ -10,7 +16,6 @@ import {
 import { startServer, stopServer } from '../fixtures/reference-server';
 import { expect, test } from '../fixtures/test';
 
-const unreachable = 'The server cannot be reached. Try again in a moment.';
 const noValidation = 'The terminal did not answer; nothing was charged. Try again.';
 
 test.describe('sign-in while the server is away', () => {
@@ -28,7 +33,7 @@ test.describe('sign-in while the server is away', () => {
     try {
       await submitLogin(page, user.cardId, user.password);
       // The first notice of the run: shown although the server that serves the app's code is gone.
-      await expect(page.getByText(unreachable, { exact: true })).toBeVisible();
+      await expect(page.getByText(unreachableNotice, { exact: true })).toBeVisible();
       await expect(page.getByText('Invalid user or password')).toHaveCount(0);
       await expect(page).toHaveURL(/\/login$/);
     } finally {
@@ -69,9 +74,7 @@ test.describe('the scan screen while the server is away for a minute', () => {
       // Shown as the scan gives up; the dashboard's own word on the server may follow it.
       await expect.poll(() => watch.notices, { timeout: 40_000 }).toContain(noValidation);
       await expect(page).toHaveURL(/\/main\/dashboard$/);
-      await expect(
-        page.getByText('The balance could not be loaded.', { exact: false }),
-      ).toBeVisible();
+      await expect(balanceNotLoaded(page)).toBeVisible();
       await expect(page.getByRole('heading', { name: /"Card ID"/ })).toBeVisible();
       await expect(await connectionType(page, layout, /offline$/)).toBeVisible();
       await page.keyboard.press('Escape');
