@@ -1,6 +1,14 @@
 import Big from 'big.js';
 import type { Money } from '../money';
-import type { BookingRefusal, CancelResult, TerminalTransaction } from './store';
+import type {
+  BookedOrder,
+  Booking,
+  BookingLine,
+  BookingRefusal,
+  BookingResult,
+  CancelResult,
+  TerminalTransaction,
+} from './store';
 
 /** Whether a transaction may be booked from this hub connection now; the one judge of its state. */
 export function stateRefusal(
@@ -22,6 +30,29 @@ export function stateRefusal(
         ? undefined
         : 'other-connection';
   }
+}
+
+/**
+ * A paid transaction posted again by its card with the same lines is the app asking after a lost
+ * answer: it gets the first voucher. Anything else on a paid transaction is refused.
+ */
+export function repeatOutcome(booked: BookedOrder | undefined, booking: Booking): BookingResult {
+  return booked && booked.cardId === booking.cardId && sameLines(booked.lines, booking.lines)
+    ? { booked: true, voucherNo: booked.voucherNo, connectionId: booking.connectionId ?? '', repeated: true }
+    : { booked: false, reason: 'already-booked' };
+}
+
+function sameLines(booked: BookingLine[], posted: BookingLine[]): boolean {
+  return (
+    booked.length === posted.length &&
+    booked.every(
+      (line, index) =>
+        line.item === posted[index].item &&
+        line.unit === posted[index].unit &&
+        Number(line.qty) === posted[index].qty &&
+        new Big(line.rate).eq(posted[index].rate),
+    )
+  );
 }
 
 export function covers(balance: Money, creditLimit: Money, amount: Money): boolean {

@@ -1,9 +1,11 @@
 import pg from 'pg';
-import { cancelOutcome, covers, stateRefusal } from './booking-rules';
+import { cancelOutcome, covers, repeatOutcome, stateRefusal } from './booking-rules';
 import { groupMenu } from './menu-groups';
 import type {
   Account,
+  BookedOrder,
   Booking,
+  BookingLine,
   BookingResult,
   CancelResult,
   CanteenStore,
@@ -340,6 +342,9 @@ export class PostgresStore implements CanteenStore {
         locked ?? (await this.terminalTransaction(booking.tranId)),
         booking.connectionId,
       );
+      if (refusal === 'already-booked') {
+        return repeatOutcome(await this.bookedOrder(client, booking.tranId), booking);
+      }
       if (refusal) {
         return { booked: false, reason: refusal };
       }
@@ -375,6 +380,7 @@ export class PostgresStore implements CanteenStore {
         booked: true,
         voucherNo: written.rows[0].voucherNo,
         connectionId: booking.connectionId!,
+        repeated: false,
       };
     });
   }
@@ -412,6 +418,16 @@ export class PostgresStore implements CanteenStore {
       client.release(broken);
       throw error;
     }
+  }
+
+  private async bookedOrder(db: Queryable, tranId: string): Promise<BookedOrder | undefined> {
+    const { rows } = await db.query<BookingLine & { cardId: string; voucherNo: number }>(
+      `SELECT b.card_id AS "cardId", b.voucher_no AS "voucherNo", p.item, p.unit, p.qty, p.rate::text AS rate
+         FROM bookings b JOIN purchases p ON p.voucher_no = b.voucher_no
+         WHERE b.tran_id = $1 ORDER BY p.id`,
+      [tranId],
+    );
+    return rows[0] && { cardId: rows[0].cardId, voucherNo: rows[0].voucherNo, lines: rows };
   }
 
   private async countAccounts(db: Queryable): Promise<number> {

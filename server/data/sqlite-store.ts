@@ -3,11 +3,13 @@ import Big from 'big.js';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { moneyText } from '../money';
-import { cancelOutcome, covers, stateRefusal } from './booking-rules';
+import { cancelOutcome, covers, repeatOutcome, stateRefusal } from './booking-rules';
 import { groupMenu } from './menu-groups';
 import type {
   Account,
+  BookedOrder,
   Booking,
+  BookingLine,
   BookingResult,
   CancelResult,
   CanteenStore,
@@ -204,6 +206,11 @@ function prepareStatements(db: Database.Database) {
     bookingInsert: prepare(
       `INSERT INTO bookings (tran_id, card_id, amount, booked_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (tran_id) DO NOTHING`,
+    ),
+    bookedLines: prepare(
+      `SELECT b.card_id AS cardId, b.voucher_no AS voucherNo, p.item, p.unit, p.qty, p.rate
+         FROM bookings b JOIN purchases p ON p.voucher_no = b.voucher_no
+         WHERE b.tran_id = ? ORDER BY p.id`,
     ),
     cardDetailInsert: prepare(
       'INSERT INTO card_details (card_id, code, cardno, received_at) VALUES (?, ?, ?, ?)',
@@ -438,6 +445,9 @@ export class SqliteStore implements CanteenStore {
 
   private bookNow(booking: Booking): BookingResult {
     const refusal = stateRefusal(this.findTransaction(booking.tranId), booking.connectionId);
+    if (refusal === 'already-booked') {
+      return repeatOutcome(this.bookedOrder(booking.tranId), booking);
+    }
     if (refusal) {
       return { booked: false, reason: refusal };
     }
@@ -468,7 +478,15 @@ export class SqliteStore implements CanteenStore {
       });
     }
     this.statements.terminalPay.run(booking.tranId);
-    return { booked: true, voucherNo, connectionId: booking.connectionId! };
+    return { booked: true, voucherNo, connectionId: booking.connectionId!, repeated: false };
+  }
+
+  private bookedOrder(tranId: string): BookedOrder | undefined {
+    const rows = this.statements.bookedLines.all(tranId) as (BookingLine & {
+      cardId: string;
+      voucherNo: number;
+    })[];
+    return rows[0] && { cardId: rows[0].cardId, voucherNo: rows[0].voucherNo, lines: rows };
   }
 
   private countAccounts(): number {

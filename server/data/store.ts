@@ -134,6 +134,14 @@ export type BookingRefusal =
   | 'other-connection'
   | 'insufficient-balance';
 
+/** What a paid transaction was booked with: a repeat of the same booking is answered as the first. */
+export interface BookedOrder {
+  cardId: string;
+  voucherNo: number;
+  lines: BookingLine[];
+}
+
+/** `repeated`: the same booking came again and was answered with its first voucher, charging nothing. */
 export type BookingResult =
-  | { booked: true; voucherNo: number; connectionId: string }
+  | { booked: true; voucherNo: number; connectionId: string; repeated: boolean }
   | { booked: false; reason: BookingRefusal };

@@ -115,9 +115,12 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
       }
       request.log.info(
         { tranId, voucherNo: result.voucherNo, amount: priced.amount },
-        'order booked',
+        result.repeated ? 'order repeated' : 'order booked',
       );
-      sendSavedMessage(hub, result.connectionId, tranId, result.voucherNo);
+      // A repeat's own answer carries the voucher; the hub told the validating link the first time.
+      if (!result.repeated) {
+        sendSavedMessage(hub, result.connectionId, tranId, result.voucherNo);
+      }
       return { status: 'Saved', voucherNo: result.voucherNo };
     },
   );
@@ -149,7 +152,10 @@ async function checkOrder(
     return refuse('error: division or terminal does not match the transaction');
   }
   const refusal = stateRefusal(transaction, payload.connectionId);
-  return refusal ? refuse(refusalStatus[refusal]) : { tranId: order.tranId };
+  // A paid one goes on to the store, which answers a repeat of the same booking with its voucher.
+  return refusal && refusal !== 'already-booked'
+    ? refuse(refusalStatus[refusal])
+    : { tranId: order.tranId };
 }
 
 function localDate(now: Date): string {

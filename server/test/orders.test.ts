@@ -77,6 +77,12 @@ async function validatedTransaction(client = hub) {
   return transaction;
 }
 
+/** Resolves once the link has had every message the server sent it before this call. */
+async function settled(client: HubClient) {
+  await client.connection.invoke('SendTranId', 'POS2', client.connectionId, 'NEVER-ISSUED');
+  await client.next('validateTranId');
+}
+
 const post = (body: unknown, token = tokens['2001']) =>
   postJson(`${server.url}/api/QrAuth/scan-save-canteen-order`, body, {
     authorization: `Bearer ${token}`,
@@ -225,15 +231,6 @@ describe('booking refusals', () => {
     }
   });
 
-  it('refuses a transaction that is already booked', async () => {
-    const { qrText } = await validatedTransaction();
-    expect((await post(payload(qrText, '2001', teaAndBun, 55))).body['status']).toBe('Saved');
-    const before = await balanceOf('2001');
-    const again = await post(payload(qrText, '2001', teaAndBun, 55));
-    expect(again.body['status']).toMatch(/error.*already booked/);
-    expect(await balanceOf('2001')).toBe(before);
-  });
-
   it.each([
     ['a fractional quantity', { MCODE: 'T1', UNIT: 'Cup', RATE: 20, QUANTITY: 1.5 }],
     ['a zero quantity', { MCODE: 'T1', UNIT: 'Cup', RATE: 20, QUANTITY: 0 }],
@@ -244,6 +241,100 @@ describe('booking refusals', () => {
     const body = payload(qrText, '2001', [product as Product], 20);
     expect((await post(body)).status).toBe(400);
   });
+});
+
+describe('an order posted again after it was booked', () => {
+  const teaOnly: Product[] = [{ MCODE: 'T1', UNIT: 'Cup', RATE: 20, QUANTITY: 2 }];
+  const cases: {
+    name: string;
+    card: '2001' | '2002';
+    products: Product[];
+    netAmount: number;
+    newLink?: boolean;
+    saved: boolean;
+  }[] = [
+    {
+      name: 'the same card, the same lines',
+      card: '2001',
+      products: teaAndBun,
+      netAmount: 55,
+      saved: true,
+    },
+    {
+      name: 'the same card, the same lines, from a new hub link',
+      card: '2001',
+      products: teaAndBun,
+      netAmount: 55,
+      newLink: true,
+      saved: true,
+    },
+    {
+      name: 'the same card, fewer lines',
+      card: '2001',
+      products: teaOnly,
+      netAmount: 40,
+      saved: false,
+    },
+    {
+      name: 'the same card, another quantity',
+      card: '2001',
+      products: [{ ...teaAndBun[0], QUANTITY: 1 }, teaAndBun[1]],
+      netAmount: 35,
+      saved: false,
+    },
+    {
+      name: 'the same card, the lines in another order',
+      card: '2001',
+      products: [teaAndBun[1], teaAndBun[0]],
+      netAmount: 55,
+      saved: false,
+    },
+    {
+      name: 'another card, the same lines',
+      card: '2002',
+      products: teaAndBun,
+      netAmount: 55,
+      saved: false,
+    },
+  ];
+
+  it.each(cases)(
+    '$name: answered as the first when it is the same booking, refused otherwise; charged once',
+    async ({ card, products, netAmount, newLink, saved }) => {
+      const { qrText, tranId } = await validatedTransaction();
+      const first = await post(payload(qrText, '2001', teaAndBun, 55));
+      expect(first.body).toEqual({ status: 'Saved', voucherNo: expect.any(Number) });
+      await hub.waitFor('SavedMessage', ([id]) => id === tranId);
+      const balances = { '2001': await balanceOf('2001'), '2002': await balanceOf('2002') };
+      const link = newLink ? await connectHub(server.url) : hub;
+
+      const again = await post(
+        payload(qrText, card, products, netAmount, link.connectionId),
+        tokens[card],
+      );
+
+      expect(again.body).toEqual(
+        saved ? first.body : { status: 'error: the transaction is already booked' },
+      );
+      expect({ '2001': await balanceOf('2001'), '2002': await balanceOf('2002') }).toEqual(
+        balances,
+      );
+      expect(await transactionState(server, tranId)).toMatchObject({
+        state: 'paid',
+        voucherNo: first.body['voucherNo'],
+        amount: 55,
+      });
+      // The repeat's own answer carries the voucher: no second SavedMessage on any link.
+      await Promise.all([settled(hub), settled(link)]);
+      expect(hub.received('SavedMessage').filter(([id]) => id === tranId)).toHaveLength(1);
+      expect(link.received('SavedMessage').filter(([id]) => id === tranId)).toHaveLength(
+        link === hub ? 1 : 0,
+      );
+      if (link !== hub) {
+        await link.stop();
+      }
+    },
+  );
 });
 
 describe('a successful booking', () => {
@@ -319,17 +410,41 @@ describe('a successful booking', () => {
 describe('concurrent posts of one transaction', () => {
   const concurrentPosts = 100;
 
-  it(`book it exactly once, for ${concurrentPosts} at a time`, async () => {
+  it(`book it exactly once, for ${concurrentPosts} at a time, and answer every one with its voucher`, async () => {
     const before = await balanceOf('2001');
     const { qrText, tranId } = await validatedTransaction();
     const body = payload(qrText, '2001', teaAndBun, 55);
     const answers = await Promise.all(Array.from({ length: concurrentPosts }, () => post(body)));
-    const statuses = answers.map((answer) => answer.body['status']);
-    expect(statuses.filter((status) => status === 'Saved')).toHaveLength(1);
-    expect(statuses.filter((status) => /error.*already booked/.test(String(status)))).toHaveLength(
-      concurrentPosts - 1,
+    const { voucherNo } = (await transactionState(server, tranId)) as { voucherNo: number };
+    expect(new Set(answers.map((answer) => JSON.stringify(answer.body)))).toEqual(
+      new Set([JSON.stringify({ status: 'Saved', voucherNo })]),
     );
     expect(await balanceOf('2001')).toBe(before - 55);
+    expect((await transactionState(server, tranId)).state).toBe('paid');
+  });
+
+  it('book it once for its card while another card posting it at the same time is refused', async () => {
+    const before = { '2001': await balanceOf('2001'), '2002': await balanceOf('2002') };
+    const { qrText, tranId } = await validatedTransaction();
+    const candy = [{ MCODE: 'C1', UNIT: 'Pc', RATE: 0.1, QUANTITY: 1 }];
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, index) => {
+        const card: '2001' | '2002' = index % 2 ? '2002' : '2001';
+        return post(payload(qrText, card, candy, 0.1), tokens[card]).then((answer) => ({
+          card,
+          status: answer.body['status'],
+        }));
+      }),
+    );
+    const saved = answers.filter(({ status }) => status === 'Saved');
+    const refused = answers.filter(({ status }) => /error.*already booked/.test(String(status)));
+    expect(saved.length + refused.length).toBe(40);
+    const bookedCard = saved[0].card;
+    expect(saved.every(({ card }) => card === bookedCard)).toBe(true);
+    expect(refused.every(({ card }) => card !== bookedCard)).toBe(true);
+    const otherCard: '2001' | '2002' = bookedCard === '2001' ? '2002' : '2001';
+    expect(await balanceOf(bookedCard)).toBeCloseTo(before[bookedCard] - 0.1, 9);
+    expect(await balanceOf(otherCard)).toBe(before[otherCard]);
     expect((await transactionState(server, tranId)).state).toBe('paid');
   });
 });

@@ -65,7 +65,8 @@ describe.runIf(ready)('two server processes', () => {
       amount: 0.1,
     });
     const again = await postOrder(a.url, token, candyOrder(transaction));
-    expect(again.body['status']).toMatch(/error.*already booked/);
+    expect(again.body).toEqual(answer.body);
+    expect(await balanceOn(b, token)).toBe(Number((before - 0.1).toFixed(2)));
     await link.stop();
   });
 
@@ -93,7 +94,7 @@ describe.runIf(ready)('two server processes', () => {
     await onB.stop();
   });
 
-  it('books one of 100 concurrent posts of one transaction spread over both', async () => {
+  it('books once 100 concurrent posts of one transaction spread over both, answering each with its voucher', async () => {
     const token = await tokenFor(a.url);
     const before = await balanceOn(b, token);
     const {
@@ -105,9 +106,11 @@ describe.runIf(ready)('two server processes', () => {
         postOrder((index % 2 ? a : b).url, token, candyOrder(transaction)),
       ),
     );
-    const statuses = answers.map((answer) => String(answer.body['status']));
-    expect(statuses.filter((status) => status === 'Saved')).toHaveLength(1);
-    expect(statuses.filter((status) => /error.*already booked/.test(status))).toHaveLength(99);
+    const { voucherNo } = await transactionState(a, transaction.tranId);
+    expect(voucherNo).toEqual(expect.any(Number));
+    expect(answers.map((answer) => answer.body)).toEqual(
+      answers.map(() => ({ status: 'Saved', voucherNo })),
+    );
     expect(await balanceOn(a, token)).toBe(Number((before - 0.1).toFixed(2)));
     await link.stop();
   });
