@@ -71,6 +71,16 @@ export interface CanteenServer {
 const bodyLimit = 64 * 1024;
 const defaultConnectionTimeoutMs = 30_000;
 
+/**
+ * A request (the hub's upgrade too) must be whole within this, however slowly its bytes trickle
+ * in; Node checks at the interval, so a slow sender is closed within their sum.
+ */
+const incompleteRequest = {
+  headersTimeout: 9_000,
+  requestTimeout: 9_000,
+  connectionsCheckingInterval: 1_000,
+};
+
 /** The composition root: every concern is one plugin, registered here in order. */
 export async function buildServer(
   settings: Settings,
@@ -160,6 +170,8 @@ function createFastify(
     logger: loggerOptions(settings.logLevel, logStream),
     logController: new RequestLog(),
     connectionTimeout,
+    requestTimeout: incompleteRequest.requestTimeout,
+    http: incompleteRequest,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     bodyLimit,
     forceCloseConnections: true,
@@ -175,7 +187,11 @@ function createFastify(
   const app = (settings.tlsCert && settings.tlsKey
     ? Fastify({
         ...(options as FastifyHttpsOptions<Server>),
-        https: { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) },
+        https: {
+          ...incompleteRequest,
+          cert: readFileSync(settings.tlsCert),
+          key: readFileSync(settings.tlsKey),
+        },
       })
     : Fastify(options)) as unknown as FastifyInstance;
   app.decorateRequest('cardId', '');
