@@ -1,11 +1,13 @@
 import Fastify, {
   type FastifyBaseLogger,
+  type FastifyHttpOptions,
   type FastifyHttpsOptions,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { Server as HttpServer } from 'node:http';
 import type { Server } from 'node:https';
 import type { Writable } from 'node:stream';
 import { openStore } from './data/open-store';
@@ -171,7 +173,6 @@ function createFastify(
     logController: new RequestLog(),
     connectionTimeout,
     requestTimeout: incompleteRequest.requestTimeout,
-    http: incompleteRequest,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     bodyLimit,
     forceCloseConnections: true,
@@ -193,7 +194,10 @@ function createFastify(
           key: readFileSync(settings.tlsKey),
         },
       })
-    : Fastify(options)) as unknown as FastifyInstance;
+    : Fastify({
+        ...(options as FastifyHttpOptions<HttpServer>),
+        http: incompleteRequest,
+      })) as unknown as FastifyInstance;
   app.decorateRequest('cardId', '');
   return app;
 }
