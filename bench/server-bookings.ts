@@ -21,15 +21,25 @@ import { readScanText } from '../server/scan-text';
 
 export const bookingsTarget = 5000;
 export const p99Target = 20;
+/** PostgreSQL on one process, against SQLite with one commit per booking in the same run. */
+const postgresFactor = 2;
+const postgresP99Target = 30;
+/**
+ * Four PostgreSQL processes before bookings took one round trip (bookings/s on the bench machine,
+ * same command): the four-process row has to reach twice this.
+ */
+const fourProcessesBefore = 0;
 
 const warmUpBookings = 1000;
 const measuredBookings = 10_000;
-const connections = 64;
+const defaultClients = 64;
 
 /** One way of running the server: its store, its commit policy and how many processes. */
 interface Shape {
   name: string;
   processes: number;
+  /** Concurrent clients, 64 unless said. */
+  clients?: number;
   args?: string[];
   env?: Record<string, string>;
   /** The shape the targets are for. */
@@ -39,7 +49,8 @@ interface Shape {
 /**
  * Bookings per second and latency on the order route for every shape the server runs in, one
  * after the other in one run: SQLite with one commit per booking (the reference), SQLite with
- * group commit, PostgreSQL with one process and with two behind a split of the load.
+ * group commit at 64 and 256 clients, PostgreSQL with one process and with two and four behind a
+ * split of the load.
  */
 export async function measureBookings(scratch: string, seed: string): Promise<Row[]> {
   const services = await startServices();
@@ -56,6 +67,12 @@ export async function measureBookings(scratch: string, seed: string): Promise<Ro
         args: [...sqlite('one.sqlite'), '--commit-batch', '1'],
       },
       { name: 'SQLite, group commit', processes: 1, args: sqlite('group.sqlite'), target: true },
+      {
+        name: 'SQLite, group commit, 256 clients',
+        processes: 1,
+        clients: 256,
+        args: sqlite('group-256.sqlite'),
+      },
     ];
     if (databaseServer) {
       shapes.push({
@@ -64,17 +81,20 @@ export async function measureBookings(scratch: string, seed: string): Promise<Ro
         env: { DATABASE_URL: await testDatabase(databaseServer) },
       });
       if (redis) {
-        shapes.push({
-          name: 'PostgreSQL + Redis, 2 processes',
-          processes: 2,
-          env: { DATABASE_URL: await testDatabase(databaseServer), REDIS_URL: redis },
-        });
+        for (const processes of [2, 4]) {
+          shapes.push({
+            name: `PostgreSQL + Redis, ${processes} processes`,
+            processes,
+            env: { DATABASE_URL: await testDatabase(databaseServer), REDIS_URL: redis },
+          });
+        }
       }
     }
-    const rows: Row[] = [];
+    const measured: Measured[] = [];
     for (const shape of shapes) {
-      rows.push(...(await measureShape(shape, scratch, seed)));
+      measured.push(await measureShape(shape, scratch, seed));
     }
+    const rows = measured.flatMap((each) => shapeRows(each, measured));
     rows.push(
       ...services.notes
         .filter((note) => /skipped/.test(note))
@@ -86,7 +106,72 @@ export async function measureBookings(scratch: string, seed: string): Promise<Ro
   }
 }
 
-async function measureShape(shape: Shape, scratch: string, seed: string): Promise<Row[]> {
+interface Measured {
+  shape: Shape;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  saved: number;
+  booked: number;
+  errors: number;
+}
+
+/** A shape's rows; the targets that compare shapes look up the others measured in the same run. */
+function shapeRows(
+  { shape, perSecond, p50, p99, saved, booked, errors }: Measured,
+  all: Measured[],
+): Row[] {
+  const rate = (name: string) => all.find((each) => each.shape.name === name)?.perSecond;
+  const rateTarget = (): Pick<Row, 'target' | 'met'> => {
+    if (shape.target) {
+      return { target: `≥ ${bookingsTarget} /s`, met: perSecond >= bookingsTarget };
+    }
+    const reference = {
+      'SQLite, group commit, 256 clients': ['SQLite, group commit', 1],
+      'PostgreSQL, 1 process': ['SQLite, one commit per booking', postgresFactor],
+    }[shape.name] as [string, number] | undefined;
+    if (reference && rate(reference[0]) !== undefined) {
+      const wanted = rate(reference[0])! * reference[1];
+      const times = reference[1] === 1 ? '' : `${reference[1]} × `;
+      return {
+        target: `≥ ${times}${reference[0]} (${Math.round(wanted)} /s)`,
+        met: perSecond >= wanted,
+      };
+    }
+    if (shape.processes === 4 && fourProcessesBefore > 0) {
+      const wanted = 2 * fourProcessesBefore;
+      return { target: `≥ 2 × ${fourProcessesBefore} /s (before)`, met: perSecond >= wanted };
+    }
+    return {};
+  };
+  const latencyTarget = (): Pick<Row, 'target' | 'met'> => {
+    if (shape.target) {
+      return { target: `p99 ≤ ${p99Target} ms`, met: p99 <= p99Target };
+    }
+    return shape.name === 'PostgreSQL, 1 process'
+      ? { target: `p99 ≤ ${postgresP99Target} ms`, met: p99 <= postgresP99Target }
+      : {};
+  };
+  const clients = shape.clients ?? defaultClients;
+  return [
+    {
+      measure: `bookings/s, ${shape.name} (${measuredBookings} orders, ${clients} clients, ${clients > loadAccounts.length ? `${loadAccounts.length} cards` : 'one card each'})`,
+      value: `${Math.round(perSecond)} /s`,
+      ...rateTarget(),
+    },
+    {
+      measure: `booking latency p50 / p99, ${shape.name}`,
+      value: `${ms(p50)} / ${ms(p99)}`,
+      ...latencyTarget(),
+    },
+    {
+      measure: `answered "Saved" / balance moved by, ${shape.name}`,
+      value: `${saved} / ${booked} of ${measuredBookings} (errors ${errors})`,
+    },
+  ];
+}
+
+async function measureShape(shape: Shape, scratch: string, seed: string): Promise<Measured> {
   const servers: BenchServer[] = [];
   try {
     // One after the other, so that the second finds the schema and the seed in place.
@@ -112,7 +197,7 @@ async function measureShape(shape: Shape, scratch: string, seed: string): Promis
   }
 }
 
-async function measureOn(shape: Shape, servers: BenchServer[]): Promise<Row[]> {
+async function measureOn(shape: Shape, servers: BenchServer[]): Promise<Measured> {
   const [first] = servers;
   // One after the other: the sign-in limit of one address holds however many are in flight.
   const cards: { account: BenchAccount; token: string }[] = [];
@@ -124,32 +209,21 @@ async function measureOn(shape: Shape, servers: BenchServer[]): Promise<Row[]> {
       (sum, balance) => sum + balance,
       0,
     );
+  const clients = shape.clients ?? defaultClients;
   const hub = await RawHubClient.connect(hubUrlOf(first.url));
   try {
-    await bookRound(servers, cards, hub, warmUpBookings);
+    await bookRound(servers, cards, hub, warmUpBookings, clients);
     const before = await totalBalance();
-    const round = await bookRound(servers, cards, hub, measuredBookings);
-    const booked = Math.round((before - (await totalBalance())) / 20);
-    const perSecond = measuredBookings / round.seconds;
-    const p99 = percentile(round.latencies, 99);
-    return [
-      {
-        measure: `bookings/s, ${shape.name} (${measuredBookings} orders, ${connections} clients, one card each)`,
-        value: `${Math.round(perSecond)} /s`,
-        ...(shape.target
-          ? { target: `≥ ${bookingsTarget} /s`, met: perSecond >= bookingsTarget }
-          : {}),
-      },
-      {
-        measure: `booking latency p50 / p99, ${shape.name}`,
-        value: `${ms(percentile(round.latencies, 50))} / ${ms(p99)}`,
-        ...(shape.target ? { target: `p99 ≤ ${p99Target} ms`, met: p99 <= p99Target } : {}),
-      },
-      {
-        measure: `answered "Saved" / balance moved by, ${shape.name}`,
-        value: `${round.saved} / ${booked} of ${measuredBookings} (errors ${round.errors})`,
-      },
-    ];
+    const round = await bookRound(servers, cards, hub, measuredBookings, clients);
+    return {
+      shape,
+      perSecond: measuredBookings / round.seconds,
+      p50: percentile(round.latencies, 50),
+      p99: percentile(round.latencies, 99),
+      saved: round.saved,
+      booked: Math.round((before - (await totalBalance())) / 20),
+      errors: round.errors,
+    };
   } finally {
     await hub.close();
   }
@@ -172,6 +246,7 @@ async function bookRound(
   cards: { account: BenchAccount; token: string }[],
   hub: RawHubClient,
   count: number,
+  clients: number,
 ): Promise<Round> {
   const [first] = servers;
   const transactions = await inBatches(Array.from({ length: count }), 32, () =>
@@ -196,7 +271,7 @@ async function bookRound(
     servers.map((server) => {
       const instance = autocannon({
         url: server.url,
-        connections: connections / servers.length,
+        connections: clients / servers.length,
         amount: share,
         timeout: 30,
         requests: [
