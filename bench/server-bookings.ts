@@ -28,7 +28,7 @@ const postgresP99Target = 30;
  * Four PostgreSQL processes before bookings took one round trip (bookings/s on the bench machine,
  * same command): the four-process row has to reach twice this.
  */
-const fourProcessesBefore = 0;
+const fourProcessesBefore = 2828;
 
 const warmUpBookings = 1000;
 const measuredBookings = 10_000;

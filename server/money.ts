@@ -15,6 +15,13 @@ export const moneyText = (value: Big): Money => value.toFixed();
 
 export const moneyAnswer = (value: Money | Big): number => Number(new Big(value).toFixed());
 
+/** An amount as a person reads it: two decimals, or as many as it has beyond them ("12.50", "0.375"). */
+export function moneyFigure(value: Money): string {
+  const exact = new Big(value);
+  const decimals = Math.max(0, exact.c.length - exact.e - 1);
+  return exact.toFixed(Math.max(2, decimals));
+}
+
 export const lineAmount = (rate: Money, qty: number): Big => new Big(rate).times(qty);
 
 /** A sum added up in binary floating point lands a hair away from the exact one; a real difference does not. */

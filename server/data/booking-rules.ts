@@ -1,12 +1,14 @@
 import Big from 'big.js';
-import type { Money } from '../money';
+import { moneyFigure, type Money } from '../money';
 import type {
   BookedOrder,
   Booking,
   BookingLine,
   BookingRefusal,
+  BookingRefused,
   BookingResult,
   CancelResult,
+  StateRefusal,
   TerminalTransaction,
 } from './store';
 
@@ -14,7 +16,7 @@ import type {
 export function stateRefusal(
   transaction: TerminalTransaction | undefined,
   connectionId: string | undefined,
-): BookingRefusal | undefined {
+): StateRefusal | undefined {
   if (!transaction) {
     return 'unknown';
   }
@@ -55,11 +57,27 @@ function sameLines(booked: BookingLine[], posted: BookingLine[]): boolean {
   );
 }
 
-export function covers(balance: Money, creditLimit: Money, amount: Money): boolean {
-  return new Big(balance).plus(creditLimit).gte(amount);
+/**
+ * The refusal when balance and credit limit do not cover the amount (a card not found has nothing);
+ * undefined when they do.
+ */
+export function balanceRefusal(
+  funds: { balance: Money; creditLimit: Money } | undefined,
+  amount: Money,
+): BookingRefused | undefined {
+  const available = funds ? new Big(funds.balance).plus(funds.creditLimit) : new Big(0);
+  return funds && available.gte(amount)
+    ? undefined
+    : {
+        booked: false,
+        reason: 'insufficient-balance',
+        // A card already past its limit has nothing to spend, not a negative amount.
+        available: (available.lt(0) ? new Big(0) : available).toFixed(),
+        needed: amount,
+      };
 }
 
-export const refusalStatus: Record<BookingRefusal, string> = {
+const refusalStatus: Record<BookingRefusal, string> = {
   unknown: 'error: unknown transaction',
   'not-validated': 'error: the transaction was not validated over the hub',
   'already-booked': 'error: the transaction is already booked',
@@ -67,6 +85,14 @@ export const refusalStatus: Record<BookingRefusal, string> = {
   'other-connection': 'error: the order does not come from the hub link that validated the transaction',
   'insufficient-balance': 'error: insufficient balance',
 };
+
+/** The order's answer for a refusal: what went wrong, with the figures the customer can act on. */
+export function refusalText(refused: BookingRefused | { reason: BookingRefusal }): string {
+  const text = refusalStatus[refused.reason];
+  return 'available' in refused
+    ? `${text}: ${moneyFigure(refused.available)} available, ${moneyFigure(refused.needed)} needed`
+    : text;
+}
 
 /** Why a cancel changed nothing. */
 export function cancelOutcome(transaction: TerminalTransaction | undefined): CancelResult {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { cancelOutcome, covers, repeatOutcome, stateRefusal } from './booking-rules';
+import { balanceRefusal, cancelOutcome, repeatOutcome, stateRefusal } from './booking-rules';
 import { groupMenu } from './menu-groups';
 import type {
   Account,
@@ -348,8 +348,9 @@ export class PostgresStore implements CanteenStore {
       if (refusal) {
         return { booked: false, reason: refusal };
       }
-      if (!locked || !covers(locked.balance, locked.creditLimit, booking.amount)) {
-        return { booked: false, reason: 'insufficient-balance' };
+      const short = balanceRefusal(locked, booking.amount);
+      if (short) {
+        return short;
       }
       const { lines } = booking;
       const written = await client.query<{ voucherNo: number }>(

@@ -3,7 +3,7 @@ import Big from 'big.js';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { moneyText } from '../money';
-import { cancelOutcome, covers, repeatOutcome, stateRefusal } from './booking-rules';
+import { balanceRefusal, cancelOutcome, repeatOutcome, stateRefusal } from './booking-rules';
 import { groupMenu } from './menu-groups';
 import type {
   Account,
@@ -452,8 +452,9 @@ export class SqliteStore implements CanteenStore {
       return { booked: false, reason: refusal };
     }
     const account = this.findAccount(booking.cardId);
-    if (!account || !covers(account.balance, account.creditLimit, booking.amount)) {
-      return { booked: false, reason: 'insufficient-balance' };
+    const short = balanceRefusal(account, booking.amount);
+    if (short) {
+      return short;
     }
     const inserted = this.statements.bookingInsert.run(
       booking.tranId,
@@ -466,7 +467,7 @@ export class SqliteStore implements CanteenStore {
     }
     const voucherNo = Number(inserted.lastInsertRowid);
     this.statements.accountSetBalance.run(
-      moneyText(new Big(account.balance).minus(booking.amount)),
+      moneyText(new Big(account!.balance).minus(booking.amount)),
       booking.cardId,
     );
     for (const line of booking.lines) {

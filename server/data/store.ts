@@ -126,13 +126,15 @@ export interface Booking {
   lines: BookingLine[];
 }
 
-export type BookingRefusal =
+/** What the transaction's own state refuses, whoever the card is. */
+export type StateRefusal =
   | 'unknown'
   | 'not-validated'
   | 'already-booked'
   | 'cancelled'
-  | 'other-connection'
-  | 'insufficient-balance';
+  | 'other-connection';
+
+export type BookingRefusal = StateRefusal | 'insufficient-balance';
 
 /** What a paid transaction was booked with: a repeat of the same booking is answered as the first. */
 export interface BookedOrder {
@@ -144,4 +146,9 @@ export interface BookedOrder {
 /** `repeated`: the same booking came again and was answered with its first voucher, charging nothing. */
 export type BookingResult =
   | { booked: true; voucherNo: number; connectionId: string; repeated: boolean }
-  | { booked: false; reason: BookingRefusal };
+  | BookingRefused;
+
+/** A refusal for want of money says what the card has (credit limit included) and what was asked. */
+export type BookingRefused =
+  | { booked: false; reason: StateRefusal }
+  | { booked: false; reason: 'insufficient-balance'; available: Money; needed: Money };

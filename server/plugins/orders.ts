@@ -2,7 +2,7 @@ import Big from 'big.js';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FromSchema } from 'json-schema-to-ts';
 import { requireCard } from '../bearer';
-import { refusalStatus, stateRefusal } from '../data/booking-rules';
+import { refusalText, stateRefusal } from '../data/booking-rules';
 import type { CanteenStore } from '../data/store';
 import { sendSavedMessage } from '../hub/payment-methods';
 import type { ConnectionSender } from '../hub/transport';
@@ -111,7 +111,7 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
         lines: priced.lines,
       });
       if (!result.booked) {
-        return refused(refusalStatus[result.reason]);
+        return refused(refusalText(result));
       }
       request.log.info(
         { tranId, voucherNo: result.voucherNo, amount: priced.amount },
@@ -154,7 +154,7 @@ async function checkOrder(
   const refusal = stateRefusal(transaction, payload.connectionId);
   // A paid one goes on to the store, which answers a repeat of the same booking with its voucher.
   return refusal && refusal !== 'already-booked'
-    ? refuse(refusalStatus[refusal])
+    ? refuse(refusalText({ reason: refusal }))
     : { tranId: order.tranId };
 }
 

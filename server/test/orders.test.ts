@@ -13,6 +13,8 @@ import {
   type TestServer,
 } from './harness';
 import { readScanText } from '../scan-text';
+import { signIn as signInAs } from '../testing/client';
+import { rememberSecret } from './log-capture';
 
 let server: TestServer;
 let hub: HubClient;
@@ -198,7 +200,7 @@ describe('booking refusals', () => {
     },
     {
       name: 'a balance that does not cover the order',
-      reason: /insufficient balance/,
+      reason: /^error: insufficient balance: 10\.00 available, 55\.00 needed$/,
       card: '2002',
       build: async () => {
         const { qrText, tranId } = await validatedTransaction();
@@ -207,7 +209,7 @@ describe('booking refusals', () => {
     },
     {
       name: 'a negative balance whose credit limit does not cover the order',
-      reason: /insufficient balance/,
+      reason: /^error: insufficient balance: 29\.50 available, 55\.00 needed$/,
       card: '2003',
       build: async () => {
         const { qrText, tranId } = await validatedTransaction();
@@ -497,4 +499,64 @@ describe('amounts in a menu with three decimals', () => {
       .body as { data: { item: string; amount: number }[] }[];
     expect(report[0].data.at(-1)).toMatchObject({ qty, rate, amount });
   });
+});
+
+describe('a refusal for want of money', () => {
+  let moneyServer: TestServer;
+  let link: HubClient;
+  const cards = [
+    { cardId: '3001', balance: 12.5, creditLimit: 0 },
+    { cardId: '3002', balance: 5, creditLimit: 7.5 },
+    { cardId: '3003', balance: -60, creditLimit: 50 },
+    { cardId: '3004', balance: 0.125, creditLimit: 0 },
+  ];
+
+  beforeAll(async () => {
+    const menu = [
+      {
+        groupName: 'Fine',
+        menuItems: [
+          { mcode: 'T1', descA: 'Tea', rate: 20 },
+          { mcode: 'T', descA: 'Third', rate: 0.333 },
+        ],
+      },
+    ];
+    const accounts = cards.map((card) => ({
+      ...card,
+      userName: `Card ${card.cardId}`,
+      password: `pass-${card.cardId}-Xy7`,
+    }));
+    moneyServer = await startServer({
+      seed: writeSeed({ accounts, menu, purchases: [] }),
+    });
+    link = await connectHub(moneyServer.url);
+  });
+  afterAll(async () => {
+    await link.stop();
+    await moneyServer.app.close();
+  });
+
+  it.each([
+    ['a balance alone', '3001', 'T1', 20, 1, '12.50 available, 20.00 needed'],
+    ['the credit limit counted in', '3002', 'T1', 20, 1, '12.50 available, 20.00 needed'],
+    ['a card already past its limit', '3003', 'T1', 20, 1, '0.00 available, 20.00 needed'],
+    ['amounts of three decimals', '3004', 'T', 0.333, 1, '0.125 available, 0.333 needed'],
+  ])(
+    'says what is available and what is needed: %s',
+    async (_case, cardId, code, rate, qty, figures) => {
+      const { token } = await signInAs(moneyServer.url, cardId, `pass-${cardId}-Xy7`);
+      rememberSecret(token);
+      const { qrText, tranId } = await createTransaction(moneyServer);
+      await link.connection.invoke('SendTranId', 'POS2', link.connectionId, tranId);
+      expect((await link.next('validateTranId'))[1]).not.toBe('');
+      const products = [{ MCODE: code, UNIT: 'Pc', RATE: rate, QUANTITY: qty }];
+      const answer = await postJson(
+        `${moneyServer.url}/api/QrAuth/scan-save-canteen-order`,
+        payload(qrText, cardId, products, rate * qty, link.connectionId),
+        { authorization: `Bearer ${token}` },
+      );
+      expect(answer.body).toEqual({ status: `error: insufficient balance: ${figures}` });
+      expect((await transactionState(moneyServer, tranId)).state).toBe('validated');
+    },
+  );
 });
