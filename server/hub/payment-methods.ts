@@ -38,12 +38,12 @@ async function sendTranId(
   caller: HubCaller,
   args: unknown[],
 ): Promise<void> {
-  if (args.length !== 3) {
-    throw new HubRefusal('SendTranId takes three arguments: sender, connectionId, tranId.');
+  if (args.length !== 3 || !args.every((arg) => typeof arg === 'string')) {
+    throw new HubRefusal('SendTranId takes three text arguments: sender, connectionId, tranId.');
   }
-  const [sender, connectionId, tranId] = args;
+  const [sender, connectionId, tranId] = args as string[];
   const guid =
-    connectionId === caller.connectionId && typeof tranId === 'string'
+    connectionId === caller.connectionId
       ? ((await validate(data, links, tranId, caller.connectionId)) ?? '')
       : '';
   // Refusals are the client's business and may come in floods: debug only.
@@ -52,7 +52,7 @@ async function sendTranId(
     { connectionId: caller.connectionId, validated: guid !== '' },
     'transaction announced',
   );
-  caller.send('validateTranId', [typeof sender === 'string' ? sender : '', guid]);
+  caller.send('validateTranId', [sender, guid]);
 }
 
 /**

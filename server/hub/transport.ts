@@ -89,17 +89,22 @@ interface Client extends HubCaller {
  */
 export class HubTransport implements ConnectionSender {
   private readonly clients = new Map<string, Client>();
+  /** Method names are matched ignoring case, as SignalR servers do. */
+  private readonly methods: ReadonlyMap<string, HubMethod>;
   /** Starts every connection id of this process, so that ids are unique across processes and name their owner. */
   readonly nodeId = newNodeId();
   private readonly sweeper: NodeJS.Timeout;
   private readonly warnings: SampledLog;
 
   constructor(
-    private readonly methods: HubMethods,
+    methods: HubMethods,
     private readonly log: FastifyBaseLogger,
     private readonly timings: HubTimings = defaultHubTimings,
     private readonly limits: HubLimits = hubLimits(defaultHubRecordsPerSecond),
   ) {
+    this.methods = new Map(
+      Object.entries(methods).map(([name, method]) => [name.toLowerCase(), method]),
+    );
     this.warnings = new SampledLog(log);
     this.sweeper = setInterval(() => this.sweep(), timings.pingIntervalMs);
     this.sweeper.unref();
@@ -280,7 +285,7 @@ export class HubTransport implements ConnectionSender {
       this.end(client, closeMessage('Connection closed with an error: invalid invocation id.'));
       return;
     }
-    const method = typeof target === 'string' ? this.method(target) : undefined;
+    const method = typeof target === 'string' ? this.methods.get(target.toLowerCase()) : undefined;
     if (!method) {
       this.fail(client, message, unknownMethod(target));
       return;
@@ -301,10 +306,6 @@ export class HubTransport implements ConnectionSender {
     if (invocationId !== undefined) {
       this.send(client, completion(invocationId));
     }
-  }
-
-  private method(target: string): HubMethod | undefined {
-    return Object.hasOwn(this.methods, target) ? this.methods[target] : undefined;
   }
 
   private fail(client: Client, message: HubMessage, error: string): void {

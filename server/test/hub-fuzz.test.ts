@@ -50,11 +50,8 @@ const hostile = '{"toString":0}';
 const invocation = (fields: string) => `{"type":1,${fields}}`;
 const longList = JSON.stringify(Array.from({ length: 10_000 }, (_, i) => i));
 
-/**
- * Kept: the record is refused (its invocation fails) or ignored, and the link stays. Answered: the
- * method ran on what it could use and found nothing. Closed: the link ends with an error.
- */
-const rows: [string, string, 'kept' | 'answered' | 'closed'][] = [
+/** Kept: the record is refused (its invocation fails) or ignored, and the link stays. Closed: the link ends with an error. */
+const rows: [string, string, 'kept' | 'closed'][] = [
   ['an object target', invocation(`"target":${hostile}`), 'kept'],
   ['an object target with an id', invocation(`"invocationId":"a","target":${hostile}`), 'kept'],
   ['a list target with an id', invocation(`"invocationId":"b","target":[${hostile}]`), 'kept'],
@@ -98,12 +95,12 @@ const rows: [string, string, 'kept' | 'answered' | 'closed'][] = [
     invocation(
       `"invocationId":"n","target":"SendTranId","arguments":[${hostile},${hostile},${hostile}]`,
     ),
-    'answered',
+    'kept',
   ],
   [
     'list arguments',
     invocation(`"invocationId":"o","target":"SendTranId","arguments":[[1],[${hostile}],[]]`),
-    'answered',
+    'kept',
   ],
   [
     'a stream invocation with an object target',
@@ -137,12 +134,9 @@ describe('a hub record of any shape', () => {
       expect(await read()).toEqual({ type: 7, error: expect.any(String), allowReconnect: false });
       expect(await raw.closed).toBe(1000);
     } else {
-      if (outcome === 'answered') {
-        expect(await read()).toEqual({ type: 1, target: 'validateTranId', arguments: ['', ''] });
-        expect(await completionOf(read, invocationId!)).toEqual({ type: 3, invocationId });
-      } else if (invocationId) {
-        const refused = await completionOf(read, invocationId);
-        expect(refused.error).toEqual(expect.any(String));
+      if (invocationId) {
+        const refused = await read();
+        expect(refused).toEqual({ type: 3, invocationId, error: expect.any(String) });
         expect(refused.error!.length).toBeLessThan(200);
       }
       raw.socket.send(

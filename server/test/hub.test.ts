@@ -54,7 +54,6 @@ describe('the official SignalR client', () => {
       'another connection’s id',
       async () => ['T1', 'other', (await createTransaction(server)).tranId],
     ],
-    ['a transaction id that is not text', async () => ['T1', 'self', null]],
   ])('gets an empty guid for %s', async (_case, makeArgs) => {
     const [sender, who, tranId] = await makeArgs();
     const connectionId = who === 'self' ? client.connectionId : other.connectionId;
@@ -65,6 +64,15 @@ describe('the official SignalR client', () => {
     }
     expect(other.received('validateTranId')).toEqual([]);
   });
+
+  it.each(['sendTranId', 'sendtranid', 'SENDTRANID'])(
+    'matches the method name %s ignoring case',
+    async (name) => {
+      const { tranId } = await createTransaction(server);
+      await client.connection.invoke(name, 'T1', client.connectionId, tranId);
+      expect(await client.next('validateTranId')).toEqual(['T1', expect.stringMatching(uuid)]);
+    },
+  );
 
   it('answers an invocation sent without an id too', async () => {
     const { tranId } = await createTransaction(server);
@@ -77,8 +85,15 @@ describe('the official SignalR client', () => {
   it.each([
     ['an unknown method', 'NoSuchMethod', ['a']],
     ['SendTranId with too few arguments', 'SendTranId', ['T1', 'x']],
+    ['SendTranId with numbers', 'SendTranId', [1, 2, 3]],
+    ['SendTranId with a transaction id that is not text', 'SendTranId', ['T1', 'x', null]],
+    ['SendTranId with a sender that is an object', 'SendTranId', [{}, 'x', 'TX1']],
   ])('fails the invocation of %s and keeps the connection', async (_case, method, args) => {
-    await expect(client.connection.invoke(method, ...args)).rejects.toThrow();
+    const answered = client.received('validateTranId').length;
+    await expect(client.connection.invoke(method, ...args)).rejects.toThrow(
+      /Unknown hub method|takes three/,
+    );
+    expect(client.received('validateTranId')).toHaveLength(answered);
     expect(client.connection.state).toBe('Connected');
   });
 });
