@@ -91,7 +91,11 @@ export async function buildServer(
   const notices: string[] = [];
   const data = await openStore(settings);
   try {
-    notices.push(`data in ${await data.describe()}`, ...(await loadSeed(data, settings.seed)));
+    notices.push(
+      `data in ${await data.describe()}`,
+      ...data.openingNotes,
+      ...(await loadSeed(data, settings.seed)),
+    );
     const signer = new TokenSigner(
       await tokenSecret(data, settings.tokenSecret),
       settings.tokenTtlSeconds,

@@ -1,5 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer, type CanteenServer } from './app';
+import { FileInUseError } from './data/sqlite-file-lock';
+import { SchemaUpgradeError } from './data/sqlite-schema';
 import { SeedError } from './seed';
 import { readSettings, SettingsError, type Settings } from './settings';
 
@@ -48,7 +50,9 @@ function publicUrl(address: AddressInfo, secure: boolean): string {
 }
 
 main().catch((error: unknown) => {
-  const known = error instanceof SettingsError || error instanceof SeedError;
+  const known = [SettingsError, SeedError, SchemaUpgradeError, FileInUseError].some(
+    (kind) => error instanceof kind,
+  );
   console.error(known ? (error as Error).message : error);
   process.exit(known ? 2 : 1);
 });

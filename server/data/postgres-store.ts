@@ -108,6 +108,8 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 /** The store of record for several server processes: the database's locks and constraints decide. */
 export class PostgresStore implements CanteenStore {
+  readonly openingNotes: string[] = [];
+
   private constructor(private readonly pool: pg.Pool) {}
 
   /** Connects, and creates or migrates the schema (one process at a time). */

@@ -5,6 +5,8 @@ import { dirname } from 'node:path';
 import { moneyText } from '../money';
 import { balanceRefusal, cancelOutcome, repeatOutcome, stateRefusal } from './booking-rules';
 import { groupMenu } from './menu-groups';
+import { SqliteFileLock } from './sqlite-file-lock';
+import { upgradeSchema } from './sqlite-schema';
 import type {
   Account,
   BookedOrder,
@@ -28,101 +30,6 @@ export interface GroupCommit {
 }
 
 export const defaultGroupCommit: GroupCommit = { windowMs: 1, maxBookings: 64 };
-
-const schemaVersion = 2;
-
-const schema = `
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS accounts (
-  card_id TEXT PRIMARY KEY,
-  user_name TEXT NOT NULL,
-  password_hash TEXT NOT NULL,
-  balance TEXT NOT NULL,
-  credit_limit TEXT NOT NULL DEFAULT '0'
-);
-CREATE TABLE IF NOT EXISTS menu_groups (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS menu_items (
-  code TEXT PRIMARY KEY,
-  code_is_number INTEGER NOT NULL,
-  group_id INTEGER NOT NULL REFERENCES menu_groups (id),
-  name TEXT NOT NULL,
-  rate TEXT NOT NULL,
-  unit TEXT,
-  unit_given INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS terminal_transactions (
-  tran_id TEXT PRIMARY KEY,
-  division TEXT NOT NULL,
-  terminal TEXT NOT NULL,
-  sender TEXT NOT NULL,
-  state TEXT NOT NULL CHECK (state IN ('pending', 'validated', 'paid', 'cancelled')),
-  validated_by TEXT,
-  guid TEXT,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS terminal_transactions_by_terminal ON terminal_transactions (terminal, created_at);
-CREATE TABLE IF NOT EXISTS bookings (
-  voucher_no INTEGER PRIMARY KEY,
-  tran_id TEXT NOT NULL UNIQUE REFERENCES terminal_transactions (tran_id),
-  card_id TEXT NOT NULL REFERENCES accounts (card_id),
-  amount TEXT NOT NULL,
-  booked_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS purchases (
-  id INTEGER PRIMARY KEY,
-  card_id TEXT NOT NULL REFERENCES accounts (card_id),
-  voucher_no INTEGER REFERENCES bookings (voucher_no),
-  date TEXT NOT NULL,
-  item TEXT NOT NULL,
-  unit TEXT NOT NULL,
-  qty INTEGER NOT NULL,
-  rate TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS purchases_by_card ON purchases (card_id, date);
-CREATE TABLE IF NOT EXISTS card_details (
-  id INTEGER PRIMARY KEY,
-  card_id TEXT NOT NULL,
-  code TEXT NOT NULL,
-  cardno TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS refresh_tokens (
-  token_hash TEXT PRIMARY KEY,
-  card_id TEXT NOT NULL REFERENCES accounts (card_id),
-  expires_at INTEGER NOT NULL
-);
-`;
-
-/** Whole minor units as decimal text, for files written when money was kept in cents. */
-const fromCents = (column: string) =>
-  `printf('%s%d.%02d', CASE WHEN ${column} < 0 THEN '-' ELSE '' END, abs(${column}) / 100, abs(${column}) % 100)`;
-
-/** Files from before money was decimal text and transactions could be cancelled: rebuilt table by table. */
-const migrationFromCents = `
-ALTER TABLE accounts RENAME TO old_accounts;
-ALTER TABLE menu_items RENAME TO old_menu_items;
-ALTER TABLE terminal_transactions RENAME TO old_terminal_transactions;
-ALTER TABLE bookings RENAME TO old_bookings;
-ALTER TABLE purchases RENAME TO old_purchases;
-DROP INDEX IF EXISTS purchases_by_card;
-${schema}
-INSERT INTO accounts SELECT card_id, user_name, password_hash, ${fromCents('balance')}, ${fromCents('credit_limit')} FROM old_accounts;
-INSERT INTO menu_items SELECT code, code_is_number, group_id, name, ${fromCents('rate')}, unit, unit_given FROM old_menu_items;
-INSERT INTO terminal_transactions SELECT * FROM old_terminal_transactions;
-INSERT INTO bookings SELECT voucher_no, tran_id, card_id, ${fromCents('amount')}, booked_at FROM old_bookings;
-INSERT INTO purchases SELECT id, card_id, voucher_no, date, item, unit, qty, ${fromCents('rate')} FROM old_purchases;
-DROP TABLE old_purchases;
-DROP TABLE old_bookings;
-DROP TABLE old_terminal_transactions;
-DROP TABLE old_menu_items;
-DROP TABLE old_accounts;
-`;
 
 const transactionColumns = `t.tran_id AS tranId, t.division, t.terminal, t.sender, t.state,
   t.validated_by AS validatedBy, b.voucher_no AS voucherNo, b.amount, t.created_at AS createdAt
@@ -233,43 +140,42 @@ export class SqliteStore implements CanteenStore {
   private waiting: Waiting[] = [];
   private flushTimer: NodeJS.Timeout | undefined;
 
+  /** Lines for the operator about this start: a schema upgrade and where the copy from before it is. */
+  readonly openingNotes: string[];
+  private readonly lock: SqliteFileLock | undefined;
+
   constructor(
     private readonly file: string,
     private readonly groupCommit: GroupCommit = defaultGroupCommit,
   ) {
-    if (file !== ':memory:') {
+    const inMemory = file === ':memory:';
+    if (!inMemory) {
       mkdirSync(dirname(file), { recursive: true });
     }
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
-    this.migrate();
-    this.db.pragma('foreign_keys = ON');
-    this.statements = prepareStatements(this.db);
+    this.lock = inMemory ? undefined : SqliteFileLock.acquire(file);
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.pragma('busy_timeout = 5000');
+      this.openingNotes = upgradeSchema(db, file);
+      db.pragma('foreign_keys = ON');
+      this.statements = prepareStatements(db);
+    } catch (error) {
+      db?.close();
+      this.lock?.release();
+      throw error;
+    }
+    this.db = db;
     // Nested in the batch's transaction, better-sqlite3 runs this in a savepoint of its own.
     this.bookInSavepoint = this.db.transaction((booking: Booking) => this.bookNow(booking));
-  }
-
-  private migrate(): void {
-    const version = Number(this.db.pragma('user_version', { simple: true }));
-    if (version >= schemaVersion) {
-      return;
-    }
-    const hasTables = this.db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'accounts'")
-      .get();
-    this.db
-      .transaction(() => {
-        this.db.exec(hasTables ? migrationFromCents : schema);
-        this.db.pragma(`user_version = ${schemaVersion}`);
-      })
-      .immediate();
   }
 
   async close(): Promise<void> {
     this.flush();
     this.db.close();
+    this.lock?.release();
   }
 
   async describe(): Promise<string> {

@@ -5,6 +5,8 @@ export interface CanteenStore {
   close(): Promise<void>;
   /** The engine's name and its durability setting, for the start line and the checks of it. */
   describe(): Promise<string>;
+  /** What opening did that the operator should know, such as a schema upgrade and its copy. */
+  readonly openingNotes: string[];
 
   meta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;

@@ -7,6 +7,8 @@ const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** The server as its own process, as an operator runs it, with the test seed and keys. */
 export interface ServerProcess {
   url: string;
+  /** The start block, printed in one write. */
+  startOutput: string;
   terminalKey: string;
   /** kill -9: no shutdown of any kind. */
   crash(): Promise<void>;
@@ -17,7 +19,40 @@ export async function spawnServer(
   env: Record<string, string | undefined>,
   args: string[] = [],
 ): Promise<ServerProcess> {
-  const child = spawn(
+  const child = startChild(env, args);
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const { url, startOutput } = await listening(child, exited);
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill(signal);
+    }
+    await exited;
+  };
+  return {
+    url,
+    startOutput,
+    terminalKey: testTerminalKey,
+    crash: () => end('SIGKILL'),
+    stop: () => end('SIGTERM'),
+  };
+}
+
+/** A start that is meant to fail: how it ended and everything it wrote. */
+export async function spawnToExit(
+  env: Record<string, string | undefined>,
+  args: string[] = [],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = startChild(env, args);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk));
+  const code = await new Promise<number | null>((done) => child.once('close', done));
+  return { code, stdout, stderr };
+}
+
+function startChild(env: Record<string, string | undefined>, args: string[]): ChildProcess {
+  return spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--port', '0', '--seed', testSeedFile, ...args],
     {
@@ -32,23 +67,13 @@ export async function spawnServer(
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const url = await listeningUrl(child, exited);
-  const end = async (signal: NodeJS.Signals) => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill(signal);
-    }
-    await exited;
-  };
-  return {
-    url,
-    terminalKey: testTerminalKey,
-    crash: () => end('SIGKILL'),
-    stop: () => end('SIGTERM'),
-  };
 }
 
-function listeningUrl(child: ChildProcess, exited: Promise<void>): Promise<string> {
+/** Resolves with the address and the start block once the block is out. */
+function listening(
+  child: ChildProcess,
+  exited: Promise<void>,
+): Promise<{ url: string; startOutput: string }> {
   let stdout = '';
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk));
@@ -57,7 +82,7 @@ function listeningUrl(child: ChildProcess, exited: Promise<void>): Promise<strin
       stdout += chunk;
       const url = /^listening on (\S+)$/m.exec(stdout)?.[1];
       if (url) {
-        resolve(url);
+        resolve({ url, startOutput: stdout });
       }
     });
     void exited.then(() => reject(new Error(`server exited before listening: ${stderr}`)));

@@ -1,10 +1,7 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteStore } from '../data/sqlite-store';
 import type { CanteenStore, TerminalTransaction } from '../data/store';
 import { prepareSeed } from '../seed';
-import { openTestStore, tempDir, testSeed, testStore } from './harness';
+import { openTestStore, testSeed } from './harness';
 
 let store: CanteenStore;
 
@@ -175,61 +172,5 @@ describe("a terminal's latest transactions", () => {
       },
     ]);
     expect(await store.recentTerminalTransactions('POS8', 2)).toHaveLength(2);
-  });
-});
-
-describe.runIf(testStore === 'sqlite')('a database file from before decimal amounts', () => {
-  it('is migrated on open: every amount kept, to the cent', async () => {
-    const file = join(tempDir(), 'cents.sqlite');
-    const old = new Database(file);
-    old.exec(`
-      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-      CREATE TABLE accounts (card_id TEXT PRIMARY KEY, user_name TEXT NOT NULL, password_hash TEXT NOT NULL,
-        balance INTEGER NOT NULL, credit_limit INTEGER NOT NULL DEFAULT 0 CHECK (credit_limit >= 0));
-      CREATE TABLE menu_groups (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
-      CREATE TABLE menu_items (code TEXT PRIMARY KEY, code_is_number INTEGER NOT NULL,
-        group_id INTEGER NOT NULL REFERENCES menu_groups (id), name TEXT NOT NULL,
-        rate INTEGER NOT NULL CHECK (rate >= 0), unit TEXT, unit_given INTEGER NOT NULL);
-      CREATE TABLE terminal_transactions (tran_id TEXT PRIMARY KEY, division TEXT NOT NULL,
-        terminal TEXT NOT NULL, sender TEXT NOT NULL,
-        state TEXT NOT NULL CHECK (state IN ('pending', 'validated', 'paid')), validated_by TEXT, guid TEXT,
-        created_at TEXT NOT NULL);
-      CREATE TABLE bookings (voucher_no INTEGER PRIMARY KEY,
-        tran_id TEXT NOT NULL UNIQUE REFERENCES terminal_transactions (tran_id),
-        card_id TEXT NOT NULL REFERENCES accounts (card_id), amount INTEGER NOT NULL, booked_at TEXT NOT NULL);
-      CREATE TABLE purchases (id INTEGER PRIMARY KEY, card_id TEXT NOT NULL REFERENCES accounts (card_id),
-        voucher_no INTEGER REFERENCES bookings (voucher_no), date TEXT NOT NULL, item TEXT NOT NULL,
-        unit TEXT NOT NULL, qty INTEGER NOT NULL, rate INTEGER NOT NULL);
-      CREATE INDEX purchases_by_card ON purchases (card_id, date);
-      INSERT INTO accounts VALUES ('1', 'A', 'h', -2050, 5000), ('2', 'B', 'h', 7, 0);
-      INSERT INTO menu_groups VALUES (1, 'G');
-      INSERT INTO menu_items VALUES ('T', 0, 1, 'Tea', 1250, 'Cup', 1);
-      INSERT INTO terminal_transactions VALUES ('X1', 'D', 'P', 'S', 'paid', 'c', 'g', '2025-01-01T00:00:00Z');
-      INSERT INTO bookings VALUES (1, 'X1', '1', 2500, '2025-01-01T00:00:00Z');
-      INSERT INTO purchases VALUES (1, '1', 1, '2025-01-01', 'Tea', 'Cup', 2, 1250);
-    `);
-    old.close();
-
-    const migrated = new SqliteStore(file);
-    expect(await migrated.account('1')).toMatchObject({ balance: '-20.50', creditLimit: '50.00' });
-    expect((await migrated.account('2'))?.balance).toBe('0.07');
-    expect((await migrated.menuItem('T'))?.rate).toBe('12.50');
-    expect(await migrated.terminalTransaction('X1')).toMatchObject({
-      amount: '25.00',
-      voucherNo: 1,
-    });
-    expect(await migrated.purchases('1')).toEqual([
-      { date: '2025-01-01', item: 'Tea', unit: 'Cup', qty: 2, rate: '12.50' },
-    ]);
-    expect(
-      await migrated.addTerminalTransaction({
-        tranId: 'X2',
-        division: 'D',
-        terminal: 'P',
-        sender: 'S',
-      }),
-    ).toBe(true);
-    expect(await migrated.cancelTerminalTransaction('X2')).toBe('cancelled');
-    await migrated.close();
   });
 });
