@@ -31,6 +31,7 @@ import { connectionLimitsPlugin } from './plugins/connection-limits';
 import { corsPlugin } from './plugins/cors';
 import { errorsPlugin } from './plugins/errors';
 import { faultSwitchPlugin } from './plugins/faults';
+import { healthPlugin } from './plugins/health';
 import { hubPlugin } from './plugins/hub';
 import { jsonBodyPlugin } from './plugins/json-body';
 import { ordersPlugin } from './plugins/orders';
@@ -38,6 +39,7 @@ import { securityHeadersPlugin } from './plugins/security-headers';
 import { simulatorPlugin } from './plugins/simulator';
 import { terminalPlugin } from './plugins/terminal';
 import { hasAppBuild, notFoundHandler, webAppPlugin } from './plugins/web-app';
+import { OutageLog } from './outages';
 import { loadSeed } from './seed-loading';
 import {
   defaultHubRecordsPerSecond,
@@ -111,6 +113,8 @@ export async function buildServer(
       options.connectionTimeoutMs ?? defaultConnectionTimeoutMs,
     );
     app.addHook('onClose', () => data.close());
+    const outages = new OutageLog(app.log);
+    app.addHook('onClose', async () => outages.close());
     const origins = new OriginPolicy(app, Boolean(settings.tlsCert), settings.corsOrigins);
     const hubLog = app.log.child({ component: 'hub' });
     // The methods ask the sender made just below, which knows the other processes' links too.
@@ -120,19 +124,27 @@ export async function buildServer(
       hubLog,
       options.hubTimings ?? defaultHubTimings,
       options.hubLimits ?? hubLimits(settings.hubRecordsPerSecond ?? defaultHubRecordsPerSecond),
+      outages,
     );
-    const sender = await connectionSender(settings, hub, hubLog, app);
-    if (sender !== hub) {
+    const backplane = await redisBackplane(settings, hub, hubLog, app, outages);
+    const sender: ConnectionSender = backplane ?? hub;
+    if (backplane) {
       notices.push('hub messages to other processes through Redis');
     }
 
     await app.register(connectionLimitsPlugin, {
       maxPerAddress: settings.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress,
     });
-    await app.register(errorsPlugin, { bodyLimit });
+    await app.register(errorsPlugin, { bodyLimit, outages });
     await app.register(jsonBodyPlugin, { bodyLimit });
     await app.register(securityHeadersPlugin, { origins });
     await app.register(corsPlugin, { origins });
+    await app.register(healthPlugin, {
+      dependencies: [
+        { name: 'store', ping: () => data.ping() },
+        ...(backplane ? [{ name: 'Redis', ping: () => backplane.ping() }] : []),
+      ],
+    });
     if (settings.faultSwitch) {
       await app.register(faultSwitchPlugin);
       notices.push('fault switch on at /api/test/faults (loopback only)');
@@ -179,7 +191,8 @@ function createFastify(
     requestTimeout: incompleteRequest.requestTimeout,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     bodyLimit,
-    forceCloseConnections: true,
+    // Requests in flight finish when the server stops; idle connections are closed at once.
+    forceCloseConnections: 'idle',
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -207,16 +220,17 @@ function createFastify(
 }
 
 /** With REDIS_URL, a message for a connection on another process goes there through Redis. */
-async function connectionSender(
+async function redisBackplane(
   settings: Settings,
   hub: HubTransport,
   log: FastifyBaseLogger,
   app: FastifyInstance,
-): Promise<ConnectionSender> {
+  outages: OutageLog,
+): Promise<RedisBackplane | undefined> {
   if (!settings.redisUrl) {
-    return hub;
+    return undefined;
   }
-  const backplane = await RedisBackplane.connect(settings.redisUrl, hub, log);
+  const backplane = await RedisBackplane.connect(settings.redisUrl, hub, log, outages);
   app.addHook('onClose', () => backplane.close());
   return backplane;
 }

@@ -15,14 +15,27 @@ async function main(): Promise<void> {
   // One write, so that whoever waits for the address finds the whole block with it.
   console.log(startBlock(url, settings, server));
 
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => stop(server));
+  process.once('SIGTERM', () => stop(server));
+}
+
+/** Past this, connections still open when the server stops are cut, so that it exits in time. */
+const drainMs = 8_000;
+
+/**
+ * Stops accepting, tells hub links they may reconnect, lets the requests in flight finish (their
+ * bookings committed), closes the store and Redis, then exits 0.
+ */
+function stop({ app }: CanteenServer): void {
+  const cut = setTimeout(() => app.server.closeAllConnections(), drainMs);
+  cut.unref();
+  app.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('stopping failed:', (error as Error).message);
+      process.exit(1);
+    },
+  );
 }
 
 /** What the operator needs to start using this run; the log says only what goes wrong after it. */

@@ -160,6 +160,10 @@ export class PostgresStore implements CanteenStore {
     return `PostgreSQL database ${row?.name} (synchronous_commit=${row?.sync})`;
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
   async meta(key: string): Promise<string | undefined> {
     return (await one<{ value: string }>(this.pool, 'SELECT value FROM meta WHERE key = $1', [key]))
       ?.value;

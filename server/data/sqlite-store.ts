@@ -184,6 +184,10 @@ export class SqliteStore implements CanteenStore {
     return `SQLite ${this.file} (journal_mode=${pragma('journal_mode')}, synchronous=${synchronous})`;
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async meta(key: string): Promise<string | undefined> {
     const row = this.statements.metaGet.get(key) as { value: string } | undefined;
     return row?.value;

@@ -7,6 +7,8 @@ export interface CanteenStore {
   describe(): Promise<string>;
   /** What opening did that the operator should know, such as a schema upgrade and its copy. */
   readonly openingNotes: string[];
+  /** Resolves once the engine answers a trivial query; rejects when it cannot. */
+  ping(): Promise<void>;
 
   meta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;

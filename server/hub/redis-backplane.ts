@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import { randomUUID } from 'node:crypto';
+import { outageCause, type OutageLog } from '../outages';
 import { nodeOf, type ConnectionSender, type HubTransport } from './transport';
 
 interface Relayed {
@@ -39,22 +40,21 @@ export class RedisBackplane implements ConnectionSender {
     private readonly publisher: Redis,
     private readonly subscriber: Redis,
     private readonly log: FastifyBaseLogger,
+    private readonly outages: OutageLog,
   ) {}
 
   static async connect(
     url: string,
     transport: HubTransport,
     log: FastifyBaseLogger,
+    outages: OutageLog,
   ): Promise<RedisBackplane> {
     const publisher = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
     const subscriber = publisher.duplicate();
-    // The URL may hold a password: errors are logged by their code only.
+    const backplane = new RedisBackplane(transport, publisher, subscriber, log, outages);
     for (const client of [publisher, subscriber]) {
-      client.on('error', (error: NodeJS.ErrnoException) =>
-        log.warn({ code: error.code }, 'redis connection failed; retrying'),
-      );
+      client.on('error', (error: unknown) => backplane.failed(error));
     }
-    const backplane = new RedisBackplane(transport, publisher, subscriber, log);
     try {
       await publisher.connect();
       await subscriber.connect();
@@ -82,7 +82,7 @@ export class RedisBackplane implements ConnectionSender {
     const relayed: Relayed = { connectionId, target, args };
     this.publisher
       .publish(channelOf(owner), JSON.stringify(relayed))
-      .catch(() => this.log.warn({ connectionId, target }, 'hub message not relayed'));
+      .catch((error: unknown) => this.failed(error));
     return true;
   }
 
@@ -116,8 +116,23 @@ export class RedisBackplane implements ConnectionSender {
     return answered;
   }
 
+  async ping(): Promise<void> {
+    await this.publisher.ping();
+  }
+
   async close(): Promise<void> {
     await Promise.allSettled([this.subscriber.quit(), this.publisher.quit()]);
+  }
+
+  /**
+   * While Redis is away every reconnect and every relay fails: counted per cause, not a line
+   * each. The URL may hold a password: an error is named by its code only.
+   */
+  private failed(error: unknown): void {
+    this.outages.report(
+      'Redis',
+      outageCause(error) ?? (error as NodeJS.ErrnoException).code ?? 'error',
+    );
   }
 
   private settle(query: string, open: boolean): void {
@@ -130,7 +145,7 @@ export class RedisBackplane implements ConnectionSender {
     const answer: Answer = { query, open: this.transport.holds(ask) };
     this.publisher
       .publish(channelOf(replyTo), JSON.stringify(answer))
-      .catch(() => this.log.warn({ connectionId: ask }, 'hub presence not answered'));
+      .catch((error: unknown) => this.failed(error));
   }
 
   private deliver(text: string): void {

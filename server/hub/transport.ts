@@ -14,6 +14,7 @@ import {
   RecordTooLarge,
   type HubMessage,
 } from './protocol';
+import { outageCause, OutageLog } from '../outages';
 import { SampledLog } from '../sampled-log';
 import { defaultHubRecordsPerSecond } from '../settings';
 import { TokenBucket } from './token-bucket';
@@ -101,6 +102,7 @@ export class HubTransport implements ConnectionSender {
     private readonly log: FastifyBaseLogger,
     private readonly timings: HubTimings = defaultHubTimings,
     private readonly limits: HubLimits = hubLimits(defaultHubRecordsPerSecond),
+    private readonly outages = new OutageLog(log),
   ) {
     this.methods = new Map(
       Object.entries(methods).map(([name, method]) => [name.toLowerCase(), method]),
@@ -297,15 +299,30 @@ export class HubTransport implements ConnectionSender {
     try {
       await method(client, message.arguments);
     } catch (error) {
-      if (!(error instanceof HubRefusal)) {
+      const refusal = this.refusal(error);
+      if (refusal === undefined) {
         throw error;
       }
-      this.fail(client, message, error.message);
+      this.fail(client, message, refusal);
       return;
     }
     if (invocationId !== undefined) {
       this.send(client, completion(invocationId));
     }
+  }
+
+  /** What the caller is told when a method fails for a reason that is not a fault of the server's. */
+  private refusal(error: unknown): string | undefined {
+    if (error instanceof HubRefusal) {
+      return error.message;
+    }
+    const outage = outageCause(error);
+    if (outage === undefined) {
+      return undefined;
+    }
+    // The link stays: the store is back soon, and a reconnecting app would only add load.
+    this.outages.report('store', outage);
+    return 'The server is briefly unavailable; try again shortly.';
   }
 
   private fail(client: Client, message: HubMessage, error: string): void {

@@ -13,6 +13,8 @@ export interface ServerProcess {
   /** kill -9: no shutdown of any kind. */
   crash(): Promise<void>;
   stop(): Promise<void>;
+  /** The exit code, or null when a signal ended it. */
+  exited: Promise<number | null>;
 }
 
 export async function spawnServer(
@@ -20,7 +22,7 @@ export async function spawnServer(
   args: string[] = [],
 ): Promise<ServerProcess> {
   const child = startChild(env, args);
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   const { url, startOutput } = await listening(child, exited);
   const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -34,6 +36,7 @@ export async function spawnServer(
     terminalKey: testTerminalKey,
     crash: () => end('SIGKILL'),
     stop: () => end('SIGTERM'),
+    exited,
   };
 }
 
@@ -72,7 +75,7 @@ function startChild(env: Record<string, string | undefined>, args: string[]): Ch
 /** Resolves with the address and the start block once the block is out. */
 function listening(
   child: ChildProcess,
-  exited: Promise<void>,
+  exited: Promise<unknown>,
 ): Promise<{ url: string; startOutput: string }> {
   let stdout = '';
   let stderr = '';

@@ -121,11 +121,19 @@ function findProgram(name: string, extraDirs: string[]): string | undefined {
 }
 
 async function startPostgres(initdb: string, scratch: string): Promise<Started> {
+  const server = await postgresIn(initdb, scratch);
+  server.start();
+  return { port: server.port, url: server.url, stop: async () => server.stop() };
+}
+
+/** A PostgreSQL cluster in a folder: created at once, started and stopped at will. */
+async function postgresIn(initdb: string, scratch: string) {
   const bin = (name: string) => join(initdb, '..', name);
   const data = join(scratch, 'postgres');
   const port = await freePort();
-  const run = (program: string, args: string[]) =>
+  const run = (program: string, args: string[]) => {
     execFileSync(program, args, { ...runAs, cwd: scratch, stdio: 'pipe' });
+  };
   run(initdb, ['-D', data, '-U', 'canteen', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   const options = [
     `-p ${port}`,
@@ -133,21 +141,58 @@ async function startPostgres(initdb: string, scratch: string): Promise<Started> 
     '-c listen_addresses=127.0.0.1',
     '-c max_connections=400',
   ].join(' ');
-  run(bin('pg_ctl'), [
-    '-D',
-    data,
-    '-l',
-    join(scratch, 'postgres.log'),
-    '-o',
-    options,
-    '-w',
-    'start',
-  ]);
   return {
     port,
     url: `postgres://canteen@127.0.0.1:${port}/postgres`,
-    stop: async () => {
-      run(bin('pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+    start: () =>
+      run(bin('pg_ctl'), [
+        '-D',
+        data,
+        '-l',
+        join(scratch, 'postgres.log'),
+        '-o',
+        options,
+        '-w',
+        'start',
+      ]),
+    stop: () => run(bin('pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']),
+  };
+}
+
+/** A PostgreSQL that a test owns, to stop and start again as an outage would. */
+export interface OwnPostgres {
+  url: string;
+  start(): void;
+  stop(): void;
+  /** Stops it if it runs and removes its folder. */
+  remove(): void;
+}
+
+/** Undefined when PostgreSQL is not installed. */
+export async function ownPostgres(): Promise<OwnPostgres | undefined> {
+  const initdb = findProgram('initdb', postgresBinDirs);
+  if (!initdb) {
+    return undefined;
+  }
+  const scratch = scratchFolder();
+  const server = await postgresIn(initdb, scratch);
+  server.start();
+  let running = true;
+  return {
+    url: server.url,
+    start: () => {
+      server.start();
+      running = true;
+    },
+    stop: () => {
+      server.stop();
+      running = false;
+    },
+    remove: () => {
+      if (running) {
+        server.stop();
+      }
+      rmSync(scratch, { recursive: true, force: true });
     },
   };
 }
