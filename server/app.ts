@@ -90,14 +90,12 @@ export async function buildServer(
   settings: Settings,
   options: BuildOptions = {},
 ): Promise<CanteenServer> {
-  const notices: string[] = [];
-  const data = await openStore(settings);
+  const seeding: string[] = [];
+  const data = await openStore(settings, async (store) => {
+    seeding.push(...(await loadSeed(store, settings.seed)));
+  });
   try {
-    notices.push(
-      `data in ${await data.describe()}`,
-      ...data.openingNotes,
-      ...(await loadSeed(data, settings.seed)),
-    );
+    const notices = [`data in ${await data.describe()}`, ...data.openingNotes, ...seeding];
     const signer = new TokenSigner(
       await tokenSecret(data, settings.tokenSecret),
       settings.tokenTtlSeconds,

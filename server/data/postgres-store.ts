@@ -91,7 +91,26 @@ const migrations = [
 ];
 
 /** Any number that identifies this application's lock among others on the same server. */
-const schemaLock = 0x63616e74;
+const setupLock = 0x63616e74;
+
+/** Brings the schema to the last entry of `migrations`; run under the setup lock. */
+async function migrate(client: pg.PoolClient): Promise<void> {
+  const hasMeta = await client.query("SELECT to_regclass('meta') IS NOT NULL AS found");
+  const version = hasMeta.rows[0].found
+    ? Number(
+        (await one<{ value: string }>(client, "SELECT value FROM meta WHERE key = 'schema_version'"))
+          ?.value ?? 0,
+      )
+    : 0;
+  for (const migration of migrations.slice(version)) {
+    await client.query(migration);
+  }
+  await client.query(
+    `INSERT INTO meta (key, value) VALUES ('schema_version', $1)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    [String(migrations.length)],
+  );
+}
 
 const accountColumns = `card_id AS "cardId", user_name AS "userName", password_hash AS "passwordHash",
   balance::text, credit_limit::text AS "creditLimit"`;
@@ -112,14 +131,24 @@ export class PostgresStore implements CanteenStore {
 
   private constructor(private readonly pool: pg.Pool) {}
 
-  /** Connects, and creates or migrates the schema (one process at a time). */
-  static async open(connectionString: string, poolSize = 20): Promise<PostgresStore> {
+  /**
+   * Connects, creates or migrates the schema and runs `setUp` (the seed) under the database's setup
+   * lock: a process that starts while another sets up waits, then finds the schema and the seed.
+   */
+  static async open(
+    connectionString: string,
+    setUp: (store: PostgresStore) => Promise<void> = async () => undefined,
+    poolSize = 20,
+  ): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString, max: poolSize });
     // An idle connection that the server drops is discarded by the pool; the next query opens another.
     pool.on('error', () => undefined);
     const store = new PostgresStore(pool);
     try {
-      await store.migrate();
+      await store.whileSettingUp(async (client) => {
+        await transaction(client, () => migrate(client));
+        await setUp(store);
+      });
     } catch (error) {
       await pool.end();
       throw error;
@@ -127,25 +156,16 @@ export class PostgresStore implements CanteenStore {
     return store;
   }
 
-  private async migrate(): Promise<void> {
-    await this.inTransaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
-      const hasMeta = await client.query("SELECT to_regclass('meta') IS NOT NULL AS found");
-      const version = hasMeta.rows[0].found
-        ? Number(
-            (await one<{ value: string }>(client, "SELECT value FROM meta WHERE key = 'schema_version'"))
-              ?.value ?? 0,
-          )
-        : 0;
-      for (const migration of migrations.slice(version)) {
-        await client.query(migration);
-      }
-      await client.query(
-        `INSERT INTO meta (key, value) VALUES ('schema_version', $1)
-           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-        [String(migrations.length)],
-      );
-    });
+  /** A session lock, held on one connection; that connection is closed after, which ends the lock in any case. */
+  private async whileSettingUp(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [setupLock]);
+      await work(client);
+      await client.query('SELECT pg_advisory_unlock($1)', [setupLock]);
+    } finally {
+      client.release(true);
+    }
   }
 
   async close(): Promise<void> {
@@ -410,20 +430,11 @@ export class PostgresStore implements CanteenStore {
 
   private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    let broken = false;
     try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      client.release();
-      return result;
-    } catch (error) {
-      // A connection that cannot even roll back is broken: the pool drops it.
-      const broken = await client.query('ROLLBACK').then(
-        () => false,
-        () => true,
-      );
+      return await transaction(client, () => work(client), () => (broken = true));
+    } finally {
       client.release(broken);
-      throw error;
     }
   }
 
@@ -448,4 +459,22 @@ async function one<Row extends pg.QueryResultRow>(
   params: unknown[] = [],
 ): Promise<Row | undefined> {
   return (await db.query<Row>(sql, params)).rows[0];
+}
+
+/** BEGIN, the work, COMMIT; ROLLBACK on failure, and `onBroken` when even that fails. */
+async function transaction<T>(
+  client: pg.PoolClient,
+  work: () => Promise<T>,
+  onBroken: () => void = () => undefined,
+): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    const result = await work();
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    // A connection that cannot even roll back is broken: the pool drops it.
+    await client.query('ROLLBACK').catch(onBroken);
+    throw error;
+  }
 }

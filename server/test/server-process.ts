@@ -17,11 +17,13 @@ export interface ServerProcess {
   exited: Promise<number | null>;
 }
 
+/** `seed`: the file given with --seed, or none. */
 export async function spawnServer(
   env: Record<string, string | undefined>,
   args: string[] = [],
+  seed: string | undefined = testSeedFile,
 ): Promise<ServerProcess> {
-  const child = startChild(env, args);
+  const child = startChild(env, args, seed);
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   const { url, startOutput } = await listening(child, exited);
   const end = async (signal: NodeJS.Signals) => {
@@ -45,7 +47,7 @@ export async function spawnToExit(
   env: Record<string, string | undefined>,
   args: string[] = [],
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = startChild(env, args);
+  const child = startChild(env, args, testSeedFile);
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk));
@@ -54,10 +56,22 @@ export async function spawnToExit(
   return { code, stdout, stderr };
 }
 
-function startChild(env: Record<string, string | undefined>, args: string[]): ChildProcess {
+function startChild(
+  env: Record<string, string | undefined>,
+  args: string[],
+  seed: string | undefined,
+): ChildProcess {
   return spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--seed', testSeedFile, ...args],
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      '0',
+      ...(seed ? ['--seed', seed] : []),
+      ...args,
+    ],
     {
       cwd: repoRoot,
       env: {
