@@ -1,16 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
+import { browserDir, minimalDir } from './app-build';
+import { initialGzipTarget } from './bundle-sizes';
 import { browserAccounts, type BenchAccount } from './bench-seed';
 import { balanceShown, firstPage, launchProfile, signInThroughApp, throttleCpu } from './browser';
 import type { Row } from './report';
 import { signIn } from './server-api';
-import { ms, spread, spreadText } from './stats';
+import { kB, ms, spread, spreadText } from './stats';
 
 /** Targets of the start, against the minimal app measured in the same run. */
 export const coldStartTarget = { ratio: 1.6, median: 650 };
 export const signedOutTarget = { ratio: 1.3 };
-const runs = 7;
+/** BENCH_START_RUNS asks for more rounds, to compare two builds under a noisy load. */
+const runs = Math.min(Number(process.env['BENCH_START_RUNS']) || 7, browserAccounts.length - 1);
 const cpuSlowdown = 4;
 
 /** What a start keeps from the sign-in run: the store (IndexedDB) always, caches only when warm. */
@@ -23,6 +27,19 @@ const balanceMark: Mark = { kind: 'text', pattern: balanceShown.source };
 /** The minimal app's first render: its heading, before the figure arrives. */
 const firstRenderMark: Mark = { kind: 'text', pattern: '^\\s*Balance' };
 const loginMark: Mark = { kind: 'login' };
+
+/** One timed start, on the page's clock. */
+interface StartTiming {
+  /** The frame after the mark showed. */
+  mark: number;
+  /** The main script's last byte. */
+  mainLoaded: number;
+  /** The balance request leaving, and its answer's last byte; null where none was sent. */
+  balanceSent: number | null;
+  balanceAnswered: number | null;
+  /** The scripts fetched before the mark showed, by file name. */
+  scripts: string[];
+}
 
 /** The two servers of a start run: the app's, and the minimal app's beside it. */
 export interface StartServers {
@@ -41,11 +58,11 @@ export interface StartServers {
  * The clock is the page's own, from navigation start to the frame after the mark appears.
  */
 export async function measureColdStart(servers: StartServers, scratch: string): Promise<Row[]> {
-  const cold: number[] = [];
-  const warm: number[] = [];
-  const minimalBalance: number[] = [];
-  const signedOut: number[] = [];
-  const minimalFirstRender: number[] = [];
+  const cold: StartTiming[] = [];
+  const warm: StartTiming[] = [];
+  const minimalBalance: StartTiming[] = [];
+  const signedOut: StartTiming[] = [];
+  const minimalFirstRender: StartTiming[] = [];
   const minimalToken = await signIn(servers.minimal, browserAccounts[runs]);
   for (let run = 0; run < runs; run++) {
     const profile = mkdtempSync(join(scratch, 'profile-'));
@@ -73,10 +90,10 @@ export async function measureColdStart(servers: StartServers, scratch: string): 
       ),
     );
   }
-  const reference = spread(minimalBalance);
-  const coldSpread = spread(cold);
-  const signedOutSpread = spread(signedOut);
-  const firstRender = spread(minimalFirstRender);
+  const reference = spread(marks(minimalBalance));
+  const coldSpread = spread(marks(cold));
+  const signedOutSpread = spread(marks(signedOut));
+  const firstRender = spread(marks(minimalFirstRender));
   const coldRatio = coldSpread.median / reference.median;
   const signedOutRatio = signedOutSpread.median / firstRender.median;
   return [
@@ -88,8 +105,14 @@ export async function measureColdStart(servers: StartServers, scratch: string): 
     },
     {
       measure: `warm start to balance (signed in, cache and service worker kept), ${cpuSlowdown}× CPU slowdown`,
-      value: `${spreadText(spread(warm))}; minimal app (it has no worker) cold ${ms(reference.median)}`,
+      value: `${spreadText(spread(marks(warm)))}; cold ${ms(coldSpread.median)}; minimal app (it has no worker) cold ${ms(reference.median)}`,
+      target: '≤ cold',
+      met: spread(marks(warm)).median <= coldSpread.median,
     },
+    splitRow('cold', cold),
+    splitRow('warm', warm),
+    splitRow('minimal app', minimalBalance),
+    bytesBeforeBalanceRow(cold, minimalBalance),
     {
       measure: `signed out, "/" to the login form usable, ${cpuSlowdown}× CPU slowdown`,
       value: `${spreadText(signedOutSpread)}; minimal app's first render ${spreadText(firstRender)}: ${signedOutRatio.toFixed(2)}×`,
@@ -97,6 +120,52 @@ export async function measureColdStart(servers: StartServers, scratch: string): 
       met: signedOutRatio <= signedOutTarget.ratio,
     },
   ];
+}
+
+function marks(timings: StartTiming[]): number[] {
+  return timings.map((timing) => timing.mark);
+}
+
+function median(values: (number | null)[]): string {
+  const known = values.filter((value): value is number => value !== null);
+  return known.length ? ms(spread(known).median) : '—';
+}
+
+/** Where a start's time goes: the medians of each step on the page's clock. */
+function splitRow(name: string, timings: StartTiming[]): Row {
+  return {
+    measure: `${name} start split, medians: main script loaded / balance request sent / answered / figure drawn`,
+    value: [
+      median(timings.map((timing) => timing.mainLoaded)),
+      median(timings.map((timing) => timing.balanceSent)),
+      median(timings.map((timing) => timing.balanceAnswered)),
+      median(marks(timings)),
+    ].join(' / '),
+  };
+}
+
+/** Every script a cold start fetched before its balance showed, gzip as a server would send it. */
+function bytesBeforeBalanceRow(timings: StartTiming[], minimal: StartTiming[]): Row {
+  const files = fetchedBefore(timings);
+  const gzip = gzipTotal(browserDir, files);
+  const shares = files.map((file) => `${file} ${kB(gzipTotal(browserDir, [file]))}`);
+  return {
+    measure: `scripts fetched before the balance shows, cold start (${files.length} files, gzip)`,
+    value: `${kB(gzip)} (${shares.join(', ')}); minimal app ${kB(gzipTotal(minimalDir, fetchedBefore(minimal)))}`,
+    target: `≤ ${kB(initialGzipTarget)}`,
+    met: gzip <= initialGzipTarget,
+  };
+}
+
+function fetchedBefore(timings: StartTiming[]): string[] {
+  return [...new Set(timings.flatMap((timing) => timing.scripts))].sort();
+}
+
+function gzipTotal(dir: string, files: string[]): number {
+  return files
+    .map((file) => join(dir, file))
+    .filter((path) => existsSync(path))
+    .reduce((total, path) => total + gzipSync(readFileSync(path)).length, 0);
 }
 
 async function inFreshProfile<T>(scratch: string, use: (dir: string) => Promise<T>): Promise<T> {
@@ -135,7 +204,8 @@ async function timeStart(profile: string, url: string, mark: Mark, token?: strin
     await page.addInitScript(watchFor, mark);
     await throttleCpu(page, cpuSlowdown);
     await page.goto(url);
-    return await markTime(page);
+    const shownAt = await markTime(page);
+    return { mark: shownAt, ...(await page.evaluate(readTimings, shownAt)) };
   } finally {
     await context.close();
   }
@@ -148,6 +218,22 @@ function markTime(page: Page): Promise<number> {
       polling: 100,
     })
     .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+/** Runs in the page once the mark showed: resource timing of the start's main steps. */
+function readTimings(mark: number): Omit<StartTiming, 'mark'> {
+  const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+  const path = (entry: PerformanceResourceTiming) => new URL(entry.name).pathname;
+  const main = entries.find((entry) => /^\/main-[\w-]+\.js$/.test(path(entry)));
+  const balance = entries.find((entry) => /balance-enquiry$/i.test(path(entry)));
+  return {
+    mainLoaded: main?.responseEnd ?? 0,
+    balanceSent: balance?.startTime ?? null,
+    balanceAnswered: balance?.responseEnd ?? null,
+    scripts: entries
+      .filter((entry) => entry.startTime < mark && path(entry).endsWith('.js'))
+      .map((entry) => path(entry).slice(1)),
+  };
 }
 
 /** Runs in the page before the app: notes the frame in which the mark first shows. */

@@ -2,14 +2,15 @@
 // - the global stylesheet goes inline, so the first paint does not wait for a second request. The
 //   server's policy allows inline styles (Angular adds component styles at run time anyway), and
 //   an inline <style> needs no onload handler, which the policy would block;
-// - the screens a start ends on (login, frame, dashboard) are preloaded with the chunks they
-//   import, so the browser fetches them beside the main script instead of after it has run.
+// - the screens a signed-in start ends on (the frame and the dashboard) are preloaded with the
+//   chunks they import, so the browser fetches them beside the main script instead of after it has
+//   run. The login screen is not: preloading it cost every signed-in start its bytes.
 // The service worker's manifest gets the new hash of index.html, or the worker would refuse it.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const startScreens = ['app-login'];
+const startScreens = ['app-app-navigation', 'app-dashboard'];
 const stylesheetLink = /<link rel="stylesheet" href="(styles-[\w-]+\.css)"[^>]*>/;
 const staticImport = /\b(?:import|export)\s*(?:[^"'`();]*?\bfrom\s*)?["'`]\.\/([^"'`]+\.js)["'`]/g;
 

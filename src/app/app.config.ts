@@ -5,6 +5,7 @@ import {
   inject,
   isDevMode,
   provideBrowserGlobalErrorListeners,
+  provideEnvironmentInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideRouter } from '@angular/router';
@@ -12,6 +13,7 @@ import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-wo
 import { merge, take, timer } from 'rxjs';
 import { routes } from './app.routes';
 import { CustomErrorHandler } from './core/custom-error-handler';
+import { StartBalance } from './core/start-balance';
 import { StartProgress } from './core/start-progress';
 import { provideNotices } from './core/notice.service';
 import { provideStore } from './core/store-config';
@@ -41,6 +43,7 @@ export const appConfig: ApplicationConfig = {
     provideNotices(),
     providePlatformAdapters(),
     provideRouter(routes),
+    provideEnvironmentInitializer(() => inject(StartBalance).begin()),
     provideServiceWorker('ngsw-worker.js'),
     { provide: SwRegistrationOptions, useFactory: serviceWorkerOptions },
   ],

@@ -11,9 +11,9 @@ const frame = () =>
 const dashboard = () => import('./screens/dashboard.component').then((m) => m.DashboardComponent);
 
 /**
- * Loads the frame and the dashboard while the store opens (the main thread mostly waits on
- * IndexedDB then), so that the router finds them loaded once the guard lets a signed-in user in.
- * The login screen is only fetched ahead (index.html preloads it): its forms stay off this path.
+ * Loads the frame and the dashboard (which index.html preloads) while the store opens, so that the
+ * router finds them loaded once the guard lets a signed-in user in. The login screen and its forms
+ * stay off this path.
  */
 export function loadStartScreens(): void {
   for (const load of [frame, dashboard]) {

@@ -5,6 +5,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { BehaviorSubject, Subject, defer, of } from 'rxjs';
 import { ApiService } from '../core/api.service';
+import { StartBalance } from '../core/start-balance';
 import { StartProgress } from '../core/start-progress';
 import { BalanceAnswer } from '../core/wire-types';
 import { LastPaymentService, Receipt } from '../scanning/last-payment.service';
@@ -25,6 +26,8 @@ describe('DashboardComponent', () => {
   let screen: DashboardHarness;
   let linkState: BehaviorSubject<LinkState>;
   let receipt: ReturnType<typeof signal<Receipt | null>>;
+  /** The start's own balance request, when the test starts with one under way. */
+  let startAnswer: Subject<BalanceAnswer> | null;
 
   async function open(): Promise<void> {
     TestBed.configureTestingModule({
@@ -47,6 +50,16 @@ describe('DashboardComponent', () => {
         { provide: ErrorHandler, useValue: errorHandler },
         { provide: SignalrService, useValue: { linkState$: linkState.asObservable() } },
         { provide: LastPaymentService, useValue: { receipt } },
+        {
+          provide: StartBalance,
+          useValue: {
+            take: () => {
+              const taken = startAnswer;
+              startAnswer = null;
+              return taken;
+            },
+          },
+        },
       ],
     });
     fixture = TestBed.createComponent(DashboardComponent);
@@ -69,6 +82,7 @@ describe('DashboardComponent', () => {
     errorHandler = { handleError: vi.fn() };
     linkState = new BehaviorSubject<LinkState>('online');
     receipt = signal<Receipt | null>(null);
+    startAnswer = null;
   });
 
   it.each([
@@ -141,8 +155,10 @@ describe('DashboardComponent', () => {
   it('shows the last payment voucher and amount', async () => {
     await open();
     receipt.set({ voucherNo: '41', amount: 55 });
-    await fixture.whenStable();
-    expect(await screen.receipt()).toBe('Last payment: voucher 41, amount 55');
+    // The receipts load once the tile is on screen.
+    await vi.waitFor(async () =>
+      expect(await screen.receipt()).toBe('Last payment: voucher 41, amount 55'),
+    );
     receipt.set(null);
     await fixture.whenStable();
     expect(await screen.receipt()).toBeNull();
@@ -157,6 +173,37 @@ describe('DashboardComponent', () => {
     expect(await screen.balance()).toBeNull();
     expect(consoleLine).toHaveBeenCalledExactlyOnceWith(expect.stringContaining('401'));
     expect(errorHandler.handleError).not.toHaveBeenCalled();
+    consoleLine.mockRestore();
+  });
+
+  it("opens on the start's balance request, and asks the server itself on refresh", async () => {
+    const start = new Subject<BalanceAnswer>();
+    startAnswer = start;
+    await open();
+    expect(balanceRequests).toHaveLength(0);
+    expect(await screen.balance()).toBeNull();
+
+    start.next({ balcvalue: -3 });
+    start.complete();
+    await fixture.whenStable();
+    expect(await screen.balance()).toBe('-3');
+
+    await screen.refresh();
+    expect(balanceRequests).toHaveLength(1);
+    await answer(0, 40);
+    expect(await screen.balance()).toBe('40');
+  });
+
+  it("goes to the login screen when the start's balance request was refused", async () => {
+    const consoleLine = silenceConsole('error').error;
+    const start = new Subject<BalanceAnswer>();
+    startAnswer = start;
+    await open();
+    start.error(new HttpErrorResponse({ status: 401, statusText: 'Unauthorized' }));
+    await fixture.whenStable();
+
+    expect(TestBed.inject(Router).url).toBe('/login');
+    expect(balanceRequests).toHaveLength(0);
     consoleLine.mockRestore();
   });
 

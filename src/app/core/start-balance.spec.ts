@@ -1,0 +1,97 @@
+import { Location } from '@angular/common';
+import { HttpErrorResponse } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideLocationMocks } from '@angular/common/testing';
+import { Router, provideRouter } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+import { ApiService } from './api.service';
+import { StartBalance } from './start-balance';
+import { StorageService } from './storage.service';
+import { USER_KEY } from './store-keys';
+import { provideServerAccessTesting } from './testing/server-access-testing';
+import { UserRecord } from './wire-types';
+import { silenceConsole } from '../testing/silence-console';
+
+@Component({ template: '' })
+class BlankComponent {}
+
+const HQ = 'http://hq.test';
+const balanceUrl = `${HQ}/api/QrAuth/balance-enquiry`;
+const record: UserRecord = { token: 'tok-1', userName: 'Asha', cardId: 'C-7' };
+
+describe('StartBalance', () => {
+  let httpMock: HttpTestingController;
+  let startBalance: StartBalance;
+
+  /** A start at `path`, with `stored` as the sign-in kept from an earlier run. */
+  async function start(path: string, stored: UserRecord | null = record): Promise<void> {
+    silenceConsole('info', 'warn');
+    TestBed.configureTestingModule({
+      providers: [
+        provideServerAccessTesting({ hq: HQ, withTokenInterceptor: true }),
+        provideRouter([{ path: '**', component: BlankComponent }]),
+        provideLocationMocks(),
+      ],
+    });
+    httpMock = TestBed.inject(HttpTestingController);
+    if (stored) {
+      await TestBed.inject(StorageService).setItem(USER_KEY, stored);
+    }
+    TestBed.inject(Location).go(path);
+    startBalance = TestBed.inject(StartBalance);
+    startBalance.begin();
+    await firstValueFrom(TestBed.inject(ApiService).isKeyValid());
+    // The sign-in read and the token it puts on the request are chained promises.
+    await new Promise((settled) => setTimeout(settled));
+  }
+
+  afterEach(() => {
+    httpMock.verify();
+    vi.restoreAllMocks();
+  });
+
+  it.each(['', '/', '/main', '/main/', '/main/dashboard', '/main?from=notice'])(
+    'asks for the balance at once on a signed-in start at "%s", for the first taker only',
+    async (path) => {
+      await start(path);
+
+      const request = httpMock.expectOne(balanceUrl);
+      expect(request.request.headers.get('Authorization')).toBe('Bearer tok-1');
+      const taken = startBalance.take();
+      expect(startBalance.take()).toBeNull();
+      request.flush({ balcvalue: 40 });
+      await expect(firstValueFrom(taken!)).resolves.toEqual({ balcvalue: 40 });
+    },
+  );
+
+  it.each([
+    { name: 'a start on another screen', path: '/main/order', stored: record },
+    { name: 'a start on the login screen', path: '/login', stored: record },
+    { name: 'a start with no sign-in stored', path: '/', stored: null },
+  ])('sends nothing on $name', async ({ path, stored }) => {
+    await start(path, stored);
+
+    httpMock.expectNone(balanceUrl);
+    expect(startBalance.take()).toBeNull();
+  });
+
+  it('keeps a failure that came before the taker, and hands it over without asking again', async () => {
+    await start('/main');
+    httpMock.expectOne(balanceUrl).flush('down', { status: 503, statusText: 'Unavailable' });
+
+    const failure = await firstValueFrom(startBalance.take()!).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpErrorResponse);
+    expect((failure as HttpErrorResponse).status).toBe(503);
+    httpMock.expectNone(balanceUrl);
+  });
+
+  it('drops an answer nobody took once the start has arrived somewhere', async () => {
+    await start('/main');
+    httpMock.expectOne(balanceUrl).flush({ balcvalue: 40 });
+
+    await TestBed.inject(Router).navigateByUrl('/main/order');
+    expect(startBalance.take()).toBeNull();
+  });
+});
