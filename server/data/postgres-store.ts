@@ -12,7 +12,7 @@ import type {
   MenuGroup,
   MenuItemRow,
   NewTerminalTransaction,
-  PurchaseRow,
+  ReportedPurchase,
   SeedRows,
   TerminalTransaction,
 } from './store';
@@ -115,9 +115,13 @@ async function migrate(client: pg.PoolClient): Promise<void> {
 const accountColumns = `card_id AS "cardId", user_name AS "userName", password_hash AS "passwordHash",
   balance::text, credit_limit::text AS "creditLimit"`;
 
+/** A timestamp as ISO 8601 text in UTC, as the SQLite store keeps it. */
+const isoUtc = (column: string) =>
+  `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
 const transactionFields = `t.tran_id AS "tranId", t.division, t.terminal, t.sender, t.state,
   t.validated_by AS "validatedBy", b.voucher_no AS "voucherNo", b.amount::text AS amount,
-  to_char(t.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "createdAt"`;
+  ${isoUtc('t.created_at')} AS "createdAt"`;
 
 const transactionSource = 'terminal_transactions t LEFT JOIN bookings b ON b.tran_id = t.tran_id';
 
@@ -273,10 +277,12 @@ export class PostgresStore implements CanteenStore {
     );
   }
 
-  async purchases(cardId: string): Promise<PurchaseRow[]> {
+  async purchases(cardId: string): Promise<ReportedPurchase[]> {
     const result = await this.pool.query(
-      `SELECT date, item, unit, qty, rate::text AS rate FROM purchases WHERE card_id = $1
-         ORDER BY date DESC, id`,
+      `SELECT p.date, p.item, p.unit, p.qty, p.rate::text AS rate, p.voucher_no AS "voucherNo",
+         ${isoUtc('b.booked_at')} AS "bookedAt"
+         FROM purchases p LEFT JOIN bookings b ON b.voucher_no = p.voucher_no
+         WHERE p.card_id = $1 ORDER BY p.date DESC, p.id`,
       [cardId],
     );
     return result.rows;

@@ -18,7 +18,7 @@ import type {
   MenuGroup,
   MenuItemRow,
   NewTerminalTransaction,
-  PurchaseRow,
+  ReportedPurchase,
   SeedRows,
   TerminalTransaction,
 } from './store';
@@ -76,8 +76,9 @@ function prepareStatements(db: Database.Database) {
          VALUES (@cardId, @voucherNo, @date, @item, @unit, @qty, @rate)`,
     ),
     purchases: prepare(
-      `SELECT date, item, unit, qty, rate FROM purchases WHERE card_id = ?
-         ORDER BY date DESC, id`,
+      `SELECT p.date, p.item, p.unit, p.qty, p.rate, p.voucher_no AS voucherNo, b.booked_at AS bookedAt
+         FROM purchases p LEFT JOIN bookings b ON b.voucher_no = p.voucher_no
+         WHERE p.card_id = ? ORDER BY p.date DESC, p.id`,
     ),
     refreshInsert: prepare(
       'INSERT INTO refresh_tokens (token_hash, card_id, expires_at) VALUES (?, ?, ?)',
@@ -251,8 +252,8 @@ export class SqliteStore implements CanteenStore {
     return row && menuItemRow(row);
   }
 
-  async purchases(cardId: string): Promise<PurchaseRow[]> {
-    return this.statements.purchases.all(cardId) as PurchaseRow[];
+  async purchases(cardId: string): Promise<ReportedPurchase[]> {
+    return this.statements.purchases.all(cardId) as ReportedPurchase[];
   }
 
   async saveRefreshToken(tokenHash: string, cardId: string, expiresAt: number): Promise<void> {

@@ -21,7 +21,7 @@ export interface CanteenStore {
 
   menu(): Promise<MenuGroup[]>;
   menuItem(code: string): Promise<MenuItemRow | undefined>;
-  purchases(cardId: string): Promise<PurchaseRow[]>;
+  purchases(cardId: string): Promise<ReportedPurchase[]>;
 
   saveRefreshToken(tokenHash: string, cardId: string, expiresAt: number): Promise<void>;
   /** A refresh token works once: taking it removes it. */
@@ -80,6 +80,13 @@ export interface PurchaseRow {
   unit: string;
   qty: number;
   rate: Money;
+}
+
+/** A purchase as the history reports it: a booked one also has its voucher and when it was booked. */
+export interface ReportedPurchase extends PurchaseRow {
+  voucherNo: number | null;
+  /** ISO 8601, UTC. */
+  bookedAt: string | null;
 }
 
 export type TerminalState = 'pending' | 'validated' | 'paid' | 'cancelled';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { requireCard } from '../bearer';
-import type { CanteenStore, MenuGroup, MenuItemRow, PurchaseRow } from '../data/store';
+import type { CanteenStore, MenuGroup, MenuItemRow, ReportedPurchase } from '../data/store';
 import { lineAmount, moneyAnswer } from '../money';
 import { noStore } from '../no-store';
 import type { TokenSigner } from '../tokens';
@@ -52,6 +52,8 @@ const reportSchema = {
             qty: { type: 'number' },
             rate: { type: 'number' },
             amount: { type: 'number' },
+            voucherNo: { type: 'number' },
+            time: { type: 'string' },
           },
         },
       },
@@ -63,8 +65,8 @@ const balanceSchema = {
   response: {
     200: {
       type: 'object',
-      required: ['balcvalue'],
-      properties: { balcvalue: { type: 'number' } },
+      required: ['balcvalue', 'creditLimit'],
+      properties: { balcvalue: { type: 'number' }, creditLimit: { type: 'number' } },
     },
   },
 } as const;
@@ -91,9 +93,13 @@ export const accountPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AccountO
   app.get(
     '/api/QrAuth/balance-enquiry',
     { config: { fault: 'balance-enquiry' }, schema: balanceSchema },
-    async (request) => ({
-      balcvalue: moneyAnswer((await data.account(request.cardId))!.balance),
-    }),
+    async (request) => {
+      const account = (await data.account(request.cardId))!;
+      return {
+        balcvalue: moneyAnswer(account.balance),
+        creditLimit: moneyAnswer(account.creditLimit),
+      };
+    },
   );
 
   app.get(
@@ -135,7 +141,7 @@ function menuItem(item: MenuItemRow) {
 }
 
 /** Purchases grouped by date, newest day first, in the order they were made within a day. */
-function reportAnswer(rows: PurchaseRow[]) {
+function reportAnswer(rows: ReportedPurchase[]) {
   const days = new Map<string, ReturnType<typeof purchaseLine>[]>();
   for (const row of rows) {
     const lines = days.get(row.date) ?? [];
@@ -145,12 +151,15 @@ function reportAnswer(rows: PurchaseRow[]) {
   return [...days].map(([date, data]) => ({ date, data }));
 }
 
-function purchaseLine(row: PurchaseRow) {
+/** A booked line also names its voucher and when it was booked; a line loaded from a seed has neither. */
+function purchaseLine(row: ReportedPurchase) {
   return {
     item: row.item,
     unit: row.unit,
     qty: row.qty,
     rate: moneyAnswer(row.rate),
     amount: moneyAnswer(lineAmount(row.rate, row.qty)),
+    ...(row.voucherNo === null ? {} : { voucherNo: row.voucherNo }),
+    ...(row.bookedAt === null ? {} : { time: row.bookedAt }),
   };
 }

@@ -56,9 +56,11 @@ describe('every account route needs a valid bearer token', () => {
     const other = await signIn(server.url, '2002');
     expect((await getJson(`${server.url}/api/QrAuth/balance-enquiry`, other)).body).toEqual({
       balcvalue: 10,
+      creditLimit: 0,
     });
     expect((await getJson(`${server.url}/api/QrAuth/balance-enquiry`, token)).body).toEqual({
       balcvalue: 1000,
+      creditLimit: 0,
     });
   });
 });
@@ -90,10 +92,11 @@ describe('paths are matched whatever their case', () => {
 });
 
 describe('account answers', () => {
-  it('gives the balance as a number, negative ones too', async () => {
+  it('gives the balance and the credit limit as numbers, negative balances too', async () => {
     const neha = await signIn(server.url, '2003');
     expect((await getJson(`${server.url}/api/QrAuth/balance-enquiry`, neha)).body).toEqual({
       balcvalue: -20.5,
+      creditLimit: 50,
     });
   });
 
@@ -102,7 +105,7 @@ describe('account answers', () => {
     expect(body).toEqual(testSeed.menu);
   });
 
-  it('reports only the card’s purchases, grouped by date, newest day first', async () => {
+  it('reports only the card’s purchases, grouped by date, newest day first; seeded ones have no voucher nor time', async () => {
     const { body } = await getJson(`${server.url}/api/Qrauth/report-purchase`, token);
     expect(body).toEqual([
       {

@@ -21,7 +21,7 @@ describe('sign-in and renewal', () => {
       `${server.url}/api/QrAuth/balance-enquiry`,
       answer.body['token'] as string,
     );
-    expect(balance).toEqual({ status: 200, body: { balcvalue: 1000 } });
+    expect(balance).toEqual({ status: 200, body: { balcvalue: 1000, creditLimit: 0 } });
   });
 
   it.each([
@@ -53,7 +53,7 @@ describe('sign-in and renewal', () => {
       `${server.url}/api/QrAuth/balance-enquiry`,
       renewed.body['token'] as string,
     );
-    expect(balance.body).toEqual({ balcvalue: 10 });
+    expect(balance.body).toEqual({ balcvalue: 10, creditLimit: 0 });
 
     const reused = await login(server.url, { refreshToken: first.body['refreshToken'] });
     expect(reused.status).toBe(401);

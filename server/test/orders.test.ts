@@ -357,12 +357,16 @@ describe('a successful booking', () => {
     });
     const report = (await getJson(`${server.url}/api/Qrauth/report-purchase`, tokens['2001']))
       .body as { date: string; data: unknown[] }[];
+    // Each booked line names its voucher and the moment of the booking.
+    const booked = { voucherNo, time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/) };
     expect(report[0].data).toEqual(
       expect.arrayContaining([
-        { item: 'Tea', unit: 'Cup', qty: 2, rate: 20, amount: 40 },
-        { item: 'Bun', unit: 'Pc', qty: 1, rate: 15, amount: 15 },
+        { item: 'Tea', unit: 'Cup', qty: 2, rate: 20, amount: 40, ...booked },
+        { item: 'Bun', unit: 'Pc', qty: 1, rate: 15, amount: 15, ...booked },
       ]),
     );
+    const time = Date.parse((report[0].data[0] as { time: string }).time);
+    expect(Math.abs(time - Date.now())).toBeLessThan(3600_000);
   });
 
   it('refuses an order from a hub link that did not validate it, tells nobody, and lets the validating link pay', async () => {

@@ -117,6 +117,10 @@ export async function writeReleasedFile(file: string, release: Release): Promise
   }
 }
 
+/** A purchase line of voucher 7 names it and its booking time; one loaded from a seed neither. */
+const booked = { voucherNo: 7, bookedAt: '2025-03-01T10:00:05.000Z' };
+const unbooked = { voucherNo: null, bookedAt: null };
+
 /** What every released file holds once upgraded, as the store reads it. */
 export const upgradedContent = {
   kiran: { cardId: '2001', userName: 'Kiran', balance: '999.75', creditLimit: '0.00' },
@@ -145,9 +149,9 @@ export const upgradedContent = {
     },
   ],
   kiranPurchases: [
-    { date: '2025-03-01', item: 'Tea', unit: 'Cup', qty: 1, rate: '20.00' },
-    { date: '2025-03-01', item: 'Water', unit: '', qty: 1, rate: '5.00' },
-    { date: '2025-02-01', item: 'Bun', unit: 'Pc', qty: 1, rate: '15.00' },
+    { date: '2025-03-01', item: 'Tea', unit: 'Cup', qty: 1, rate: '20.00', ...booked },
+    { date: '2025-03-01', item: 'Water', unit: '', qty: 1, rate: '5.00', ...booked },
+    { date: '2025-02-01', item: 'Bun', unit: 'Pc', qty: 1, rate: '15.00', ...unbooked },
   ],
   paid: { tranId: 'OLD-PAID', state: 'paid', voucherNo: 7, amount: '25.00' },
 };

@@ -74,7 +74,7 @@ describe('seed loading', () => {
         ).toBe(401);
         // The signing secret was kept, so the earlier sign-in still holds.
         const balance = await getJson(`${server.url}/api/QrAuth/balance-enquiry`, firstToken);
-        expect(balance).toEqual({ status: 200, body: { balcvalue: 1000 } });
+        expect(balance).toEqual({ status: 200, body: { balcvalue: 1000, creditLimit: 0 } });
       },
     );
   });

@@ -143,6 +143,24 @@ describe('bookings committed together', () => {
   });
 });
 
+describe('the purchase history', () => {
+  it('gives a booked line its voucher and booking time, a seeded one neither', async () => {
+    const tranId = await issue();
+    await validate(tranId);
+    const booking = await book(tranId);
+    const lines = await store.purchases('2001');
+    const bookedLine = lines.find(
+      (line) => booking.booked && line.voucherNo === booking.voucherNo,
+    );
+    expect(bookedLine).toMatchObject({ item: 'Eighth', qty: 3, rate: '0.125' });
+    expect(Math.abs(Date.parse(bookedLine!.bookedAt!) - Date.now())).toBeLessThan(3600_000);
+    expect(bookedLine!.bookedAt).toMatch(/Z$/);
+    const seeded = lines.filter((line) => line.date === '2025-02-01');
+    expect(seeded.length).toBeGreaterThan(0);
+    expect(seeded.every((line) => line.voucherNo === null && line.bookedAt === null)).toBe(true);
+  });
+});
+
 describe("a terminal's latest transactions", () => {
   it('lists only that terminal, newest first, with state, voucher and amount', async () => {
     const [paid, cancelled, pending] = [
