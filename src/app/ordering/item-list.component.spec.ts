@@ -2,7 +2,7 @@ import { Component, ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { Router, provideRouter } from '@angular/router';
-import { of, throwError } from 'rxjs';
+import { NEVER, of, throwError } from 'rxjs';
 import { MenuGroup } from '../core/wire-types';
 import { ItemListComponent } from './item-list.component';
 import { OrderService } from './order.service';
@@ -173,13 +173,39 @@ describe('ItemListComponent', () => {
     expect(handleError).not.toHaveBeenCalled();
   });
 
-  it('reports a failed menu request and stays empty', async () => {
+  it('reports a failed menu request and stays empty, claiming no empty menu', async () => {
     const failure = new Error('menu unavailable');
     fakes.menu = () => throwError(() => failure);
     await open();
     expect(handleError).toHaveBeenCalledWith(failure);
     expect(await screen.groupNames()).toEqual([]);
     expect(await screen.itemCount()).toBe(0);
+    expect(await screen.emptyNote()).toBeNull();
+  });
+
+  it.each([
+    { menu: () => of([]), note: 'The menu is empty right now. Please ask at the counter.' },
+    {
+      menu: () => of([{ groupName: 'Soups', menuItems: [] }, ...MENU]),
+      note: 'Nothing in this group right now. Try another group.',
+    },
+    { menu: () => of(MENU), note: null },
+    { menu: () => NEVER, note: null },
+  ])(
+    'says "$note" for an empty menu or group, and nothing while the menu comes',
+    async ({ menu, note }) => {
+      fakes.menu = menu;
+      await open();
+      expect(await screen.emptyNote()).toBe(note);
+    },
+  );
+
+  it('drops the empty-group note once another group is chosen', async () => {
+    fakes.menu = () => of([{ groupName: 'Soups', menuItems: [] }, ...MENU]);
+    await open();
+    await screen.chooseGroup('Drinks');
+    expect(await screen.emptyNote()).toBeNull();
+    expect(await screen.itemLabels()).toEqual(['Tea@(20)']);
   });
 
   it.each([

@@ -25,6 +25,8 @@ export class ItemListComponent {
   protected readonly groupMenus = signal<MenuGroup[]>([]);
   protected readonly menuList = signal<MenuItem[]>([]);
   protected readonly chosenGroup = signal<number | null>(null);
+  /** True once a menu has come, so that an empty one is told from one still on its way. */
+  protected readonly menuLoaded = signal(false);
   protected readonly total = this.orderService.total;
   protected readonly itemCount = this.orderService.itemCount;
 
@@ -74,6 +76,7 @@ export class ItemListComponent {
   /** Shows the groups and chooses again the one chosen on the last visit, if the menu still has it. */
   private showMenu(groups: MenuGroup[]): void {
     this.groupMenus.set(groups);
+    this.menuLoaded.set(true);
     const index = this.orderService.orderState.btnIndex;
     const group = groups[index];
     if (group) {

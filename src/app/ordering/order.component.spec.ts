@@ -108,11 +108,43 @@ describe('OrderComponent', () => {
     ]);
   });
 
-  it('shows an empty order without total or buttons', async () => {
+  it('shows an empty order as such, without total, Save nor Cancel, and offers the menu', async () => {
     await open();
     expect(await cart.rows()).toEqual([]);
     expect(await cart.text()).not.toContain('Total');
-    expect(await cart.actions()).toEqual([]);
+    expect(await cart.text()).toContain('Your order is empty');
+    expect(await cart.actions()).toEqual(['Go to the menu']);
+    await cart.press('Go to the menu');
+    await fixture.whenStable();
+    expect(TestBed.inject(Router).url).toBe('/main/order');
+  });
+
+  it('changes a quantity with + and − through the order book, the total following', async () => {
+    order([line('TEA', 'Tea', 20), 2], [line('BUN', 'Bun', 15), 1]);
+    await open();
+    await cart.step('One more', 'Tea');
+    expect(await cart.rows()).toEqual([
+      ['1', 'Tea', 'Qty: 3', 'Rate: 20', 'Amnt: 60'],
+      ['2', 'Bun', 'Qty: 1', 'Rate: 15', 'Amnt: 15'],
+      ['', 'Total', '75'],
+    ]);
+    expect(orderService.getQty('TEA')).toBe('3');
+
+    // At 1, − takes the line out of the order and the lines are numbered again.
+    await cart.step('One less', 'Bun');
+    await cart.step('One less', 'Tea');
+    expect(await cart.rows()).toEqual([
+      ['1', 'Tea', 'Qty: 2', 'Rate: 20', 'Amnt: 40'],
+      ['', 'Total', '40'],
+    ]);
+    expect(orderService.getQty('BUN')).toBe('');
+    expect(orderService.total()).toBe(40);
+
+    await cart.step('One less', 'Tea');
+    await cart.step('One less', 'Tea');
+    expect(await cart.rows()).toEqual([]);
+    expect(orderService.isEmpty()).toBe(true);
+    expect(await cart.actions()).toEqual(['Go to the menu']);
   });
 
   it('keeps the order with Save and opens the scan screen to pay it', async () => {
@@ -133,7 +165,7 @@ describe('OrderComponent', () => {
     expect(orderService.orderList).toEqual([]);
     expect(orderService.getQty('TEA')).toBe('');
     expect(await cart.rows()).toEqual([]);
-    expect(await cart.actions()).toEqual([]);
+    expect(await cart.actions()).toEqual(['Go to the menu']);
   });
 
   it.each([

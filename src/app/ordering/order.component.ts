@@ -8,16 +8,21 @@ import {
   untracked,
 } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { Router } from '@angular/router';
+import { MatIconModule } from '@angular/material/icon';
+import { Router, RouterLink } from '@angular/router';
 import { OrderLine } from '../core/wire-types';
 import { SWIPE_DISTANCE, swipeOnHost } from '../platform/gestures/swipe-recognizer';
 import { sumAmounts } from './money';
 import { OrderService } from './order.service';
+import { registerOutlineIcons } from './outline-icons';
 
-/** The cart: the order as it stood when the screen opened, with its total. */
+/**
+ * The cart: the order as it stood when the screen opened, with its total. Its own + and − change
+ * the order through the order book and show the book's lines again, so the total follows.
+ */
 @Component({
   selector: 'app-order',
-  imports: [MatButtonModule],
+  imports: [MatButtonModule, MatIconModule, RouterLink],
   templateUrl: './order.component.html',
   styleUrl: './order.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -38,6 +43,7 @@ export class OrderComponent {
   });
 
   constructor() {
+    registerOutlineIcons();
     // Opened right after a start, the screen shows the stored order once it has been read.
     const shownAtOpening = this.orderList();
     effect(() => {
@@ -55,5 +61,21 @@ export class OrderComponent {
   cancelOrder(): void {
     this.orderService.emptyOrder();
     this.orderList.set([]);
+  }
+
+  /** One more of the line's item, under the order book's rules. */
+  protected addOne(line: OrderLine): void {
+    this.orderService.addOrder(line);
+    this.showBook();
+  }
+
+  /** One less; a line at 1 leaves the order. */
+  protected removeOne(line: OrderLine): void {
+    this.orderService.deductOrder(line);
+    this.showBook();
+  }
+
+  private showBook(): void {
+    this.orderList.set(this.orderService.orderList);
   }
 }

@@ -38,6 +38,12 @@ export class ItemListHarness extends ComponentHarness {
     throw new Error(`no menu group "${name}"`);
   }
 
+  /** What the screen says in place of items that are not there, or null. */
+  async emptyNote(): Promise<string | null> {
+    const note = await this.locatorForOptional('.empty-state')();
+    return note ? note.text() : null;
+  }
+
   async itemCount(): Promise<number> {
     return (await this.items()).length;
   }

@@ -6,7 +6,7 @@ class CartRowHarness extends ComponentHarness {
   static hostSelector = '.cart > tbody > tr';
 
   private readonly position = this.locatorFor('.position');
-  private readonly cells = this.locatorForAll('.line td');
+  private readonly cells = this.locatorForAll('.line td:not(.stepper)');
 
   async texts(): Promise<string[]> {
     const position = await this.position();
@@ -21,7 +21,10 @@ export class OrderHarness extends ComponentHarness {
 
   private readonly cartRows = this.locatorForAll(CartRowHarness);
   private readonly firstNameCell = this.locatorFor('.line td');
-  private readonly buttons = this.locatorForAll(MatButtonHarness);
+  /** The buttons under the order: the ones that end it, or the way to the menu when it is empty. */
+  private readonly buttons = this.locatorForAll(
+    MatButtonHarness.with({ ancestor: '.actions, .empty-state' }),
+  );
 
   /** Each row as its position and its cells: a line's name, then quantity, rate and amount. */
   async rows(): Promise<string[][]> {
@@ -37,8 +40,20 @@ export class OrderHarness extends ComponentHarness {
     return Promise.all((await this.buttons()).map((button) => button.getText()));
   }
 
+  /** Presses "One more" or "One less" on the line of the named item. */
+  async step(change: 'One more' | 'One less', item: string): Promise<void> {
+    const label = `${change} ${item}`;
+    await (
+      await this.locatorFor(MatButtonHarness.with({ selector: `[aria-label="${label}"]` }))()
+    ).click();
+  }
+
   async press(action: string): Promise<void> {
-    await (await this.locatorFor(MatButtonHarness.with({ text: action }))()).click();
+    await (
+      await this.locatorFor(
+        MatButtonHarness.with({ ancestor: '.actions, .empty-state', text: action }),
+      )()
+    ).click();
   }
 
   async text(): Promise<string> {
