@@ -358,7 +358,10 @@ describe('a successful booking', () => {
     const report = (await getJson(`${server.url}/api/Qrauth/report-purchase`, tokens['2001']))
       .body as { date: string; data: unknown[] }[];
     // Each booked line names its voucher and the moment of the booking.
-    const booked = { voucherNo, time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/) };
+    const booked = {
+      voucherNo,
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/),
+    };
     expect(report[0].data).toEqual(
       expect.arrayContaining([
         { item: 'Tea', unit: 'Cup', qty: 2, rate: 20, amount: 40, ...booked },

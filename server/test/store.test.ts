@@ -149,9 +149,7 @@ describe('the purchase history', () => {
     await validate(tranId);
     const booking = await book(tranId);
     const lines = await store.purchases('2001');
-    const bookedLine = lines.find(
-      (line) => booking.booked && line.voucherNo === booking.voucherNo,
-    );
+    const bookedLine = lines.find((line) => booking.booked && line.voucherNo === booking.voucherNo);
     expect(bookedLine).toMatchObject({ item: 'Eighth', qty: 3, rate: '0.125' });
     expect(Math.abs(Date.parse(bookedLine!.bookedAt!) - Date.now())).toBeLessThan(3600_000);
     expect(bookedLine!.bookedAt).toMatch(/Z$/);

@@ -38,6 +38,7 @@ describe('ApiService', () => {
   const raised = () => firstValueFrom(api.isKeyValid());
 
   const menu = [{ groupName: 'Hot', menuItems: [{ mcode: 7, descA: 'Tea', rate: 1.5 }] }];
+  const teaLine = { item: 'Tea', unit: 'Cup', qty: 2, rate: 20, amount: 40 };
   const requests: ReadCase[] = [
     [
       'getBalance',
@@ -54,11 +55,60 @@ describe('ApiService', () => {
       { balcvalue: '40.00' },
     ],
     [
+      'getBalance with a credit limit',
+      () => api.getBalance(),
+      '/api/QrAuth/balance-enquiry',
+      { balcvalue: -25.5, creditLimit: 200 },
+      { balcvalue: -25.5, creditLimit: 200 },
+    ],
+    [
+      'getBalance with a credit limit that is no amount',
+      () => api.getBalance(),
+      '/api/QrAuth/balance-enquiry',
+      { balcvalue: 5, creditLimit: '200' },
+      { balcvalue: 5 },
+    ],
+    [
+      'getBalance with a negative credit limit',
+      () => api.getBalance(),
+      '/api/QrAuth/balance-enquiry',
+      { balcvalue: 5, creditLimit: -1 },
+      { balcvalue: 5 },
+    ],
+    [
       'getReportOfPurchase',
       () => api.getReportOfPurchase(),
       '/api/Qrauth/report-purchase',
       [],
       { days: [], unreadable: 0 },
+    ],
+    [
+      'getReportOfPurchase with vouchers and times, readable or not',
+      () => api.getReportOfPurchase(),
+      '/api/Qrauth/report-purchase',
+      [
+        {
+          date: '2026-12-23',
+          data: [
+            { ...teaLine, voucherNo: 1042, time: '2026-12-23T12:31:05.120Z' },
+            { ...teaLine, voucherNo: 'V-7', time: 'at noon' },
+            { ...teaLine, voucherNo: { no: 1 }, time: 12 },
+          ],
+        },
+      ],
+      {
+        days: [
+          {
+            date: '2026-12-23',
+            data: [
+              { ...teaLine, voucherNo: 1042, time: '2026-12-23T12:31:05.120Z' },
+              { ...teaLine, voucherNo: 'V-7' },
+              teaLine,
+            ],
+          },
+        ],
+        unreadable: 0,
+      },
     ],
     ['getMenuItems', () => api.getMenuItems(), '/api/QrAuth/get-items', menu, menu],
     [

@@ -24,6 +24,8 @@ export interface RenewalBody {
 /** The balance as the server gives it: a number, or a number written as text, shown as written. */
 export interface BalanceAnswer {
   balcvalue: number | string;
+  /** How far the balance may go below zero; only some servers send it. */
+  creditLimit?: number;
 }
 
 export type ItemCode = string | number;
@@ -49,6 +51,9 @@ export interface PurchaseLine {
   qty: ShownValue;
   rate: ShownValue;
   amount: ShownValue;
+  /** Only on servers that send them: the line's voucher, and when it was booked (ISO 8601). */
+  voucherNo?: string | number;
+  time?: string;
 }
 
 export interface PurchaseDay {

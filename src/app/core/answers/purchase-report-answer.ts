@@ -9,8 +9,27 @@ export interface PurchaseReport {
 
 const lineFields = ['item', 'unit', 'qty', 'rate', 'amount'] as const;
 
-function isPurchaseLine(value: unknown): value is PurchaseLine {
+function isPurchaseLine(value: unknown): value is Record<string, unknown> & PurchaseLine {
   return isRecord(value) && lineFields.every((field) => isShownValue(value[field]));
+}
+
+/** The fields of a line that every server sends, and the voucher and time where they can be shown. */
+function shownLine(line: Record<string, unknown> & PurchaseLine): PurchaseLine {
+  const { voucherNo, time } = line;
+  const shown: PurchaseLine = {
+    item: line.item,
+    unit: line.unit,
+    qty: line.qty,
+    rate: line.rate,
+    amount: line.amount,
+  };
+  if ((typeof voucherNo === 'number' || typeof voucherNo === 'string') && voucherNo !== '') {
+    shown.voucherNo = voucherNo;
+  }
+  if (typeof time === 'string' && !Number.isNaN(Date.parse(time))) {
+    shown.time = time;
+  }
+  return shown;
 }
 
 /** A list of days fails only when it is not a list; a day or line that cannot be shown is left out and counted. */
@@ -30,7 +49,7 @@ export function readPurchaseReport(answer: unknown): PurchaseReport {
     if (!Array.isArray(day['data'])) {
       unreadable++;
     }
-    const data = lines.filter(isPurchaseLine);
+    const data = lines.filter(isPurchaseLine).map(shownLine);
     unreadable += lines.length - data.length;
     days.push({ date, data });
   }
