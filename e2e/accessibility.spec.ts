@@ -101,6 +101,10 @@ for (const { colorScheme, cards } of schemes) {
         expect(await paintsDark(page)).toBe(colorScheme === 'dark');
         await analyse('dashboard');
 
+        await goTo(page, layout, 'Cart');
+        await expect(page.getByText('Your order is empty', { exact: true })).toBeVisible();
+        await analyse('cart, empty');
+
         await addToOrder(page, layout, teaAndBun);
         await expect(page.getByRole('button', { name: 'Add Bun', exact: true })).toBeVisible();
         await analyse('order, a group chosen');

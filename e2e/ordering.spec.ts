@@ -107,6 +107,75 @@ test.describe('cart screen', () => {
   }
 });
 
+test.describe('quantities and empty states', () => {
+  test('+ and − on a cart line change the order and the total; the last − leaves an empty cart with the way to the menu', async ({
+    page,
+    card,
+    layout,
+  }) => {
+    await signIn(page, card(25));
+    await addToOrder(page, layout, teaAndBun);
+    await goTo(page, layout, 'Cart');
+    const totalFigure = cart(page)
+      .getByRole('row')
+      .filter({ hasText: 'Total' })
+      .getByRole('cell')
+      .last();
+    await expect(totalFigure).toHaveText('55');
+
+    await cart(page).getByRole('button', { name: 'One more Tea', exact: true }).click();
+    await expect(cart(page).getByRole('cell', { name: 'Qty: 3', exact: true })).toBeVisible();
+    await expect(cart(page).getByRole('cell', { name: 'Amnt: 60', exact: true })).toBeVisible();
+    await expect(totalFigure).toHaveText('75');
+
+    // A line at 1 leaves the order; the rest are numbered again.
+    await cart(page).getByRole('button', { name: 'One less Bun', exact: true }).click();
+    await expect(cartPositions(page)).toHaveText(['1']);
+    await expect(totalFigure).toHaveText('60');
+
+    // The order book holds the change: the order screen and a reload agree.
+    await goTo(page, layout, 'Order');
+    await page.locator('#btnGroup-0').click();
+    await expect(quantityOf(page, 'Tea')).toHaveValue('3');
+    await page.reload();
+    await goTo(page, layout, 'Cart');
+    await expect(totalFigure).toHaveText('60');
+
+    const less = cart(page).getByRole('button', { name: 'One less Tea', exact: true });
+    for (const left of ['Qty: 2', 'Qty: 1']) {
+      await less.click();
+      await expect(cart(page).getByRole('cell', { name: left, exact: true })).toBeVisible();
+    }
+    await less.click();
+    await expect(page.getByText('Your order is empty', { exact: true })).toBeVisible();
+    await expect(totalCell(page)).toHaveCount(0);
+    await page.getByRole('link', { name: 'Go to the menu' }).click();
+    await expect(page).toHaveURL(/\/main\/order$/);
+    await page.locator('#btnGroup-0').click();
+    await expect(quantityOf(page, 'Tea')).toHaveValue('');
+  });
+
+  test('an empty cart at a fresh start says so; an empty menu group says so, a full one does not', async ({
+    page,
+    card,
+    layout,
+  }) => {
+    await signIn(page, card(26));
+    await page.goto('/main/cart');
+    await expect(page.getByText('Your order is empty', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Save', exact: true })).toHaveCount(0);
+
+    await goTo(page, layout, 'Order');
+    const emptyGroup = page.getByText('Nothing in this group right now. Try another group.');
+    await page.getByRole('button', { name: 'Soups', exact: true }).click();
+    await expect(emptyGroup).toBeVisible();
+    await expect(menuItems(page).getByRole('listitem')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Drinks', exact: true }).click();
+    await expect(emptyGroup).toHaveCount(0);
+    await expect(menuItems(page).getByRole('listitem')).toHaveCount(2);
+  });
+});
+
 test.describe('swipes between order and cart', () => {
   const pointers: { pointer: Pointer; n: number }[] = [
     { pointer: 'mouse', n: 25 },

@@ -72,7 +72,7 @@ async function signsInAgain(under: Under): Promise<void> {
 
 /** The order screen with the whole menu: tea among the drinks, none of it ordered. */
 async function menuShown({ page }: Under): Promise<void> {
-  await expect(menuGroups(page)).toHaveCount(4);
+  await expect(menuGroups(page)).toHaveCount(5);
   await page.locator('#btnGroup-0').click();
   await expect(quantityOf(page, 'Tea')).toHaveValue('');
 }
