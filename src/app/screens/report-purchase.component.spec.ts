@@ -2,6 +2,7 @@ import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
 import { Subject } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { PurchaseReport, readPurchaseReport } from '../core/answers/purchase-report-answer';
@@ -25,6 +26,7 @@ describe('ReportPurchaseComponent', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
+        provideRouter([]),
         { provide: ApiService, useValue: { getReportOfPurchase } },
         { provide: ErrorHandler, useValue: errorHandler },
         { provide: NoticeService, useValue: { show: notices } },
@@ -71,12 +73,70 @@ describe('ReportPurchaseComponent', () => {
     expect(report.observed).toBe(false);
   });
 
-  it('shows an empty report as the empty bordered box', async () => {
+  it('says that an empty report has no purchases, with no box nor chart, and only once it came', async () => {
+    expect(await screen.title()).toBe('Purchase history');
+    expect(await screen.emptyNote()).toBeNull();
+
     await receive([]);
 
-    expect(await screen.showsBox()).toBe(true);
+    expect(await screen.emptyNote()).toMatch(/^No purchases yet.*Go to the menu$/);
+    expect(await screen.showsBox()).toBe(false);
+    expect(await screen.chartText()).toBeNull();
     expect(await screen.shownDays()).toEqual([]);
     expect(errorHandler.handleError).not.toHaveBeenCalled();
+  });
+
+  it('totals each day exactly, and shows no total for a day with an amount that is no figure', async () => {
+    await receive([
+      { date: '2024-03-02', data: [line('Tea', 3, 0.1, 0.3), line('Idli', 1, '0.2', '0.2')] },
+      { date: '2024-03-01', data: [line('Tea', 1, 1, 1), line('Vada', 1, 1, 'free')] },
+    ]);
+
+    expect(await screen.dayTotals()).toEqual(['Day total: 0.5', null]);
+    expect((await screen.shownDays()).map((day) => day.date)).toEqual(['2024-03-02', '2024-03-01']);
+  });
+
+  it('shows the time and voucher of a line where the server sent them, and nothing where not', async () => {
+    const time = '2026-12-23T12:31:05.120Z';
+    const local = new Date(time);
+    const hhmm = [local.getHours(), local.getMinutes()]
+      .map((part) => String(part).padStart(2, '0'))
+      .join(':');
+    await receive([
+      {
+        date: '2026-12-23',
+        data: [
+          { ...line('Tea', 2, 20, 40), voucherNo: 1042, time },
+          { ...line('Bun', 1, 15, 15), voucherNo: 1043 },
+          line('Vada', 1, 12, 12),
+        ],
+      },
+    ]);
+
+    expect((await screen.shownDays())[0].lines).toEqual([
+      ['1', 'Tea', 'plate', 'Qty: 2', 'Rate: 20', 'Amnt: 40', hhmm, 'Voucher 1042'],
+      ['2', 'Bun', 'plate', 'Qty: 1', 'Rate: 15', 'Amnt: 15', '', 'Voucher 1043'],
+      ['3', 'Vada', 'plate', 'Qty: 1', 'Rate: 12', 'Amnt: 12'],
+    ]);
+  });
+
+  it('draws the spending of the last weeks above the list, with its figures as text', async () => {
+    const today = new Date();
+    const iso = (date: Date) =>
+      [date.getFullYear(), date.getMonth() + 1, date.getDate()]
+        .map((part) => String(part).padStart(2, '0'))
+        .join('-');
+    await receive([
+      { date: iso(today), data: [line('Tea', 2, 20, 40)] },
+      { date: '2001-01-01', data: [line('Tea', 1, 500, 500)] },
+    ]);
+
+    const chart = await screen.chartText();
+    expect(chart?.caption).toBe('Spent in the last 8 weeks: 40');
+    const weeks = chart?.description?.match(/Week of [^:]+: \d+/g) ?? [];
+    expect(weeks).toHaveLength(8);
+    expect(weeks.at(-1)).toMatch(/: 40$/);
+    expect(weeks.slice(0, 7).every((week) => week.endsWith(': 0'))).toBe(true);
   });
 
   it('numbers the lines from 1 within each day and shows values exactly as received', async () => {

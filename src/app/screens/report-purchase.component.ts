@@ -6,17 +6,26 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { DatePipe } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { MatButtonModule } from '@angular/material/button';
+import { RouterLink } from '@angular/router';
 import { ApiService } from '../core/api.service';
 import { PurchaseReport } from '../core/answers/purchase-report-answer';
 import { NoticeService } from '../core/notice.service';
 import { PurchaseDay } from '../core/wire-types';
+import { SpendingChartComponent } from './spending-chart.component';
+import { dayTotal } from './weekly-spending';
 
 const SOME_UNREADABLE = 'Some purchases could not be read and are not shown.';
 
-/** The user's past purchases, grouped by date as the server reports them. */
+/**
+ * The user's past purchases, grouped by date as the server reports them, with each day's total
+ * and the spending of the last weeks above them.
+ */
 @Component({
   selector: 'app-report-purchase',
+  imports: [DatePipe, MatButtonModule, RouterLink, SpendingChartComponent],
   templateUrl: './report-purchase.component.html',
   styleUrl: './report-purchase.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -28,6 +37,9 @@ export class ReportPurchaseComponent {
   private readonly notices = inject(NoticeService);
 
   readonly itemList = signal<PurchaseDay[]>([]);
+  /** True once a report has come, so that an empty one is told from one on its way. */
+  protected readonly loaded = signal(false);
+  protected readonly dayTotal = dayTotal;
 
   constructor() {
     this.LoadReport();
@@ -45,6 +57,7 @@ export class ReportPurchaseComponent {
 
   private show({ days, unreadable }: PurchaseReport): void {
     this.itemList.set(days);
+    this.loaded.set(true);
     if (unreadable > 0) {
       this.notices.show(SOME_UNREADABLE);
     }

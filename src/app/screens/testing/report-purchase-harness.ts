@@ -24,11 +24,17 @@ class PurchaseLineHarness extends ComponentHarness {
 class PurchaseDayHarness extends ComponentHarness {
   static hostSelector = '.report > tr';
 
-  private readonly cell = this.locatorFor('td');
+  private readonly date = this.locatorFor('.date');
+  private readonly total = this.locatorForOptional('.day-total');
   private readonly lines = this.locatorForAll(PurchaseLineHarness);
 
+  async dayTotal(): Promise<string | null> {
+    const total = await this.total();
+    return total ? total.text() : null;
+  }
+
   async shown(): Promise<ShownDay> {
-    const date = await (await this.cell()).text({ exclude: '.day-lines' });
+    const date = await (await this.date()).text();
     const lines = await Promise.all((await this.lines()).map((line) => line.texts()));
     return { date, lines };
   }
@@ -41,14 +47,42 @@ export class ReportPurchaseHarness extends ComponentHarness {
   private readonly box = this.locatorForOptional('.report-box');
   private readonly days = this.locatorForAll(PurchaseDayHarness);
   private readonly firstItemCell = this.locatorFor('.line-detail td');
+  private readonly heading = this.locatorFor('h1');
+  private readonly emptyState = this.locatorForOptional('.empty-state');
+  private readonly chart = this.locatorForOptional('app-spending-chart');
 
   async shownDays(): Promise<ShownDay[]> {
     return Promise.all((await this.days()).map((day) => day.shown()));
   }
 
-  /** The bordered box stands even when there is no day to show. */
   async showsBox(): Promise<boolean> {
     return (await this.box()) !== null;
+  }
+
+  async title(): Promise<string> {
+    return (await this.heading()).text();
+  }
+
+  /** Each day's total as shown, null where a day shows none. */
+  async dayTotals(): Promise<(string | null)[]> {
+    return Promise.all((await this.days()).map((day) => day.dayTotal()));
+  }
+
+  /** What the screen says in place of a report with no days, or null. */
+  async emptyNote(): Promise<string | null> {
+    const note = await this.emptyState();
+    return note ? (await note.text()).replace(/\s+/g, ' ') : null;
+  }
+
+  /** The chart's caption and its text alternative, or null when no chart is drawn. */
+  async chartText(): Promise<{ caption: string; description: string | null } | null> {
+    const chart = await this.chart();
+    if (!chart) {
+      return null;
+    }
+    const caption = await (await this.locatorFor('app-spending-chart figcaption')()).text();
+    const image = await this.locatorFor('app-spending-chart svg[role="img"]')();
+    return { caption, description: await image.getAttribute('aria-label') };
   }
 
   /** How many columns the first line's item name stands over. */
