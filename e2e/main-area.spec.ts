@@ -13,7 +13,15 @@ import {
   signIn,
   type Place,
 } from './fixtures/app';
+import { apiSignIn } from './fixtures/account-api';
+import { bookThroughApi, type BookedLine } from './fixtures/api-booking';
 import { expect, test } from './fixtures/test';
+
+/** Two teas and a bun, booked as one voucher: 55. */
+const teaTwiceAndBun: BookedLine[] = [
+  { mcode: 'T01', unit: 'Cup', rate: 20, qty: 2 },
+  { mcode: 201, unit: null, rate: 15, qty: 1 },
+];
 
 const balancePath = /^\/api\/QrAuth\/balance-enquiry$/;
 
@@ -139,6 +147,55 @@ test.describe('navigation frame', () => {
 });
 
 test.describe('purchase history', () => {
+  test('a booked purchase shows its time and voucher, each day its total, the columns line up, and the chart tells the weeks', async ({
+    page,
+    card,
+    layout,
+    server,
+  }) => {
+    const user = card(60);
+    await bookThroughApi(server, await apiSignIn(server, user), user, teaTwiceAndBun);
+    await signIn(page, user);
+    await goTo(page, layout, 'History');
+    await expect(page.getByRole('heading', { name: 'Purchase history', level: 1 })).toBeVisible();
+    const report = page.getByRole('table', { name: 'Purchase history' });
+    const today = report.getByRole('row').filter({ hasText: 'Day total: 55' });
+    await expect(today.getByRole('cell', { name: /^Voucher \d+$/ })).toHaveCount(2);
+    const times = today.locator('time');
+    await expect(times).toHaveCount(2);
+    const shown = await times.first().textContent();
+    const stamp = await times.first().getAttribute('datetime');
+    expect(Math.abs(Date.parse(stamp!) - Date.now())).toBeLessThan(3600_000);
+    expect(shown).toMatch(/^\d\d:\d\d$/);
+    await expect(report.getByText('Day total: 240', { exact: true })).toBeVisible();
+    await expect(report.getByText('Day total: 60', { exact: true })).toBeVisible();
+
+    // The figures stand in the same columns on every day, whatever the names' lengths.
+    const left = (text: string) =>
+      report
+        .getByRole('cell', { name: text, exact: true })
+        .first()
+        .evaluate((cell) => Math.round(cell.getBoundingClientRect().left));
+    expect(await left('Rate: 20')).toBe(await left('Rate: 60'));
+    expect(await left('Amnt: 240')).toBe(await left('Amnt: 60'));
+
+    const chart = page.getByRole('img', { name: /^Spending per week\./ });
+    await expect(chart).toBeVisible();
+    const description = (await chart.getAttribute('aria-label')) ?? '';
+    expect(description.match(/Week of [^:]+: [\d.]+/g)).toHaveLength(8);
+    expect(description).toMatch(/: 55\.$/);
+    await expect(page.getByText('Spent in the last 8 weeks: 55', { exact: true })).toBeVisible();
+  });
+
+  test('an empty history says so and offers the menu', async ({ page, card, layout }) => {
+    await signIn(page, card(61));
+    await goTo(page, layout, 'History');
+    await expect(page.getByText('No purchases yet', { exact: true })).toBeVisible();
+    await expect(page.getByRole('table', { name: 'Purchase history' })).toHaveCount(0);
+    await page.getByRole('link', { name: 'Go to the menu' }).click();
+    await expect(page).toHaveURL(/\/main\/order$/);
+  });
+
   test('lists the seeded purchases by date, numbered from 1 within each day', async ({
     page,
     card,
