@@ -39,7 +39,9 @@ import { securityHeadersPlugin } from './plugins/security-headers';
 import { simulatorPlugin } from './plugins/simulator';
 import { terminalPlugin } from './plugins/terminal';
 import { hasAppBuild, notFoundHandler, webAppPlugin } from './plugins/web-app';
+import { MemoryAttempts } from './attempts';
 import { OutageLog } from './outages';
+import { RedisAttempts } from './redis-attempts';
 import { loadSeed } from './seed-loading';
 import {
   defaultHubRecordsPerSecond,
@@ -147,7 +149,10 @@ export async function buildServer(
       await app.register(faultSwitchPlugin);
       notices.push('fault switch on at /api/test/faults (loopback only)');
     }
-    const limiter = new SignInLimiter(options.signInLimits ?? defaultSignInLimits);
+    const limiter = new SignInLimiter(
+      options.signInLimits ?? defaultSignInLimits,
+      backplane ? new RedisAttempts(backplane.redis, outages) : new MemoryAttempts(),
+    );
     await app.register(authPlugin, {
       data,
       signer,
@@ -156,7 +161,7 @@ export async function buildServer(
     });
     await app.register(accountPlugin, { data, signer });
     await app.register(ordersPlugin, { data, signer, hub: sender });
-    await app.register(terminalPlugin, { data, terminalKey });
+    await app.register(terminalPlugin, { data, terminalKey, limiter });
     await app.register(hubPlugin, { hub, origins });
     await app.register(simulatorPlugin);
 
@@ -187,6 +192,8 @@ function createFastify(
     logController: new RequestLog(),
     connectionTimeout,
     requestTimeout: incompleteRequest.requestTimeout,
+    // The client's address comes from X-Forwarded-For only when a listed proxy sent it.
+    trustProxy: settings.trustProxy ?? false,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     bodyLimit,
     // Requests in flight finish when the server stops; idle connections are closed at once.

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
 /** Everything the server can be told from outside; a flag wins over its environment variable. */
@@ -25,6 +26,8 @@ export interface Settings {
   maxConnectionsPerAddress?: number;
   /** Hub records one connection may send per second, with ten seconds' worth at once. */
   hubRecordsPerSecond?: number;
+  /** Addresses and CIDR ranges of proxies whose X-Forwarded-For names the client. */
+  trustProxy?: string[];
 }
 
 export class SettingsError extends Error {}
@@ -46,6 +49,7 @@ const flags = {
   'commit-batch': { type: 'string' },
   'max-connections-per-address': { type: 'string' },
   'hub-records-per-second': { type: 'string' },
+  'trust-proxy': { type: 'string' },
 } as const;
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -105,7 +109,31 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       1,
       1_000_000,
     ),
+    trustProxy: proxies(pick('trust-proxy', 'TRUST_PROXY')),
   };
+}
+
+/** A comma-separated list of IP addresses and CIDR ranges, such as `10.0.0.5,192.168.1.0/24`. */
+function proxies(text: string | undefined): string[] | undefined {
+  if (text === undefined) {
+    return undefined;
+  }
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !validBits || rest.length > 0) {
+      throw new SettingsError(
+        `trusted proxies must be IP addresses or CIDR ranges separated by commas, got "${entry}"`,
+      );
+    }
+  }
+  return entries;
 }
 
 function parse(argv: string[]) {

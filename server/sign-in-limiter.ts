@@ -1,86 +1,80 @@
+import { MemoryAttempts, type AttemptCounter, type AttemptRule } from './attempts';
+import { HttpError } from './http-error';
+
 /**
- * Counts sign-in attempts per card and address, and per address alone, over a window. An attempt
- * is counted before its password is checked, so a burst that arrives at once is held to the
- * limit too; a good password gives its attempt back.
+ * Guessing limits: a card's password from any number of addresses, any cards from one address,
+ * and the terminal key from one address. An attempt is counted before its secret is checked, so
+ * that a burst that arrives at once is held to the limit too; a right answer gives it back.
  */
 export interface SignInLimits {
-  perCardAndAddress: number;
-  perAddress: number;
-  windowMs: number;
+  perCard: AttemptRule;
+  perAddress: AttemptRule;
+  terminalKeyPerAddress: AttemptRule;
 }
+
+const minute = 60_000;
 
 export const defaultSignInLimits: SignInLimits = {
-  perCardAndAddress: 5,
-  perAddress: 30,
-  windowMs: 15 * 60 * 1000,
+  perCard: { free: 5, firstDelayMs: 1_000, maxDelayMs: 15 * minute, forgetMs: 60 * minute },
+  perAddress: { free: 30, firstDelayMs: minute, maxDelayMs: 15 * minute, forgetMs: 15 * minute },
+  terminalKeyPerAddress: {
+    free: 20,
+    firstDelayMs: 1_000,
+    maxDelayMs: 15 * minute,
+    forgetMs: 60 * minute,
+  },
 };
 
-interface Window {
-  attempts: number;
-  resetAt: number;
-}
-
-const maxTracked = 100_000;
-
 export class SignInLimiter {
-  private readonly windows = new Map<string, Window>();
+  constructor(
+    private readonly limits: SignInLimits = defaultSignInLimits,
+    private readonly counter: AttemptCounter = new MemoryAttempts(),
+  ) {}
 
-  constructor(private readonly limits: SignInLimits = defaultSignInLimits) {}
-
-  /**
-   * Counts an attempt that is about to check a password: 0 when it may go ahead, else the seconds
-   * to wait, and then nothing is counted.
-   */
-  reserve(cardId: string, address: string, now = Date.now()): number {
-    const blockedUntil = Math.max(
-      this.blockedUntil(pairKey(cardId, address), this.limits.perCardAndAddress, now),
-      this.blockedUntil(addressKey(address), this.limits.perAddress, now),
+  /** Counts a sign-in about to check a password: 0 when it may go ahead, else the seconds to wait. */
+  async reserve(cardId: string, address: string, now = Date.now()): Promise<number> {
+    return seconds(
+      await this.counter.reserve(
+        [
+          { key: cardKey(cardId), rule: this.limits.perCard },
+          { key: addressKey(address), rule: this.limits.perAddress },
+        ],
+        now,
+      ),
     );
-    if (blockedUntil > now) {
-      return Math.ceil((blockedUntil - now) / 1000);
-    }
-    this.count(pairKey(cardId, address), now);
-    this.count(addressKey(address), now);
-    return 0;
   }
 
-  /** The password was right: the card's attempts from this address are forgotten. */
-  succeeded(cardId: string, address: string): void {
-    this.windows.delete(pairKey(cardId, address));
-    const window = this.windows.get(addressKey(address));
-    if (window && window.attempts > 0) {
-      window.attempts -= 1;
-    }
+  /** The password was right: the card's failures are forgotten, the address gets its attempt back. */
+  async succeeded(cardId: string, address: string): Promise<void> {
+    await Promise.all([
+      this.counter.giveBack(cardKey(cardId), true),
+      this.counter.giveBack(addressKey(address), false),
+    ]);
   }
 
-  private blockedUntil(key: string, limit: number, now: number): number {
-    const window = this.windows.get(key);
-    return window && window.resetAt > now && window.attempts >= limit ? window.resetAt : 0;
+  /** Counts a terminal request about to check its key, as `reserve` does. */
+  async reserveTerminalKey(address: string, now = Date.now()): Promise<number> {
+    return seconds(
+      await this.counter.reserve(
+        [{ key: terminalKey(address), rule: this.limits.terminalKeyPerAddress }],
+        now,
+      ),
+    );
   }
 
-  private count(key: string, now: number): void {
-    const window = this.windows.get(key);
-    if (window && window.resetAt > now) {
-      window.attempts += 1;
-      return;
-    }
-    if (this.windows.size >= maxTracked) {
-      this.forgetExpired(now);
-    }
-    if (this.windows.size >= maxTracked) {
-      this.windows.delete(this.windows.keys().next().value as string);
-    }
-    this.windows.set(key, { attempts: 1, resetAt: now + this.limits.windowMs });
-  }
-
-  private forgetExpired(now: number): void {
-    for (const [key, window] of this.windows) {
-      if (window.resetAt <= now) {
-        this.windows.delete(key);
-      }
-    }
+  async terminalKeyAccepted(address: string): Promise<void> {
+    await this.counter.giveBack(terminalKey(address), false);
   }
 }
 
-const pairKey = (cardId: string, address: string) => `${address}\n${cardId}`;
-const addressKey = (address: string) => address;
+const seconds = (ms: number) => Math.ceil(ms / 1000);
+const cardKey = (cardId: string) => `card:${cardId}`;
+const addressKey = (address: string) => `address:${address}`;
+const terminalKey = (address: string) => `terminal:${address}`;
+
+/** The answer to an attempt that must wait. */
+export function tooManyAttempts(retryAfterSeconds: number, what: string): HttpError {
+  return new HttpError(429, `Too many ${what}; try again in ${retryAfterSeconds} s`, {
+    'retry-after': String(retryAfterSeconds),
+  });
+}

@@ -116,6 +116,11 @@ export class RedisBackplane implements ConnectionSender {
     return answered;
   }
 
+  /** The connection for commands, for other state that the processes share. */
+  get redis(): Redis {
+    return this.publisher;
+  }
+
   async ping(): Promise<void> {
     await this.publisher.ping();
   }

@@ -4,7 +4,7 @@ import { HttpError } from '../http-error';
 import { noStore } from '../no-store';
 import { decoyHash, verifyPassword } from '../passwords';
 import { SampledLog } from '../sampled-log';
-import type { SignInLimiter } from '../sign-in-limiter';
+import { tooManyAttempts, type SignInLimiter } from '../sign-in-limiter';
 import { hashRefreshToken, newRefreshToken, type TokenSigner } from '../tokens';
 
 export type PasswordCheck = (password: string, stored: string) => Promise<boolean>;
@@ -73,12 +73,10 @@ export const authPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AuthOptions
         }
         return answer(account.cardId, account.userName);
       }
-      const retryAfter = limiter.reserve(username, request.ip);
+      const retryAfter = await limiter.reserve(username, request.ip);
       if (retryAfter > 0) {
         refusals.warn({ reqId: request.id }, 'sign-in refused: too many attempts');
-        throw new HttpError(429, `Too many failed sign-ins; try again in ${retryAfter} s`, {
-          'retry-after': String(retryAfter),
-        });
+        throw tooManyAttempts(retryAfter, 'failed sign-ins');
       }
       const account = await data.account(username);
       const valid = await checkPassword(password, account?.passwordHash ?? (await decoyHash));
@@ -87,7 +85,7 @@ export const authPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AuthOptions
         request.log.info({ cardId: account?.cardId ?? 'unknown' }, 'sign-in failed');
         throw new HttpError(401, 'Invalid card ID or password');
       }
-      limiter.succeeded(username, request.ip);
+      await limiter.succeeded(username, request.ip);
       request.log.info({ cardId: account.cardId }, 'signed in');
       return answer(account.cardId, account.userName);
     },

@@ -6,10 +6,12 @@ import { terminalStates, type CanteenStore, type TerminalTransaction } from '../
 import { HttpError } from '../http-error';
 import { moneyAnswer } from '../money';
 import { scanText } from '../scan-text';
+import { tooManyAttempts, type SignInLimiter } from '../sign-in-limiter';
 
 export interface TerminalOptions {
   data: CanteenStore;
   terminalKey: string;
+  limiter: SignInLimiter;
 }
 
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
@@ -74,8 +76,8 @@ const recentSchema = {
 /** The point-of-sale side: payment codes that the app scans, and their state as it is paid. */
 export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
   Options: TerminalOptions;
-}> = async (app, { data, terminalKey }) => {
-  app.addHook('onRequest', requireTerminalKey(terminalKey));
+}> = async (app, { data, terminalKey, limiter }) => {
+  app.addHook('onRequest', requireTerminalKey(terminalKey, limiter));
 
   app.post(
     '/api/terminal/transactions',
@@ -166,13 +168,19 @@ function newTranId(): string {
   return `TX${randomBytes(6).toString('hex').toUpperCase()}`;
 }
 
-function requireTerminalKey(terminalKey: string) {
+/** Every request is counted against its address before the key is compared, as a sign-in is. */
+function requireTerminalKey(terminalKey: string, limiter: SignInLimiter) {
   const expected = digest(terminalKey);
   return async (request: FastifyRequest) => {
+    const retryAfter = await limiter.reserveTerminalKey(request.ip);
+    if (retryAfter > 0) {
+      throw tooManyAttempts(retryAfter, 'wrong terminal keys');
+    }
     const given = request.headers['x-terminal-key'];
     if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) {
       throw new HttpError(401, 'A valid X-Terminal-Key header is required');
     }
+    await limiter.terminalKeyAccepted(request.ip);
   };
 }
 

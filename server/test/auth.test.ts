@@ -1,3 +1,4 @@
+import { defaultSignInLimits } from '../sign-in-limiter';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { capturedLogs } from './log-capture';
 import { getJson, login, passwords, signIn, startServer, type TestServer } from './harness';
@@ -65,7 +66,13 @@ describe('sign-in rate limiting', () => {
   beforeAll(async () => {
     server = await startServer(
       {},
-      { signInLimits: { perCardAndAddress: 3, perAddress: 5, windowMs: 60_000 } },
+      {
+        signInLimits: {
+          perCard: { free: 3, firstDelayMs: 60_000, maxDelayMs: 60_000, forgetMs: 60_000 },
+          perAddress: { free: 5, firstDelayMs: 60_000, maxDelayMs: 60_000, forgetMs: 60_000 },
+          terminalKeyPerAddress: defaultSignInLimits.terminalKeyPerAddress,
+        },
+      },
     );
   });
   afterAll(() => server.app.close());
@@ -78,7 +85,7 @@ describe('sign-in rate limiting', () => {
       payload: { username, password },
     });
 
-  it('blocks a card from an address after repeated failures, even with the right password', async () => {
+  it('blocks a card from every address after repeated failures, even with the right password', async () => {
     for (let i = 0; i < 3; i++) {
       expect((await attempt('2001', 'guess-' + i)).statusCode).toBe(401);
     }
@@ -86,14 +93,14 @@ describe('sign-in rate limiting', () => {
     expect(blocked.statusCode).toBe(429);
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
 
-    // The same card from another address, and another card from this one, still get in.
-    expect((await attempt('2001', passwords['2001'], '10.0.0.7')).statusCode).toBe(200);
+    // Another address does not help the guesser; another card from this address still gets in.
+    expect((await attempt('2001', passwords['2001'], '10.0.0.7')).statusCode).toBe(429);
     expect((await attempt('2002', passwords['2002'])).statusCode).toBe(200);
   });
 
   it('blocks an address that tries many cards', async () => {
     const address = '10.0.0.9';
-    for (const card of ['2001', '2002', '2003', '9001', '9002']) {
+    for (const card of ['9000', '2002', '2003', '9001', '9002']) {
       expect((await attempt(card, 'wrong', address)).statusCode).toBe(401);
     }
     expect((await attempt('2003', passwords['2003'], address)).statusCode).toBe(429);

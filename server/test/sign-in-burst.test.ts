@@ -28,12 +28,12 @@ const attempt = (username: string, password: string, remoteAddress: string) =>
 
 describe('a burst of sign-ins that arrive at once', () => {
   it.each([
-    ['one card from one address', '10.1.0.1', () => '2001', defaultSignInLimits.perCardAndAddress],
+    ['one card from one address', '10.1.0.1', () => '2001', defaultSignInLimits.perCard.free],
     [
       'many cards from one address',
       '10.1.0.2',
       (i: number) => `card-${i}`,
-      defaultSignInLimits.perAddress,
+      defaultSignInLimits.perAddress.free,
     ],
   ])(
     'of %s runs no more password checks than the limit, and the right password in it is refused',
@@ -53,7 +53,7 @@ describe('a burst of sign-ins that arrive at once', () => {
 
   it('gives the attempt of a right password back to its address', async () => {
     const address = '10.1.0.3';
-    for (let i = 1; i < defaultSignInLimits.perAddress; i++) {
+    for (let i = 1; i < defaultSignInLimits.perAddress.free; i++) {
       expect((await attempt(`card-${i}`, 'wrong-guess', address)).statusCode).toBe(401);
     }
     for (let i = 0; i < 3; i++) {

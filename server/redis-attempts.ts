@@ -1,0 +1,97 @@
+import type { Redis } from 'ioredis';
+import { MemoryAttempts, type AttemptCounter, type Counted } from './attempts';
+import { outageCause, type OutageLog } from './outages';
+
+const prefix = 'canteen:attempts:';
+
+/**
+ * The rule of `waitMs`, checked for every key and then counted for every key in one script, so
+ * that processes racing on one card are held to the limit together. KEYS: the keys; ARGV: now,
+ * then free, firstDelayMs, maxDelayMs, forgetMs for each key.
+ */
+const reserveScript = `
+local now = tonumber(ARGV[1])
+local wait = 0
+for i, key in ipairs(KEYS) do
+  local at = 2 + (i - 1) * 4
+  local free, first, most = tonumber(ARGV[at]), tonumber(ARGV[at + 1]), tonumber(ARGV[at + 2])
+  local attempts = tonumber(redis.call('HGET', key, 'attempts') or '0')
+  if attempts >= free then
+    local last = tonumber(redis.call('HGET', key, 'lastAt') or '0')
+    local delay = math.min(first * 2 ^ (attempts - free), most)
+    wait = math.max(wait, last + delay - now)
+  end
+end
+if wait > 0 then
+  return math.ceil(wait)
+end
+for i, key in ipairs(KEYS) do
+  redis.call('HINCRBY', key, 'attempts', 1)
+  redis.call('HSET', key, 'lastAt', now)
+  redis.call('PEXPIRE', key, tonumber(ARGV[2 + (i - 1) * 4 + 3]))
+end
+return 0
+`;
+
+const giveBackScript = `
+if tonumber(redis.call('HINCRBY', KEYS[1], 'attempts', -1)) <= 0 then
+  redis.call('DEL', KEYS[1])
+end
+return 0
+`;
+
+type Scripted = Redis & {
+  reserveAttempts(...args: (string | number)[]): Promise<number>;
+  giveBackAttempt(key: string): Promise<number>;
+};
+
+/**
+ * Counts in Redis, shared by every process that uses it. While Redis cannot be reached the
+ * counting goes on in this process, so a guesser is never let through unlimited.
+ */
+export class RedisAttempts implements AttemptCounter {
+  private readonly redis: Scripted;
+  private readonly fallback = new MemoryAttempts();
+
+  constructor(
+    redis: Redis,
+    private readonly outages: OutageLog,
+  ) {
+    redis.defineCommand('reserveAttempts', { lua: reserveScript });
+    redis.defineCommand('giveBackAttempt', { numberOfKeys: 1, lua: giveBackScript });
+    this.redis = redis as Scripted;
+  }
+
+  async reserve(counted: Counted[], now: number): Promise<number> {
+    const rules = counted.flatMap(({ rule }) => [
+      rule.free,
+      rule.firstDelayMs,
+      rule.maxDelayMs,
+      rule.forgetMs,
+    ]);
+    try {
+      return await this.redis.reserveAttempts(
+        counted.length,
+        ...counted.map(({ key }) => prefix + key),
+        now,
+        ...rules,
+      );
+    } catch (error) {
+      this.failed(error);
+      return this.fallback.reserveNow(counted, now);
+    }
+  }
+
+  async giveBack(key: string, forget: boolean): Promise<void> {
+    try {
+      await (forget ? this.redis.del(prefix + key) : this.redis.giveBackAttempt(prefix + key));
+    } catch (error) {
+      this.failed(error);
+    }
+    await this.fallback.giveBack(key, forget);
+  }
+
+  private failed(error: unknown): void {
+    this.outages.report('Redis', outageCause(error) ?? 'error');
+  }
+}
