@@ -221,6 +221,7 @@ function createFastify(
         http: incompleteRequest,
       })) as unknown as FastifyInstance;
   app.decorateRequest('cardId', '');
+  app.decorateRequest('bearerToken', '');
   return app;
 }
 

@@ -1,27 +1,39 @@
 import type { FastifyRequest } from 'fastify';
 import type { CanteenStore } from './data/store';
 import { HttpError } from './http-error';
-import type { TokenSigner } from './tokens';
+import { hashToken, type TokenSigner } from './tokens';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The card of the bearer token, set on every account route. */
     cardId: string;
+    /** The bearer token itself, for signing it out. */
+    bearerToken: string;
   }
 }
 
 const bearer = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/i;
 
-/** Hook for account routes: a signed, unexpired token of an existing card, or 401. */
+/** Hook for account routes: a signed, unexpired, not signed-out token of an existing card, or 401. */
 export function requireCard(data: CanteenStore, signer: TokenSigner) {
   return async (request: FastifyRequest) => {
     const token = bearer.exec(request.headers.authorization ?? '')?.[1];
     const cardId = token ? signer.verify(token) : undefined;
-    if (cardId === undefined || !(await data.account(cardId))) {
+    if (!token || cardId === undefined || !(await isLive(data, cardId, token))) {
       throw new HttpError(401, 'A valid bearer token is required', {
         'www-authenticate': 'Bearer',
       });
     }
     request.cardId = cardId;
+    request.bearerToken = token;
   };
+}
+
+/** Only a token whose signature holds costs a look-up, and both go out at once. */
+async function isLive(data: CanteenStore, cardId: string, token: string): Promise<boolean> {
+  const [account, revoked] = await Promise.all([
+    data.account(cardId),
+    data.isRevoked(hashToken(token)),
+  ]);
+  return account !== undefined && !revoked;
 }

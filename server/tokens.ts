@@ -6,6 +6,8 @@ interface Claims {
   sub: string;
   iat: number;
   exp: number;
+  /** Makes every token unique, so that signing one out leaves another of the same second alone. */
+  jti?: string;
 }
 
 /** Bearer tokens: v1.<claims in base64url>.<HMAC-SHA256 of both>, checked in constant time. */
@@ -17,9 +19,19 @@ export class TokenSigner {
 
   issue(cardId: string, issuedAtMs = Date.now()): string {
     const iat = Math.floor(issuedAtMs / 1000);
-    const claims: Claims = { sub: cardId, iat, exp: iat + this.ttlSeconds };
+    const claims: Claims = {
+      sub: cardId,
+      iat,
+      exp: iat + this.ttlSeconds,
+      jti: randomBytes(9).toString('base64url'),
+    };
     const body = `${prefix}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
     return `${body}.${this.mac(body).toString('base64url')}`;
+  }
+
+  /** The latest a token issued now expires: a revocation need not be kept longer. */
+  get lifetimeMs(): number {
+    return this.ttlSeconds * 1000;
   }
 
   /** The card of a valid, unexpired token, else undefined. */
@@ -72,10 +84,12 @@ export function newRefreshToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Refresh tokens are kept only as their hash, so a copy of the database signs nobody in. */
-export function hashRefreshToken(token: string): string {
+/** Tokens are kept only as their hash, so a copy of the database signs nobody in. */
+export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
+
+export const hashRefreshToken = hashToken;
 
 export function newSecret(): Buffer {
   return randomBytes(32);

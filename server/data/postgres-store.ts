@@ -88,6 +88,12 @@ const migrations = [
     expires_at BIGINT NOT NULL
   );
   `,
+  `
+  CREATE TABLE revoked_tokens (
+    token_hash TEXT PRIMARY KEY,
+    expires_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 /** Any number that identifies this application's lock among others on the same server. */
@@ -303,6 +309,21 @@ export class PostgresStore implements CanteenStore {
       [tokenHash],
     );
     return row && Number(row.expiresAt) > now ? row.cardId : undefined;
+  }
+
+  async revokeToken(tokenHash: string, expiresAt: number): Promise<void> {
+    await this.pool.query('DELETE FROM revoked_tokens WHERE expires_at <= $1', [Date.now()]);
+    await this.pool.query(
+      'INSERT INTO revoked_tokens (token_hash, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+      [tokenHash, expiresAt],
+    );
+  }
+
+  async isRevoked(tokenHash: string): Promise<boolean> {
+    const result = await this.pool.query('SELECT 1 FROM revoked_tokens WHERE token_hash = $1', [
+      tokenHash,
+    ]);
+    return result.rowCount === 1;
   }
 
   async addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean> {

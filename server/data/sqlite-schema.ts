@@ -189,6 +189,15 @@ export const schemaSteps: SchemaStep[] = [
         'token_hash, card_id, expires_at',
       ),
   },
+  {
+    version: 4,
+    change: 'signed-out bearer tokens',
+    apply: (db) =>
+      db.exec(`CREATE TABLE revoked_tokens (
+        token_hash TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      )`),
+  },
 ];
 
 export const latestSchemaVersion = schemaSteps.length;

@@ -87,6 +87,11 @@ function prepareStatements(db: Database.Database) {
       'DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING card_id AS cardId, expires_at AS expiresAt',
     ),
     refreshPurge: prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?'),
+    revokedInsert: prepare(
+      'INSERT INTO revoked_tokens (token_hash, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    ),
+    revokedFind: prepare('SELECT 1 FROM revoked_tokens WHERE token_hash = ?'),
+    revokedPurge: prepare('DELETE FROM revoked_tokens WHERE expires_at <= ?'),
     terminalInsert: prepare(
       `INSERT INTO terminal_transactions (tran_id, division, terminal, sender, state, created_at)
          VALUES (@tranId, @division, @terminal, @sender, 'pending', @createdAt)
@@ -266,6 +271,15 @@ export class SqliteStore implements CanteenStore {
       | { cardId: string; expiresAt: number }
       | undefined;
     return row && row.expiresAt > now ? row.cardId : undefined;
+  }
+
+  async revokeToken(tokenHash: string, expiresAt: number): Promise<void> {
+    this.statements.revokedPurge.run(Date.now());
+    this.statements.revokedInsert.run(tokenHash, expiresAt);
+  }
+
+  async isRevoked(tokenHash: string): Promise<boolean> {
+    return this.statements.revokedFind.get(tokenHash) !== undefined;
   }
 
   async addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean> {

@@ -26,6 +26,9 @@ export interface CanteenStore {
   saveRefreshToken(tokenHash: string, cardId: string, expiresAt: number): Promise<void>;
   /** A refresh token works once: taking it removes it. */
   takeRefreshToken(tokenHash: string, now: number): Promise<string | undefined>;
+  /** A signed-out bearer token, refused until it would have expired anyway. */
+  revokeToken(tokenHash: string, expiresAt: number): Promise<void>;
+  isRevoked(tokenHash: string): Promise<boolean>;
 
   /** Answers false when the transaction id was issued before. */
   addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean>;

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { requireCard } from '../bearer';
 import type { CanteenStore } from '../data/store';
 import { HttpError } from '../http-error';
 import { noStore } from '../no-store';
 import { decoyHash, verifyPassword } from '../passwords';
 import { SampledLog } from '../sampled-log';
 import { tooManyAttempts, type SignInLimiter } from '../sign-in-limiter';
-import { hashRefreshToken, newRefreshToken, type TokenSigner } from '../tokens';
+import { hashRefreshToken, hashToken, newRefreshToken, type TokenSigner } from '../tokens';
 
 export type PasswordCheck = (password: string, stored: string) => Promise<boolean>;
 
@@ -41,7 +42,14 @@ const loginSchema = {
   },
 } as const;
 
-/** Sign-in with card ID and password, and renewal with a refresh token, on one route. */
+const logoutSchema = {
+  body: {
+    type: ['object', 'null'],
+    properties: { refreshToken: { type: ['string', 'null'], maxLength: 256 } },
+  },
+} as const;
+
+/** Sign-in with card ID and password and renewal with a refresh token on one route; sign-out. */
 export const authPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AuthOptions }> = async (
   app,
   { data, signer, limiter, checkPassword = verifyPassword },
@@ -88,6 +96,21 @@ export const authPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AuthOptions
       await limiter.succeeded(username, request.ip);
       request.log.info({ cardId: account.cardId }, 'signed in');
       return answer(account.cardId, account.userName);
+    },
+  );
+
+  app.post(
+    '/api/auth/logout',
+    { schema: logoutSchema, onRequest: requireCard(data, signer) },
+    async (request, reply) => {
+      // Kept until the token would have expired on its own, at the latest a lifetime from now.
+      await data.revokeToken(hashToken(request.bearerToken), Date.now() + signer.lifetimeMs);
+      const refreshToken = request.body?.refreshToken;
+      if (refreshToken) {
+        await data.takeRefreshToken(hashRefreshToken(refreshToken), Date.now());
+      }
+      request.log.info({ cardId: request.cardId }, 'signed out');
+      return reply.code(204).send();
     },
   );
 };

@@ -1,7 +1,16 @@
-import { defaultSignInLimits } from '../sign-in-limiter';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defaultSignInLimits } from '../sign-in-limiter';
 import { capturedLogs } from './log-capture';
-import { getJson, login, passwords, signIn, startServer, type TestServer } from './harness';
+import {
+  getJson,
+  login,
+  passwords,
+  signIn,
+  startServer,
+  tempDir,
+  type TestServer,
+} from './harness';
 
 describe('sign-in and renewal', () => {
   let server: TestServer;
@@ -58,6 +67,66 @@ describe('sign-in and renewal', () => {
 
     const reused = await login(server.url, { refreshToken: first.body['refreshToken'] });
     expect(reused.status).toBe(401);
+  });
+});
+
+describe('sign-out', () => {
+  const db = join(tempDir(), 'canteen.sqlite');
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ db });
+  });
+  afterAll(() => server.app.close());
+
+  const balance = (token: string) =>
+    getJson(`${server.url}/api/QrAuth/balance-enquiry`, token).then(({ status }) => status);
+  const logout = (token: string, body?: unknown) =>
+    fetch(`${server.url}/api/auth/logout`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }).then(({ status }) => status);
+  const signInBoth = async () => {
+    const { body } = await login(server.url, { username: '2001', password: passwords['2001'] });
+    return { token: body['token'] as string, refreshToken: body['refreshToken'] as string };
+  };
+
+  it.each([
+    ['with its refresh token', true],
+    ['without a body', false],
+  ])(
+    '%s ends that session on the server, also after a restart; other sessions go on',
+    async (_case, withRefresh) => {
+      const signedOut = await signInBoth();
+      const otherDevice = await signInBoth();
+      expect(await balance(signedOut.token)).toBe(200);
+
+      expect(
+        await logout(
+          signedOut.token,
+          withRefresh ? { refreshToken: signedOut.refreshToken } : undefined,
+        ),
+      ).toBe(204);
+      // A second tab that still holds the token is refused as well.
+      expect(await balance(signedOut.token)).toBe(401);
+      expect(await logout(signedOut.token)).toBe(401);
+      expect((await login(server.url, { refreshToken: signedOut.refreshToken })).status).toBe(
+        withRefresh ? 401 : 200,
+      );
+      expect(await balance(otherDevice.token)).toBe(200);
+
+      await server.app.close();
+      server = await startServer({ db });
+      expect(await balance(signedOut.token)).toBe(401);
+      expect(await balance(otherDevice.token)).toBe(200);
+    },
+  );
+
+  it('refuses a token that is not one with 401', async () => {
+    expect(await logout('v1.not.signed')).toBe(401);
   });
 });
 
