@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServer, type CanteenServer } from './app';
 import { FileInUseError } from './data/sqlite-file-lock';
 import { SchemaUpgradeError } from './data/sqlite-schema';
+import { RedisUnavailableError } from './hub/redis-backplane';
 import { SeedError } from './seed';
 import { readSettings, SettingsError, type Settings } from './settings';
 
@@ -63,9 +64,13 @@ function publicUrl(address: AddressInfo, secure: boolean): string {
 }
 
 main().catch((error: unknown) => {
-  const known = [SettingsError, SeedError, SchemaUpgradeError, FileInUseError].some(
-    (kind) => error instanceof kind,
-  );
+  const known = [
+    SettingsError,
+    SeedError,
+    SchemaUpgradeError,
+    FileInUseError,
+    RedisUnavailableError,
+  ].some((kind) => error instanceof kind);
   console.error(known ? (error as Error).message : error);
   process.exit(known ? 2 : 1);
 });

@@ -2,7 +2,11 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 /** Every server test runs once per store; the scale-out tests need PostgreSQL, the crash and file tests SQLite's file. */
-const postgresOnly = ['server/test/scale-out.test.ts', 'server/test/postgres-start.test.ts'];
+const postgresOnly = [
+  'server/test/redis-access.test.ts',
+  'server/test/scale-out.test.ts',
+  'server/test/postgres-start.test.ts',
+];
 const sqliteOnly = ['server/test/durability.test.ts', 'server/test/sqlite-file.test.ts'];
 
 const stores = process.env['DATABASE_URL'] ? ['sqlite', 'postgres'] : ['sqlite'];

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import { randomUUID } from 'node:crypto';
 import { outageCause, type OutageLog } from '../outages';
+import { SampledLog } from '../sampled-log';
 import { nodeOf, type ConnectionSender, type HubTransport } from './transport';
 
 interface Relayed {
@@ -24,6 +25,44 @@ interface Answer {
 
 const channelOf = (nodeId: string) => `canteen:hub:${nodeId}`;
 
+/**
+ * A label for a Redis failure that names no host and no password: the socket's or TLS's code, or
+ * the first word of Redis's own refusal (WRONGPASS, NOAUTH, …).
+ */
+function redisErrorCode(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code === 'string') {
+    return code;
+  }
+  const word = error instanceof Error ? /^[A-Z]{3,}\b/.exec(error.message)?.[0] : undefined;
+  return word ?? 'error';
+}
+
+const tlsTrustCodes = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'CERT_HAS_EXPIRED',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/** The start fails with this one line when Redis cannot be had: what to change, never the URL. */
+export class RedisUnavailableError extends Error {
+  constructor(cause: unknown) {
+    const code = redisErrorCode(cause);
+    super(
+      code === 'WRONGPASS'
+        ? 'Redis refused the password of REDIS_URL (WRONGPASS)'
+        : code === 'NOAUTH'
+          ? 'Redis asks for a password: give it in REDIS_URL as redis://:PASSWORD@HOST:PORT (NOAUTH)'
+          : tlsTrustCodes.has(code)
+            ? `Redis's TLS certificate is not trusted (${code}): name its authority's PEM file in NODE_EXTRA_CA_CERTS`
+            : `Redis is not reachable (${code})`,
+    );
+  }
+}
+
 /** How long a process may take to say whether it holds a connection; silence counts as open. */
 const answerTimeoutMs = 2_000;
 
@@ -34,6 +73,8 @@ const answerTimeoutMs = 2_000;
  */
 export class RedisBackplane implements ConnectionSender {
   private readonly questions = new Map<string, (open: boolean) => void>();
+  /** Whoever can publish on Redis can send these at will: sampled like a client's. */
+  private readonly warnings: SampledLog;
 
   private constructor(
     private readonly transport: HubTransport,
@@ -41,7 +82,9 @@ export class RedisBackplane implements ConnectionSender {
     private readonly subscriber: Redis,
     private readonly log: FastifyBaseLogger,
     private readonly outages: OutageLog,
-  ) {}
+  ) {
+    this.warnings = new SampledLog(log);
+  }
 
   static async connect(
     url: string,
@@ -52,8 +95,11 @@ export class RedisBackplane implements ConnectionSender {
     const publisher = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
     const subscriber = publisher.duplicate();
     const backplane = new RedisBackplane(transport, publisher, subscriber, log, outages);
+    // The refusal itself comes as an error event; connect() only says the connection closed.
+    let refusal: unknown;
+    const refused = (error: unknown) => (refusal = error);
     for (const client of [publisher, subscriber]) {
-      client.on('error', (error: unknown) => backplane.failed(error));
+      client.on('error', refused);
     }
     try {
       await publisher.connect();
@@ -63,9 +109,11 @@ export class RedisBackplane implements ConnectionSender {
     } catch (error) {
       publisher.disconnect();
       subscriber.disconnect();
-      throw new Error(
-        `Redis is not reachable: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
-      );
+      throw new RedisUnavailableError(refusal ?? error);
+    }
+    for (const client of [publisher, subscriber]) {
+      client.off('error', refused);
+      client.on('error', (error: unknown) => backplane.failed(error));
     }
     return backplane;
   }
@@ -134,10 +182,7 @@ export class RedisBackplane implements ConnectionSender {
    * each. The URL may hold a password: an error is named by its code only.
    */
   private failed(error: unknown): void {
-    this.outages.report(
-      'Redis',
-      outageCause(error) ?? (error as NodeJS.ErrnoException).code ?? 'error',
-    );
+    this.outages.report('Redis', outageCause(error) ?? redisErrorCode(error));
   }
 
   private settle(query: string, open: boolean): void {
@@ -156,7 +201,7 @@ export class RedisBackplane implements ConnectionSender {
   private deliver(text: string): void {
     const message = parseEnvelope(text);
     if (!message) {
-      this.log.warn('relayed hub message is malformed; dropped');
+      this.warnings.warn({}, 'relayed hub message is malformed; dropped');
       return;
     }
     if ('ask' in message) {

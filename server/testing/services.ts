@@ -3,6 +3,7 @@ import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { freePort, portAnswers } from './ports';
+import { selfSignedCertificate } from './self-signed';
 
 /**
  * Throwaway PostgreSQL and Redis for tests and benchmarks: each on a free loopback port in a
@@ -198,12 +199,73 @@ export async function ownPostgres(): Promise<OwnPostgres | undefined> {
 }
 
 async function startRedis(program: string, scratch: string): Promise<Started> {
+  const server = await redisIn(program, scratch);
+  return { port: server.port, url: server.url, stop: server.stop };
+}
+
+/** What a Redis of a test's own asks of its clients. */
+export interface RedisAccess {
+  /** `requirepass`: clients sign in with it. */
+  password?: string;
+  /** Only TLS connections, with a certificate of its own (see `ca`). */
+  tls?: boolean;
+}
+
+export interface OwnRedis extends Started {
+  /** With TLS: the PEM file of the authority that clients must trust. */
+  ca?: string;
+}
+
+/** A Redis that a test owns, with a password or TLS; undefined when Redis is not installed. */
+export async function ownRedis(access: RedisAccess): Promise<OwnRedis | undefined> {
+  const program = findProgram('redis-server', []);
+  if (!program) {
+    return undefined;
+  }
+  const scratch = scratchFolder();
+  const certificate = access.tls ? selfSignedCertificate(scratch) : undefined;
+  if (certificate && asRoot) {
+    chownSync(certificate.key, nobody.uid, nobody.gid);
+  }
+  const server = await redisIn(program, scratch, access.password, certificate);
+  return {
+    ...server,
+    ca: certificate?.cert,
+    stop: async () => {
+      await server.stop();
+      rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+async function redisIn(
+  program: string,
+  scratch: string,
+  password?: string,
+  tls?: { cert: string; key: string },
+): Promise<Started> {
   const port = await freePort();
+  const listen = tls
+    ? [
+        '--port',
+        '0',
+        '--tls-port',
+        String(port),
+        '--tls-cert-file',
+        tls.cert,
+        '--tls-key-file',
+        tls.key,
+        '--tls-ca-cert-file',
+        tls.cert,
+        '--tls-auth-clients',
+        'no',
+      ]
+    : ['--port', String(port)];
   const child: ChildProcess = spawn(
     program,
     [
-      '--port',
-      String(port),
+      ...listen,
+      ...(password ? ['--requirepass', password] : []),
       '--bind',
       '127.0.0.1',
       '--save',
@@ -223,9 +285,10 @@ async function startRedis(program: string, scratch: string): Promise<Started> {
     }
     await new Promise((done) => setTimeout(done, 50));
   }
+  const credentials = password ? `:${encodeURIComponent(password)}@` : '';
   return {
     port,
-    url: `redis://127.0.0.1:${port}`,
+    url: `${tls ? 'rediss' : 'redis'}://${credentials}127.0.0.1:${port}`,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;
