@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer, type CanteenServer } from './app';
 import { FileInUseError } from './data/sqlite-file-lock';
-import { SchemaUpgradeError } from './data/sqlite-schema';
+import { DatabaseFileError } from './data/sqlite-schema';
 import { RedisUnavailableError } from './hub/redis-backplane';
 import { SeedError } from './seed';
 import { readSettings, SettingsError, type Settings } from './settings';
@@ -67,7 +67,7 @@ main().catch((error: unknown) => {
   const known = [
     SettingsError,
     SeedError,
-    SchemaUpgradeError,
+    DatabaseFileError,
     FileInUseError,
     RedisUnavailableError,
   ].some((kind) => error instanceof kind);

@@ -238,8 +238,18 @@ export function applySchemaSteps(db: Database.Database, from: number): void {
   }
 }
 
-/** The start fails with this one line when the file cannot be brought to this server's schema. */
-export class SchemaUpgradeError extends Error {}
+/** The start fails with this one line when the file cannot be read or brought to this server's schema. */
+export class DatabaseFileError extends Error {}
+
+/** SQLite's refusal of a file that is no database, or a damaged one, as the start's one line. */
+export function unreadableFile(file: string, error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT'
+    ? new DatabaseFileError(
+        `${file} cannot be read as an SQLite database (${(error as Error).message}): the file is left as it was`,
+      )
+    : error;
+}
 
 /**
  * Brings the file to this server's schema. A file with data is first copied beside itself (a
@@ -249,7 +259,7 @@ export class SchemaUpgradeError extends Error {}
 export function upgradeSchema(db: Database.Database, file: string): string[] {
   const from = schemaVersionOf(db);
   if (from > latestSchemaVersion) {
-    throw new SchemaUpgradeError(
+    throw new DatabaseFileError(
       `${file} has schema version ${from}, newer than this server's ${latestSchemaVersion}: start the release that wrote it`,
     );
   }
@@ -261,7 +271,7 @@ export function upgradeSchema(db: Database.Database, file: string): string[] {
     applySchemaSteps(db, from);
   } catch (error) {
     const kept = copy ? `; a copy from before the upgrade is ${copy}` : '';
-    throw new SchemaUpgradeError(
+    throw new DatabaseFileError(
       `${file} could not be upgraded from schema version ${from} to ${latestSchemaVersion} (${(error as Error).message}): the file is left as it was${kept}`,
     );
   }
@@ -281,7 +291,7 @@ function copyBeside(db: Database.Database, file: string, version: number): strin
   try {
     db.prepare('VACUUM INTO ?').run(copy);
   } catch (error) {
-    throw new SchemaUpgradeError(
+    throw new DatabaseFileError(
       `${file} was not upgraded: its copy ${copy} could not be written (${(error as Error).message}); the file is left as it was`,
     );
   }

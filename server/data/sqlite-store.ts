@@ -6,7 +6,7 @@ import { moneyText } from '../money';
 import { balanceRefusal, cancelOutcome, repeatOutcome, stateRefusal } from './booking-rules';
 import { groupMenu } from './menu-groups';
 import { SqliteFileLock } from './sqlite-file-lock';
-import { upgradeSchema } from './sqlite-schema';
+import { unreadableFile, upgradeSchema } from './sqlite-schema';
 import type {
   Account,
   BookedOrder,
@@ -171,7 +171,7 @@ export class SqliteStore implements CanteenStore {
     } catch (error) {
       db?.close();
       this.lock?.release();
-      throw error;
+      throw unreadableFile(file, error);
     }
     this.db = db;
     // Nested in the batch's transaction, better-sqlite3 runs this in a savepoint of its own.

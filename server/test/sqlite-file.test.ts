@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FileInUseError } from '../data/sqlite-file-lock';
 import { SqliteStore } from '../data/sqlite-store';
 import { latestSchemaVersion } from '../data/sqlite-schema';
 import { candyOrder, postOrder, validatedTransactions } from './booking-burst';
@@ -104,32 +105,35 @@ describe('a database file written by a released server', () => {
     },
   );
 
-  it('from the first release: served, restarted twice, signs in, renews, books, and keeps its copy', async () => {
-    const file = await releasedFile('release-1');
-    // The kept token secret, not one given, signs the tokens: it has to survive the upgrade.
-    const env = { DATABASE_URL: undefined, REDIS_URL: undefined, TOKEN_SECRET: undefined };
-    const vouchers: number[] = [];
-    for (const run of [1, 2, 3]) {
-      const server = await spawnServer(env, ['--db', file]);
-      try {
-        const copyLine = /^copy of the file from before the upgrade: (.+)$/m.exec(
-          server.startOutput,
-        );
-        if (run === 1) {
-          expect(server.startOutput).toMatch(/^schema upgraded from version 1 to \d+: /m);
-          expect(copyLine?.[1]).toBe(join(dirname(file), copiesOf(file)[0]));
-        } else {
-          expect(copyLine).toBeNull();
+  it.each(releaseNames)(
+    '%s: served, restarted twice, signs in, renews, books, and keeps its copy',
+    async (release) => {
+      const file = await releasedFile(release);
+      // The kept token secret, not one given, signs the tokens: it has to survive the upgrade.
+      const env = { DATABASE_URL: undefined, REDIS_URL: undefined, TOKEN_SECRET: undefined };
+      const vouchers: number[] = [];
+      for (const run of [1, 2, 3]) {
+        const server = await spawnServer(env, ['--db', file]);
+        try {
+          const copyLine = /^copy of the file from before the upgrade: (.+)$/m.exec(
+            server.startOutput,
+          );
+          if (run === 1) {
+            expect(server.startOutput).toMatch(/^schema upgraded from version [12] to \d+: /m);
+            expect(copyLine?.[1]).toBe(join(dirname(file), copiesOf(file)[0]));
+          } else {
+            expect(copyLine).toBeNull();
+          }
+          expect(server.startOutput).toMatch(/seed .* ignored/);
+          vouchers.push(await payWith(server, await tokenOn(server, run)));
+        } finally {
+          await server.stop();
         }
-        expect(server.startOutput).toMatch(/seed .* ignored/);
-        vouchers.push(await payWith(server, await tokenOn(server, run)));
-      } finally {
-        await server.stop();
       }
-    }
-    expect(copiesOf(file)).toHaveLength(1);
-    expect(vouchers).toEqual([8, 9, 10]);
-  });
+      expect(copiesOf(file)).toHaveLength(1);
+      expect(vouchers).toEqual([8, 9, 10]);
+    },
+  );
 
   it.each([
     {
@@ -137,6 +141,13 @@ describe('a database file written by a released server', () => {
       spoil: breakForeignKey,
       reason: /refer to rows that do not exist, the first in bookings/,
       copied: true,
+    },
+    {
+      fault: 'a file that is not a database',
+      spoil: (file: string) => writeFileSync(file, 'a spreadsheet saved over it\n'.repeat(400)),
+      reason:
+        /cannot be read as an SQLite database \(file is not a database\): the file is left as it was$/,
+      copied: false,
     },
     {
       fault: 'a file from a newer server',
@@ -229,6 +240,19 @@ function stampVersion(file: string, version: number): void {
   db.pragma(`user_version = ${version}`);
   db.close();
 }
+
+describe('one SQLite file, two stores', () => {
+  it('the second open is refused until the first store is closed', async () => {
+    const file = join(tempDir(), 'canteen.sqlite');
+    const first = new SqliteStore(file);
+    expect(() => new SqliteStore(file)).toThrow(FileInUseError);
+    expect(await first.accountCount()).toBe(0);
+    await first.close();
+    const second = new SqliteStore(file);
+    expect(await second.accountCount()).toBe(0);
+    await second.close();
+  });
+});
 
 describe('one SQLite file, two server processes', () => {
   const started: ServerProcess[] = [];
