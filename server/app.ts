@@ -34,6 +34,7 @@ import { faultSwitchPlugin } from './plugins/faults';
 import { healthPlugin } from './plugins/health';
 import { hubPlugin } from './plugins/hub';
 import { jsonBodyPlugin } from './plugins/json-body';
+import { methodsPlugin } from './plugins/methods';
 import { ordersPlugin } from './plugins/orders';
 import { securityHeadersPlugin } from './plugins/security-headers';
 import { simulatorPlugin } from './plugins/simulator';
@@ -42,6 +43,7 @@ import { hasAppBuild, notFoundHandler, webAppPlugin } from './plugins/web-app';
 import { MemoryAttempts } from './attempts';
 import { OutageLog } from './outages';
 import { RedisAttempts } from './redis-attempts';
+import { RouteTable } from './route-table';
 import { loadSeed } from './seed-loading';
 import {
   defaultHubRecordsPerSecond,
@@ -138,7 +140,9 @@ export async function buildServer(
     await app.register(errorsPlugin, { bodyLimit, outages });
     await app.register(jsonBodyPlugin, { bodyLimit });
     await app.register(securityHeadersPlugin, { origins });
-    await app.register(corsPlugin, { origins });
+    const routes = new RouteTable();
+    await app.register(corsPlugin, { origins, routes });
+    await app.register(methodsPlugin, { routes });
     await app.register(healthPlugin, {
       dependencies: [
         { name: 'store', ping: () => data.ping() },

@@ -116,9 +116,13 @@ export class HubTransport implements ConnectionSender {
     return this.clients.size;
   }
 
-  accept(socket: WebSocket): void {
+  /** A connection id of this process: negotiated ahead, or made when a link opens without one. */
+  newConnectionId(): string {
+    return this.nodeId + randomBytes(16).toString('base64url');
+  }
+
+  accept(socket: WebSocket, id = this.newConnectionId()): void {
     const now = Date.now();
-    const id = this.nodeId + randomBytes(16).toString('base64url');
     const client: Client = {
       connectionId: id,
       send: (target, args) => this.send(client, invocation(target, args)),

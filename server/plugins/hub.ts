@@ -1,8 +1,11 @@
 import websocket from '@fastify/websocket';
-import type { FastifyPluginAsync } from 'fastify';
-import type { HubTransport } from '../hub/transport';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
+import { Negotiations } from '../hub/negotiation';
 import { maxRecordBytes } from '../hub/protocol';
+import type { HubTransport } from '../hub/transport';
 import { HttpError } from '../http-error';
+import { noStore } from '../no-store';
 import type { OriginPolicy } from '../origins';
 
 export interface HubPluginOptions {
@@ -10,8 +13,53 @@ export interface HubPluginOptions {
   origins: OriginPolicy;
 }
 
-/** The hub's WebSocket endpoint; browsers may open it only from an allowed origin. */
-export const hubPlugin: FastifyPluginAsync<HubPluginOptions> = async (app, { hub, origins }) => {
+const negotiateSchema = {
+  querystring: {
+    type: 'object',
+    properties: { negotiateVersion: { type: 'string', pattern: '^[0-9]{1,9}$' } },
+  },
+  response: {
+    200: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['negotiateVersion', 'connectionId', 'availableTransports'],
+      properties: {
+        negotiateVersion: { type: 'integer' },
+        connectionId: { type: 'string' },
+        connectionToken: { type: 'string' },
+        availableTransports: {
+          type: 'array',
+          items: {
+            type: 'object',
+            additionalProperties: false,
+            required: ['transport', 'transferFormats'],
+            properties: {
+              transport: { type: 'string' },
+              transferFormats: { type: 'array', items: { type: 'string' } },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+const linkSchema = {
+  querystring: {
+    type: 'object',
+    // `id` names a negotiated connection; the app opens the link without one.
+    properties: { id: { type: 'string', minLength: 1, maxLength: 128 } },
+  },
+} as const;
+
+/**
+ * The hub's WebSocket endpoint and the negotiation that standard clients ask for first; browsers
+ * may use either only from an allowed origin.
+ */
+export const hubPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: HubPluginOptions }> = async (
+  app,
+  { hub, origins },
+) => {
   await app.register(websocket, {
     // Several records may share a frame; a single record over the limit is refused by the hub.
     options: { maxPayload: 16 * maxRecordBytes },
@@ -24,18 +72,51 @@ export const hubPlugin: FastifyPluginAsync<HubPluginOptions> = async (app, { hub
       done();
     },
   });
-
-  app.get(
-    '/chathub',
-    {
-      websocket: true,
-      onRequest: async (request) => {
-        const origin = request.headers.origin;
-        if (origin && !origins.allows(request, origin)) {
-          throw new HttpError(403, 'Origin not allowed');
-        }
-      },
-    },
-    (socket) => hub.accept(socket),
+  // The negotiation takes no body: whatever a client sends with it is read and let go.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4096 }, (_request, _body, done) =>
+    done(null, undefined),
   );
+
+  const refuseForeignOrigin = async (request: FastifyRequest) => {
+    const origin = request.headers.origin;
+    if (origin && !origins.allows(request, origin)) {
+      throw new HttpError(403, 'Origin not allowed');
+    }
+  };
+  const negotiations = new Negotiations(() => hub.newConnectionId());
+  const negotiated = new WeakMap<FastifyRequest, string>();
+
+  app.post(
+    '/chathub/negotiate',
+    { schema: negotiateSchema, onRequest: [noStore, refuseForeignOrigin] },
+    // A client that names no version speaks version 0.
+    async (request) => negotiations.negotiate(Number(request.query.negotiateVersion ?? 0)),
+  );
+
+  app.route({
+    method: 'GET',
+    url: '/chathub',
+    schema: linkSchema,
+    onRequest: refuseForeignOrigin,
+    preHandler: async (request) => {
+      const { id } = request.query;
+      if (!request.ws || id === undefined) {
+        return;
+      }
+      const connectionId = negotiations.take(id);
+      if (!connectionId) {
+        throw new HttpError(404, 'No negotiated hub connection has this id: negotiate again');
+      }
+      negotiated.set(request, connectionId);
+    },
+    handler: async () => {
+      throw new HttpError(
+        426,
+        'The hub speaks WebSockets only: this request needs a WebSocket upgrade',
+        { upgrade: 'websocket' },
+      );
+    },
+    wsHandler: (socket, request) => hub.accept(socket, negotiated.get(request)),
+  });
 };

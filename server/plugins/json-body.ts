@@ -6,7 +6,7 @@ export interface JsonBodyOptions {
   bodyLimit: number;
 }
 
-/** JSON only: every other media type answers 415. */
+/** JSON only: every other media type answers 415; an empty body is no body. */
 export const jsonBodyPlugin = fp<JsonBodyOptions>(
   async (app, { bodyLimit }) => {
     app.removeAllContentTypeParsers();
@@ -20,11 +20,17 @@ function parseJson(
   body: string | Buffer,
   done: (error: Error | null, value?: unknown) => void,
 ) {
+  const text = body.toString();
+  if (text.trim() === '') {
+    // Tools send the JSON type on requests that take no body; the route's schema decides.
+    done(null, undefined);
+    return;
+  }
   try {
     // Dropping __proto__ keys keeps a body from reshaping the objects built from it.
     done(
       null,
-      JSON.parse(body.toString(), (key, value) => (key === '__proto__' ? undefined : value)),
+      JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value)),
     );
   } catch {
     // The parser's own message quotes the body, which may hold a password.

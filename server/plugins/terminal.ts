@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 import { terminalStates, type CanteenStore, type TerminalTransaction } from '../data/store';
 import { HttpError } from '../http-error';
 import { moneyAnswer } from '../money';
+import { noStore } from '../no-store';
 import { scanText } from '../scan-text';
 import { tooManyAttempts, type SignInLimiter } from '../sign-in-limiter';
 
@@ -77,6 +78,7 @@ const recentSchema = {
 export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
   Options: TerminalOptions;
 }> = async (app, { data, terminalKey, limiter }) => {
+  app.addHook('onRequest', noStore);
   app.addHook('onRequest', requireTerminalKey(terminalKey, limiter));
 
   app.post(

@@ -208,7 +208,7 @@ describe('bad requests', () => {
       /username/,
     ],
     ['a body that is not an object', 'application/json', '["2001"]', 400, /object/],
-    ['an empty body', 'application/json', '', 400, /JSON/],
+    ['an empty body', 'application/json', '', 400, /body must be object/],
     ['plain text', 'text/plain', 'username=2001', 415, /application\/json/],
     [
       'a form',

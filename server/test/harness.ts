@@ -4,7 +4,7 @@ import {
   HubConnectionBuilder,
   LogLevel,
 } from '@microsoft/signalr';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,6 +80,21 @@ export function writeSeed(seed: unknown = testSeed): string {
 }
 
 export const testSeedFile = writeSeed();
+
+/** A folder shaped like the app's production build, for a server to serve. */
+export function fakeBuild(): string {
+  const dir = tempDir();
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title><app-root></app-root>');
+  writeFileSync(join(dir, 'main-AB12CD34.js'), 'console.log(1)');
+  writeFileSync(
+    join(dir, 'chunk-EF56GH78.js'),
+    `export const menu = ${JSON.stringify('x'.repeat(8000))};`,
+  );
+  writeFileSync(join(dir, 'ngsw.json'), '{}');
+  writeFileSync(join(dir, 'assets', 'qr-code.png'), 'png');
+  return dir;
+}
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
@@ -260,8 +275,9 @@ export interface RawSocket {
 export async function openRaw(
   url: string,
   headers: Record<string, string> = {},
+  query = '',
 ): Promise<RawSocket> {
-  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/chathub`, { headers });
+  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/chathub${query}`, { headers });
   const frames: string[] = [];
   const waiters: ((frame: string) => void)[] = [];
   socket.on('message', (data: Buffer) => {

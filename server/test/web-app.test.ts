@@ -1,24 +1,10 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { hasOpenssl, selfSignedCertificate } from '../testing/self-signed';
-import { startServer, tempDir, type TestServer } from './harness';
-
-function fakeBuild(): string {
-  const dir = tempDir();
-  mkdirSync(join(dir, 'assets'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title><app-root></app-root>');
-  writeFileSync(join(dir, 'main-AB12CD34.js'), 'console.log(1)');
-  writeFileSync(
-    join(dir, 'chunk-EF56GH78.js'),
-    `export const menu = ${JSON.stringify('x'.repeat(8000))};`,
-  );
-  writeFileSync(join(dir, 'ngsw.json'), '{}');
-  writeFileSync(join(dir, 'assets', 'qr-code.png'), 'png');
-  return dir;
-}
+import { fakeBuild, startServer, tempDir, type TestServer } from './harness';
 
 describe('serving the built app', () => {
   let server: TestServer;
