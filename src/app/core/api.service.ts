@@ -3,11 +3,15 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, catchError, filter, map, of, switchMap, take } from 'rxjs';
 import { readBalance } from './answers/balance-answer';
 import { readMenu } from './answers/menu-answer';
+import { readOrderSaveAnswer } from './answers/order-save-answer';
 import { PurchaseReport, readPurchaseReport } from './answers/purchase-report-answer';
+import { CARD_DETAIL_PATH, cardDetailParams } from './card-detail-request';
 import { HQ_URL } from './hq';
 import { StorageService } from './storage.service';
 import { USER_KEY } from './store-keys';
-import { BalanceAnswer, MenuGroup, UserRecord } from './wire-types';
+import { BalanceAnswer, MenuGroup, OrderPayload, OrderSaveAnswer, UserRecord } from './wire-types';
+
+export const ORDER_SAVE_PATH = '/api/QrAuth/scan-save-canteen-order';
 
 /** Client of the card-account endpoints; its token-ready flag gates them and the main area. */
 @Injectable({ providedIn: 'root' })
@@ -71,6 +75,27 @@ export class ApiService {
 
   getUserInfo(): Observable<UserRecord | null> {
     return this.onEveryRaise(() => this.storageService.getItem<UserRecord>(USER_KEY));
+  }
+
+  /** Posts one order; the answer's status says whether it was booked. */
+  saveOrder(payload: OrderPayload): Observable<OrderSaveAnswer> {
+    return this.http
+      .post<unknown>(this.url(ORDER_SAVE_PATH), payload, {
+        headers: { 'Content-Type': 'application/json' },
+      })
+      .pipe(map(readOrderSaveAnswer));
+  }
+
+  /**
+   * Forwards a code that is not a payment code, whole. The answer's body is not used: read as
+   * text, a plain-text success is a success.
+   */
+  sendCardDetail(scanText: string): Observable<string> {
+    return this.http.get(this.url(CARD_DETAIL_PATH), {
+      headers: { responseType: 'text' },
+      params: cardDetailParams(scanText),
+      responseType: 'text',
+    });
   }
 
   private onEveryRaise<T>(work: () => Observable<T>): Observable<T> {

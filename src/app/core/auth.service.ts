@@ -5,7 +5,7 @@ import { readLoginAnswer } from './answers/login-answer';
 import { ApiService } from './api.service';
 import { HQ_URL } from './hq';
 import { StorageService } from './storage.service';
-import { ORDER_KEY, REFRESH_KEY, USER_KEY } from './store-keys';
+import { ORDER_KEY, RECEIPT_KEY, REFRESH_KEY, USER_KEY } from './store-keys';
 import { LoginAnswer, SignInBody, UserRecord } from './wire-types';
 
 @Injectable({ providedIn: 'root' })
@@ -34,8 +34,9 @@ export class AuthService {
 
   async logOut(): Promise<boolean> {
     await this.storageService.removeData(this.accessTokenKey);
-    // The order goes too, also when its service has not started yet.
+    // The order and the receipt go too, also when their services have not started yet.
     await this.storageService.removeData(ORDER_KEY);
+    await this.storageService.removeData(RECEIPT_KEY);
     this.apiService.invalidateToken();
     this.signedOut.next();
     return true;

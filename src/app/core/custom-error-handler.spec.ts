@@ -56,7 +56,7 @@ describe('CustomErrorHandler', () => {
       'The server cannot be reached. Try again in a moment. ' + noAnswer.message,
     ],
     ['an exception', new Error('Invalid user or password'), 'Invalid user or password'],
-    ['an exception with an empty message', new Error(''), ''],
+    ['an exception with an empty message', new Error(''), 'Error was detected!'],
     ['a thrown text', 'boom', 'Error was detected!'],
     ['a thrown number', 42, 'Error was detected!'],
     ['a thrown record', { token: TOKEN, userName: 'Ada' }, 'Error was detected!'],

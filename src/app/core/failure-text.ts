@@ -8,6 +8,7 @@ export const SIGN_IN_REFUSED = 'Invalid user or password';
 const UNREADABLE = 'The server sent an answer that the app could not read.';
 const SIGN_IN_EXPIRED = 'Your sign-in is no longer accepted: please sign in again.';
 const REFUSED = 'The server refused the request.';
+const UNKNOWN_FAILURE = 'Error was detected!';
 
 /** No answer, a server fault, or an answer that is not what the server speaks. */
 export function isServerUnreachable(error: HttpErrorResponse): boolean {
@@ -36,9 +37,29 @@ export function plainSentence(error: HttpErrorResponse): string {
   return REFUSED;
 }
 
-/** The plain sentence first, then the client's own text of the failure. */
-export function describeHttpFailure(error: HttpErrorResponse): string {
-  return `${plainSentence(error)} ${error.message}`;
+/**
+ * What a notice says about any failure: a failed request as a plain sentence followed by the
+ * client's own one-line text (never the headers), anything else by its message.
+ */
+export function failureText(error: unknown): string {
+  if (error instanceof HttpErrorResponse) {
+    return `${plainSentence(error)} ${error.message}`;
+  }
+  return error instanceof Error && error.message !== '' ? error.message : UNKNOWN_FAILURE;
+}
+
+/**
+ * What the console gets: a request's headers, which carry the token, never appear in it, and a
+ * thrown plain record (which could be a user record) is named, not printed.
+ */
+export function failureForLog(error: unknown): unknown {
+  if (error instanceof HttpErrorResponse) {
+    return `HTTP ${error.status} ${error.statusText} from ${error.url ?? 'unknown URL'}: ${error.message}`;
+  }
+  if (error instanceof Error || typeof error !== 'object' || error === null) {
+    return error;
+  }
+  return `Unhandled ${error.constructor?.name ?? 'object'} with fields ${Object.keys(error).join(', ')}`;
 }
 
 /** Why a sign-in failed: refused, too many tries, or no server to ask. */

@@ -6,3 +6,5 @@ export const USER_KEY = 'user';
 export const REFRESH_KEY = 'refresh';
 /** The order being built, so that a reload or a restart keeps it until it is booked or dropped. */
 export const ORDER_KEY = 'order';
+/** The last payment's receipt, shown on the dashboard until dismissed or its owner signs out. */
+export const RECEIPT_KEY = 'receipt';

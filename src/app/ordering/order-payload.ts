@@ -5,7 +5,7 @@ import {
   ProductRecord,
   UserRecord,
 } from '../core/wire-types';
-import { scanFields } from '../scanning/scan-text';
+import { scanFields } from '../core/scan-text';
 import { sumAmounts } from './money';
 
 /** What the server books when a line has no unit of its own. */

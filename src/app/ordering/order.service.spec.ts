@@ -156,31 +156,29 @@ describe('OrderService', () => {
     });
   });
 
-  describe('hub messages', () => {
-    it.each([
-      { voucherNo: '', emptied: false },
-      { voucherNo: '987', emptied: true },
-    ])('a saved message "$voucherNo" empties the order: $emptied', ({ voucherNo, emptied }) => {
-      press(tea);
-      fakes.savedMessage.next(voucherNo);
-      expect(service.orderList.length).toBe(emptied ? 0 : 1);
-    });
-
-    it('sends the latest announced connection id', () => {
-      press(tea);
-      expect(service.prepareOrder(PAYMENT_CODE, fakes.user).connectionId).toBe('');
-      fakes.connectionId.next('conn-1');
-      fakes.connectionId.next('conn-2');
-      expect(service.prepareOrder(PAYMENT_CODE, fakes.user).connectionId).toBe('conn-2');
-    });
-
+  describe('the posted order', () => {
     it('posts with the id of the link that received the validation, not a later one', () => {
       press(tea);
-      fakes.connectionId.next('conn-3');
       service.saveOrder$(PAYMENT_CODE, 'conn-validated')!.subscribe();
       const request = http.expectOne(SAVE_URL);
       expect(request.request.body.connectionId).toBe('conn-validated');
       request.flush({ status: 'Saved' });
+    });
+
+    it('goes out again the same on a second subscription, whatever the lines became', () => {
+      press(tea);
+      const save$ = service.saveOrder$(PAYMENT_CODE, 'conn-1')!;
+      let failure: unknown;
+      save$.subscribe({ error: (error) => (failure = error) });
+      const first = http.expectOne(SAVE_URL);
+      first.flush('lost', { status: 502, statusText: 'Bad Gateway' });
+      expect(failure).toBeInstanceOf(HttpErrorResponse);
+      press(bun);
+      save$.subscribe();
+      const again = http.expectOne(SAVE_URL);
+      expect(again.request.body).toStrictEqual(first.request.body);
+      expect(again.request.body.order.PRODUCTS).toHaveLength(1);
+      again.flush({ status: 'Saved' });
     });
   });
 
@@ -287,10 +285,9 @@ describe('OrderService', () => {
         },
       },
     ])('builds the body for $name', ({ scanText, user, expected }) => {
-      fakes.connectionId.next('conn-1');
       press(tea, 2);
       press(bun);
-      const payload = service.prepareOrder(scanText, user);
+      const payload = service.prepareOrder(scanText, user, 'conn-1');
       expect(payload).toStrictEqual(expected);
       // Same keys in the same order, at every level, as the server documents them.
       expect(JSON.stringify(payload)).toBe(JSON.stringify(expected));
@@ -335,17 +332,16 @@ describe('OrderService', () => {
       { name: 'a code with "SAVE" in capitals', lines: 1, scanText: 'T1,D1,POS2,TX9,SAVE' },
     ])('sends nothing for $name', ({ lines, scanText }) => {
       press(tea, lines);
-      expect(service.saveOrder$(scanText)).toBeNull();
+      expect(service.saveOrder$(scanText, 'conn-1')).toBeNull();
       http.expectNone(SAVE_URL);
     });
 
     it('posts the order once as JSON and delivers the answer', () => {
-      fakes.connectionId.next('conn-1');
       press(tea, 2);
       press(bun);
       const answers: OrderSaveAnswer[] = [];
       let completed = false;
-      service.saveOrder$(PAYMENT_CODE)!.subscribe({
+      service.saveOrder$(PAYMENT_CODE, 'conn-1')!.subscribe({
         next: (answer) => answers.push(answer),
         complete: () => (completed = true),
       });
@@ -353,7 +349,9 @@ describe('OrderService', () => {
       const request = http.expectOne(SAVE_URL);
       expect(request.request.method).toBe('POST');
       expect(request.request.headers.get('Content-Type')).toBe('application/json');
-      expect(request.request.body).toStrictEqual(service.prepareOrder(PAYMENT_CODE, fakes.user));
+      expect(request.request.body).toStrictEqual(
+        service.prepareOrder(PAYMENT_CODE, fakes.user, 'conn-1'),
+      );
       expect(request.request.body.order.tranId).toBe('TX9');
       request.flush({ status: 'Saved', voucherNo: 41 });
 
@@ -369,7 +367,7 @@ describe('OrderService', () => {
     it('waits for the token-ready flag, then posts once', () => {
       fakes.tokenReady.next(false);
       press(tea);
-      service.saveOrder$(PAYMENT_CODE)!.subscribe();
+      service.saveOrder$(PAYMENT_CODE, 'conn-1')!.subscribe();
       http.expectNone(SAVE_URL);
       fakes.tokenReady.next(true);
       http.expectOne(SAVE_URL).flush({ status: 'Saved' });
@@ -381,7 +379,9 @@ describe('OrderService', () => {
       fakes.user = null;
       press(tea);
       let failure: unknown;
-      service.saveOrder$(PAYMENT_CODE)!.subscribe({ error: (error) => (failure = error) });
+      service
+        .saveOrder$(PAYMENT_CODE, 'conn-1')!
+        .subscribe({ error: (error) => (failure = error) });
       expect((failure as Error).message).toBe('No signed-in user: please sign in again');
       http.expectNone(SAVE_URL);
     });
@@ -394,7 +394,9 @@ describe('OrderService', () => {
       press(tea);
       const before = service.orderList;
       let failure: unknown;
-      service.saveOrder$(PAYMENT_CODE)!.subscribe({ error: (error) => (failure = error) });
+      service
+        .saveOrder$(PAYMENT_CODE, 'conn-1')!
+        .subscribe({ error: (error) => (failure = error) });
       http.expectOne(SAVE_URL).flush(answer);
       expect((failure as Error).message).toBe(
         'The server sent an order answer that could not be read',
@@ -406,7 +408,9 @@ describe('OrderService', () => {
       press(tea, 2);
       const before = service.orderList;
       let failure: unknown;
-      service.saveOrder$(PAYMENT_CODE)!.subscribe({ error: (error) => (failure = error) });
+      service
+        .saveOrder$(PAYMENT_CODE, 'conn-1')!
+        .subscribe({ error: (error) => (failure = error) });
       http.expectOne(SAVE_URL).flush('down', { status: 503, statusText: 'Service Unavailable' });
       expect(failure).toBeInstanceOf(HttpErrorResponse);
       expect((failure as HttpErrorResponse).status).toBe(503);

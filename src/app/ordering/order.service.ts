@@ -1,16 +1,12 @@
-import { HttpClient } from '@angular/common/http';
 import { ErrorHandler, Injectable, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Observable, filter, map, switchMap, take } from 'rxjs';
+import { Observable, map, shareReplay, switchMap, take } from 'rxjs';
 import { ApiService } from '../core/api.service';
-import { readOrderSaveAnswer } from '../core/answers/order-save-answer';
 import { AuthService } from '../core/auth.service';
-import { HQ_URL } from '../core/hq';
+import { isPaymentCode } from '../core/scan-text';
 import { StorageService } from '../core/storage.service';
 import { ORDER_KEY } from '../core/store-keys';
 import { ItemCode, OrderLine, OrderPayload, OrderSaveAnswer, UserRecord } from '../core/wire-types';
-import { isPaymentCode } from '../scanning/scan-text';
-import { SignalrService } from '../scanning/signalr.service';
 import { lineAmount, sumAmounts } from './money';
 import { buildOrderPayload } from './order-payload';
 
@@ -25,11 +21,9 @@ export interface OrderState {
  */
 @Injectable({ providedIn: 'root' })
 export class OrderService {
-  private readonly http = inject(HttpClient);
   private readonly apiService = inject(ApiService);
   private readonly storageService = inject(StorageService);
   private readonly errorHandler = inject(ErrorHandler);
-  private readonly apiUrl = inject(HQ_URL);
 
   // Every change replaces the list, so screens reading `lines` redraw without zone.js.
   private readonly orderLines = signal<OrderLine[]>([]);
@@ -44,7 +38,6 @@ export class OrderService {
 
   readonly orderState: OrderState = { btnIndex: 0 };
 
-  private connectionId = '';
   /** False until the stored order was read; a change made before that wins over it. */
   private changed = false;
   /** Writes run one after another, each with the lines current when it starts. */
@@ -54,15 +47,6 @@ export class OrderService {
   readonly restored = this.restoredSignal.asReadonly();
 
   constructor() {
-    const signalrService = inject(SignalrService);
-    signalrService
-      .getConnectionObservable()
-      .pipe(takeUntilDestroyed())
-      .subscribe((id) => (this.connectionId = id));
-    signalrService
-      .getSavedMessage$()
-      .pipe(filter(isVoucherNumber), takeUntilDestroyed())
-      .subscribe(() => this.emptyOrder());
     inject(AuthService)
       .signedOut$.pipe(takeUntilDestroyed())
       .subscribe(() => this.emptyOrder());
@@ -108,37 +92,36 @@ export class OrderService {
   }
 
   /**
-   * Posts the order for a scanned payment code: once, with the user record the store holds when
-   * the token is ready, from the hub link that received the validation (the latest one if not
-   * given). Null when there is nothing to send (no lines, or not a payment code).
+   * Posts the order for a scanned payment code from the hub link that received its validation.
+   * The payload is made once, from the lines of now and the user record the store holds when the
+   * token is ready: a second subscription posts the very same order again. Null when there is
+   * nothing to send (no lines, or not a payment code).
    */
-  saveOrder$(scanText: string, connectionId?: string): Observable<OrderSaveAnswer> | null {
+  saveOrder$(scanText: string, connectionId: string): Observable<OrderSaveAnswer> | null {
     if (this.isEmpty() || !isPaymentCode(scanText)) {
       return null;
     }
-    return this.apiService.getUserInfo().pipe(
+    const lines = this.orderLines();
+    const payload$ = this.apiService.getUserInfo().pipe(
       take(1),
       map((user) => {
         if (!user) {
           throw new Error('No signed-in user: please sign in again');
         }
-        return this.prepareOrder(scanText, user, connectionId);
+        return this.prepareOrder(scanText, user, connectionId, lines);
       }),
-      switchMap((payload) =>
-        this.http.post<unknown>(this.apiUrl + '/api/QrAuth/scan-save-canteen-order', payload, {
-          headers: { 'Content-Type': 'application/json' },
-        }),
-      ),
-      map(readOrderSaveAnswer),
+      shareReplay(1),
     );
+    return payload$.pipe(switchMap((payload) => this.apiService.saveOrder(payload)));
   }
 
   prepareOrder(
     scanText: string,
     user: UserRecord | null,
-    connectionId = this.connectionId,
+    connectionId = '',
+    lines = this.orderLines(),
   ): OrderPayload {
-    return buildOrderPayload(scanText, user, this.orderLines(), connectionId);
+    return buildOrderPayload(scanText, user, lines, connectionId);
   }
 
   private findLine(mcode: ItemCode): OrderLine | undefined {
@@ -192,11 +175,6 @@ function sameItem(a: ItemCode, b: ItemCode): boolean {
 
 function withQty(line: OrderLine, qty: number): OrderLine {
   return { ...line, Qty: qty, Amount: lineAmount(qty, line.rate) };
-}
-
-/** The hub announces a booking with its voucher number; an empty one announces nothing. */
-function isVoucherNumber(voucherNo: string | number | null | undefined): boolean {
-  return voucherNo != null && String(voucherNo) !== '';
 }
 
 /** The lines of a stored order; anything else (nothing stored, an older shape) is no order. */

@@ -1,83 +1,85 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { ErrorHandler, Injectable, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { take } from 'rxjs';
 import { AuthService } from '../core/auth.service';
-import { OrderSaveAnswer } from '../core/wire-types';
-import { OrderService } from '../ordering/order.service';
-import { Booking, SignalrService } from './signalr.service';
+import { StorageService } from '../core/storage.service';
+import { RECEIPT_KEY } from '../core/store-keys';
 
-/** What the customer keeps of a payment: its voucher number and amount (null when not known here). */
+/** One line of a paid order, as the receipt lists it. */
+export interface ReceiptLine {
+  descA: string;
+  Qty: number;
+  Amount: number;
+}
+
+/** What the customer keeps of a booked payment. */
 export interface Receipt {
+  /** "" when the server booked it without naming one. */
   voucherNo: string;
-  amount: number | null;
+  amount: number;
+  /** When it was booked, as an ISO date-time. */
+  time: string;
+  terminal: string | null;
+  lines: ReceiptLine[];
 }
 
 /**
- * The last payment's receipt, kept until the next payment or sign-out. The booking is told twice,
- * by the hub's voucher message and by the order's answer, in either order; the voucher is what the
- * customer must be left with.
+ * The last payment's receipt. It is kept in the store (encrypted like every value), so that a
+ * reload shows it again, until the customer dismisses it, the next payment replaces it, or sign-out.
  */
 @Injectable({ providedIn: 'root' })
 export class LastPaymentService {
-  private readonly orderService = inject(OrderService);
+  private readonly storageService = inject(StorageService);
+  private readonly errorHandler = inject(ErrorHandler);
   private readonly lastReceipt = signal<Receipt | null>(null);
   readonly receipt = this.lastReceipt.asReadonly();
-
-  /** The transaction whose order was posted from this app, and what it costs. */
-  private paying: { tranId: string | undefined; amount: number } | null = null;
-  /** The transaction whose voucher notice the hub has shown. */
-  private voucherShownFor: string | null = null;
+  /** False until the stored receipt was read; a payment booked before that wins over it. */
+  private changed = false;
 
   constructor() {
-    inject(SignalrService)
-      .bookings$.pipe(takeUntilDestroyed())
-      .subscribe((booking) => this.onVoucher(booking));
     inject(AuthService)
       .signedOut$.pipe(takeUntilDestroyed())
-      .subscribe(() => {
-        this.lastReceipt.set(null);
-        this.paying = null;
-        this.voucherShownFor = null;
+      .subscribe(() => this.lastReceipt.set(null));
+    this.restore();
+  }
+
+  keep(receipt: Receipt): void {
+    this.changed = true;
+    this.lastReceipt.set(receipt);
+    this.storageService.setItem(RECEIPT_KEY, receipt).catch(this.report);
+  }
+
+  dismiss(): void {
+    this.changed = true;
+    this.lastReceipt.set(null);
+    this.storageService.removeData(RECEIPT_KEY).catch(this.report);
+  }
+
+  private restore(): void {
+    this.storageService
+      .getItem<unknown>(RECEIPT_KEY)
+      .pipe(take(1))
+      .subscribe({
+        next: (stored) => {
+          if (!this.changed && isReceipt(stored)) {
+            this.lastReceipt.set(stored);
+          }
+        },
+        error: this.report,
       });
   }
 
-  /** The order for this transaction is being posted. */
-  posting(tranId: string | undefined, amount: number): void {
-    this.paying = { tranId, amount };
-    this.voucherShownFor = null;
-  }
+  private readonly report = (error: unknown) => this.errorHandler.handleError(error);
+}
 
-  /**
-   * The order's answer says booked. True when the voucher notice for it is on screen already, so
-   * that the answer's own notice does not replace it.
-   */
-  booked(tranId: string | undefined, answer: OrderSaveAnswer): boolean {
-    if (this.voucherShown(tranId)) {
-      return true;
-    }
-    const { voucherNo } = answer;
-    if (typeof voucherNo === 'string' || typeof voucherNo === 'number') {
-      this.lastReceipt.set({ voucherNo: String(voucherNo), amount: this.amountOf(tranId) });
-    }
-    return false;
-  }
-
-  /** True once the hub's voucher notice for the transaction is on screen: it was paid. */
-  voucherShown(tranId: string | undefined): boolean {
-    return tranId !== undefined && this.voucherShownFor === tranId;
-  }
-
-  private onVoucher({ tranId, voucherNo }: Booking): void {
-    this.voucherShownFor = tranId;
-    const ours = tranId !== null && this.paying?.tranId === tranId;
-    if (voucherNo !== '') {
-      this.lastReceipt.set({ voucherNo, amount: ours ? this.amountOf(tranId) : null });
-    } else if (ours) {
-      // Booked without a voucher number: the order is paid all the same.
-      this.orderService.emptyOrder();
-    }
-  }
-
-  private amountOf(tranId: string | undefined): number | null {
-    return this.paying && this.paying.tranId === tranId ? this.paying.amount : null;
-  }
+function isReceipt(value: unknown): value is Receipt {
+  const receipt = value as Partial<Receipt> | null;
+  return (
+    typeof receipt === 'object' &&
+    receipt !== null &&
+    typeof receipt.voucherNo === 'string' &&
+    typeof receipt.amount === 'number' &&
+    typeof receipt.time === 'string' &&
+    Array.isArray(receipt.lines)
+  );
 }

@@ -8,7 +8,7 @@ import { OrderService } from '../ordering/order.service';
 import { ORDER_RECORD_KEYS } from '../ordering/testing/order-record-keys';
 import { QrScanResult, QrScanner } from '../platform/scanner/qr-scanner';
 import { settle } from '../testing/settle';
-import { CARD_DETAIL_PATH, cardDetailParams } from './card-detail-request';
+import { CARD_DETAIL_PATH, cardDetailParams } from '../core/card-detail-request';
 import {
   SCAN_TEST_CONNECTION_ID as CONNECTION_ID,
   SCAN_TEST_HQ as HQ,
@@ -287,7 +287,11 @@ describe('any scanned text', () => {
       );
       fc.assert(
         fc.property(scanText, user, (text, record) =>
-          expectPayloadFromText(orderService.prepareOrder(text, record), text, record),
+          expectPayloadFromText(
+            orderService.prepareOrder(text, record, CONNECTION_ID),
+            text,
+            record,
+          ),
         ),
         { numRuns: 10_000 },
       );

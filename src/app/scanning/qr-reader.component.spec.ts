@@ -1,4 +1,4 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
@@ -10,9 +10,10 @@ import { OrderLine, OrderSaveAnswer, UserRecord } from '../core/wire-types';
 import { OrderService } from '../ordering/order.service';
 import { QrScanResult, QrScanner } from '../platform/scanner/qr-scanner';
 import { settle } from '../testing/settle';
-import { CARD_DETAIL_PATH } from './card-detail-request';
+import { CARD_DETAIL_PATH } from '../core/card-detail-request';
 import { LastPaymentService } from './last-payment.service';
-import { isPaymentCode } from './scan-text';
+import { CAMERA_REFUSED, EMPTY_ORDER } from './payment-texts';
+import { isPaymentCode } from '../core/scan-text';
 import { VALIDATION_TIME_LIMIT } from './validation-time-limit';
 import { QrReaderHarness } from './testing/qr-reader-harness';
 import { SCAN_TEST_HQ as HQ, setUpScanScreen } from './testing/scan-screen-testing';
@@ -27,12 +28,13 @@ class HistoryStub {}
 /** The camera at the platform edge: the test decides what it reads and when. */
 class FakeQrScanner implements QrScanner {
   readonly calls: string[] = [];
+  permitted = true;
   failure: Error | null = null;
   private pending: ((result: QrScanResult) => void) | null = null;
 
   async checkPermission(): Promise<boolean> {
     this.calls.push('checkPermission');
-    return this.failure === null;
+    return this.permitted;
   }
 
   async hideBackground(): Promise<void> {
@@ -79,9 +81,10 @@ async function setUp({ orderEmpty = false, user, drawNotices }: SetUpOptions = {
   const answers = new Subject<OrderSaveAnswer>();
   const orderService: Pick<
     OrderService,
-    'saveOrder$' | 'emptyOrder' | 'orderList' | 'total' | 'isEmpty'
+    'saveOrder$' | 'emptyOrder' | 'orderList' | 'lines' | 'total' | 'isEmpty'
   > = {
     orderList: orderEmpty ? [] : [LINE],
+    lines: signal(orderEmpty ? [] : [LINE]),
     total: signal(orderEmpty ? 0 : LINE.Amount),
     isEmpty: signal(orderEmpty),
     saveOrder$: vi.fn((scanText: string): Observable<OrderSaveAnswer> | null =>
@@ -122,6 +125,10 @@ async function setUp({ orderEmpty = false, user, drawNotices }: SetUpOptions = {
     noticeTexts,
     scanAction: async () => (await view()).scanAction(),
     stopScan: async () => (await view()).stopScan(),
+    startScan: async () => {
+      await (await view()).startScan();
+      await settle();
+    },
   };
 }
 
@@ -145,11 +152,12 @@ describe('QrReaderComponent', () => {
   });
 
   describe('after a payment code', () => {
-    const httpFailure = new HttpErrorResponse({
-      status: 500,
-      statusText: 'Server Error',
+    const httpRefusal = new HttpErrorResponse({
+      status: 403,
+      statusText: 'Forbidden',
       url: HQ + '/api/QrAuth/scan-save-canteen-order',
-      error: { status: 'error: database busy' },
+      headers: new HttpHeaders({ Authorization: 'Bearer secret-token' }),
+      error: { status: 'error: not yours' },
     });
     const plainFailure = new Error('No signed-in user: please sign in again');
 
@@ -232,7 +240,7 @@ describe('QrReaderComponent', () => {
         guids: ['g-1'],
         answer: { status: 'Error: card blocked' },
         posts: 1,
-        notice: 'Error: card blocked',
+        notice: 'Not charged: Error: card blocked',
         emptied: false,
       },
       {
@@ -241,17 +249,16 @@ describe('QrReaderComponent', () => {
         guids: ['g-1'],
         answer: { status: 'error: balance too low' },
         posts: 1,
-        notice: 'error: balance too low',
+        notice: 'Not charged: error: balance too low',
         emptied: false,
       },
       {
-        case: 'a failed HTTP post shows the error as JSON text',
+        case: 'a refused HTTP post says, in a sentence without headers, that nothing was charged',
         code: PAYMENT_CODE,
         guids: ['g-1'],
-        failure: httpFailure,
+        failure: httpRefusal,
         posts: 1,
-        notice:
-          'The server cannot be reached. Try again in a moment. ' + JSON.stringify(httpFailure),
+        notice: `Not charged: The server refused the request. ${httpRefusal.message}`,
         emptied: false,
       },
       {
@@ -260,7 +267,7 @@ describe('QrReaderComponent', () => {
         guids: ['g-1'],
         failure: plainFailure,
         posts: 1,
-        notice: plainFailure.message,
+        notice: `Not charged: ${plainFailure.message}`,
         emptied: false,
       },
     ])('$case', async ({ code, guids, answer, failure, posts, notice, emptied }: Row) => {
@@ -284,16 +291,17 @@ describe('QrReaderComponent', () => {
       expect(screen.scanner.calls.slice(-2)).toEqual(['showBackground', 'stopScan']);
     });
 
-    it('with an empty order a confirmation does nothing and the screen keeps scanning', async () => {
+    it('with an empty order says so at once, announces nothing and leaves the code free', async () => {
       const screen = await setUp({ orderEmpty: true });
       await screen.open();
       await screen.scanner.read(PAYMENT_CODE);
-      await screen.validate('g-1');
+      await settle();
 
-      expect(screen.orderService.saveOrder$).toHaveBeenCalledWith(PAYMENT_CODE, 'c-1');
-      expect(screen.noticeTexts()).toEqual(['sender:T1,tranid:TX9']);
-      expect(screen.url()).toBe('/main/qr');
-      expect(await screen.scanAction()).toBe('Stop Scan');
+      expect(screen.noticeTexts()).toEqual([EMPTY_ORDER]);
+      expect(screen.hub.latest.invocations).toEqual([]);
+      expect(screen.url()).toBe('/main/dashboard');
+      await screen.validate('g-1');
+      expect(screen.orderService.saveOrder$).not.toHaveBeenCalled();
     });
 
     it('posts with the id of the link that received the validation', async () => {
@@ -352,9 +360,11 @@ describe('QrReaderComponent', () => {
         voucher();
       }
       expect(screen.noticeTexts().at(-1)).toBe('Saved vchrno :41');
-      expect(TestBed.inject(LastPaymentService).receipt()).toEqual({
+      expect(TestBed.inject(LastPaymentService).receipt()).toMatchObject({
         voucherNo: '41',
         amount: LINE.Amount,
+        terminal: 'POS2',
+        lines: [{ descA: 'Tea', Qty: 2, Amount: 3 }],
       });
     });
 
@@ -364,7 +374,7 @@ describe('QrReaderComponent', () => {
       await screen.scanner.read(PAYMENT_CODE);
       await screen.validate('g-1');
       screen.hub.latest.receive('SavedMessage', 'TX9', 41);
-      screen.answers.error(httpFailure);
+      screen.answers.error(httpRefusal);
       await settle();
       expect(screen.noticeTexts().at(-1)).toBe('Saved vchrno :41');
       expect(screen.url()).toBe('/main/dashboard');
@@ -450,18 +460,35 @@ describe('QrReaderComponent', () => {
     });
   });
 
-  it('with the camera refused shows why, and "Stop Scan" returns to the dashboard', async () => {
+  it('with the camera refused says so, starts no camera and offers "Start Scan" again', async () => {
     const screen = await setUp();
-    screen.scanner.failure = new Error('Camera not available: permission refused');
+    screen.scanner.permitted = false;
     await screen.open();
 
-    expect(screen.noticeTexts()).toEqual(['Camera not available: permission refused']);
-    await screen.stopScan();
-    await settle();
-    expect(screen.url()).toBe('/main/dashboard');
+    expect(screen.noticeTexts()).toEqual([CAMERA_REFUSED]);
+    expect(screen.scanner.calls).toEqual(['checkPermission']);
+    expect(await screen.scanAction()).toBe('Start Scan');
+    expect(screen.url()).toBe('/main/qr');
   });
 
-  it('closing while the camera runs and a post is under way restores the background and releases everything', async () => {
+  it('a camera or code reader that fails to start ends the scan with its reason, and "Start Scan" tries again', async () => {
+    const screen = await setUp();
+    screen.scanner.failure = new Error('The code reader could not be loaded');
+    await screen.open();
+
+    expect(screen.noticeTexts()).toEqual(['The code reader could not be loaded']);
+    expect(screen.scanner.calls.at(-1)).toBe('showBackground');
+    expect(await screen.scanAction()).toBe('Start Scan');
+
+    screen.scanner.failure = null;
+    await screen.startScan();
+    expect(await screen.scanAction()).toBe('Stop Scan');
+    await screen.scanner.read(PAYMENT_CODE);
+    expect(screen.hub.latest.invocations).toEqual([['SendTranId', 'T1', 'c-1', 'TX9']]);
+    expect(screen.orderService.emptyOrder).not.toHaveBeenCalled();
+  });
+
+  it('closing while the camera runs releases it, and a post under way still comes to its end', async () => {
     const screen = await setUp();
     await screen.open();
     await screen.scanner.read(PAYMENT_CODE);
@@ -472,9 +499,11 @@ describe('QrReaderComponent', () => {
     await settle();
 
     expect(screen.scanner.calls.slice(-2)).toEqual(['showBackground', 'stopScan']);
-    expect(screen.answers.observed).toBe(false);
     await screen.validate('g-2');
     expect(screen.posts).toEqual([PAYMENT_CODE]);
+    screen.answers.next(SAVED);
+    await settle();
+    expect(screen.orderService.emptyOrder).toHaveBeenCalledTimes(1);
     expect(screen.url()).toBe('/main/purchase');
   });
 });

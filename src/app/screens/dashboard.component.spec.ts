@@ -25,7 +25,6 @@ describe('DashboardComponent', () => {
   let fixture: ComponentFixture<DashboardComponent>;
   let screen: DashboardHarness;
   let linkState: BehaviorSubject<LinkState>;
-  let receipt: ReturnType<typeof signal<Receipt | null>>;
   /** The start's own balance request, when the test starts with one under way. */
   let startAnswer: Subject<BalanceAnswer> | null;
 
@@ -49,7 +48,7 @@ describe('DashboardComponent', () => {
         },
         { provide: ErrorHandler, useValue: errorHandler },
         { provide: SignalrService, useValue: { linkState$: linkState.asObservable() } },
-        { provide: LastPaymentService, useValue: { receipt } },
+        { provide: LastPaymentService, useValue: { receipt: signal<Receipt | null>(null) } },
         {
           provide: StartBalance,
           useValue: {
@@ -81,7 +80,6 @@ describe('DashboardComponent', () => {
     balanceRequests = [];
     errorHandler = { handleError: vi.fn() };
     linkState = new BehaviorSubject<LinkState>('online');
-    receipt = signal<Receipt | null>(null);
     startAnswer = null;
   });
 
@@ -151,18 +149,6 @@ describe('DashboardComponent', () => {
       expect(await screen.failureText()).toBeNull();
     },
   );
-
-  it('shows the last payment voucher and amount', async () => {
-    await open();
-    receipt.set({ voucherNo: '41', amount: 55 });
-    // The receipts load once the tile is on screen.
-    await vi.waitFor(async () =>
-      expect(await screen.receipt()).toBe('Last payment: voucher 41, amount 55'),
-    );
-    receipt.set(null);
-    await fixture.whenStable();
-    expect(await screen.receipt()).toBeNull();
-  });
 
   it('goes to the login screen and shows no figure when the balance fails at opening', async () => {
     const consoleLine = silenceConsole('error').error;

@@ -11,11 +11,12 @@ import { MatIconButton } from '@angular/material/button';
 import { MatIcon } from '@angular/material/icon';
 import { StartProgress } from '../core/start-progress';
 import { DashboardFigures, isNegative } from './dashboard-figures';
+import { ReceiptCardComponent } from './receipt-card.component';
 
 /** The first screen after sign-in: the card holder's name and balance on one tile, and the last receipt. */
 @Component({
   selector: 'app-dashboard',
-  imports: [AsyncPipe, JsonPipe, MatIconButton, MatIcon],
+  imports: [AsyncPipe, JsonPipe, MatIconButton, MatIcon, ReceiptCardComponent],
   providers: [DashboardFigures],
   templateUrl: './dashboard.component.html',
   styleUrl: './dashboard.component.scss',

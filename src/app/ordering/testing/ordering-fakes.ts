@@ -1,25 +1,28 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpClient, provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
+import {
+  EnvironmentProviders,
+  Provider,
+  inject,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { BehaviorSubject, Observable, filter, map, switchMap } from 'rxjs';
-import { ApiService } from '../../core/api.service';
+import { readOrderSaveAnswer } from '../../core/answers/order-save-answer';
+import { ApiService, ORDER_SAVE_PATH } from '../../core/api.service';
 import { HQ_URL } from '../../core/hq';
 import { provideStore } from '../../core/store-config';
-import { UserRecord } from '../../core/wire-types';
-import { SignalrService } from '../../scanning/signalr.service';
+import { OrderPayload, UserRecord } from '../../core/wire-types';
 
 export const TEST_HQ = 'http://hq.test';
 
 let storeCount = 0;
 
 /**
- * Stand-ins for the server client and the hub link that behave as the real ones do: the user
- * record and the menu are delivered each time the token-ready flag is raised.
+ * A stand-in for the server client that behaves as the real one does: the user record and the
+ * menu are delivered each time the token-ready flag is raised; the order post goes out as a request.
  */
 export class OrderingFakes {
   readonly tokenReady = new BehaviorSubject(true);
-  readonly connectionId = new BehaviorSubject('');
-  readonly savedMessage = new BehaviorSubject('');
   user: UserRecord | null = { token: 'secret-token', userName: 'Asha Rao', cardId: 'C-100' };
   menu: () => Observable<unknown> = () => {
     throw new Error('no menu in this test');
@@ -34,18 +37,20 @@ export class OrderingFakes {
     provideStore({ name: `ordering-spec-store-${++storeCount}` }),
     {
       provide: ApiService,
-      useValue: {
-        TokenReady: this.tokenReady,
-        invalidateToken: () => this.tokenReady.next(false),
-        getUserInfo: () => this.whenTokenReady().pipe(map(() => this.user)),
-        getMenuItems: () => this.whenTokenReady().pipe(switchMap(() => this.menu())),
-      },
-    },
-    {
-      provide: SignalrService,
-      useValue: {
-        getConnectionObservable: () => this.connectionId.asObservable(),
-        getSavedMessage$: () => this.savedMessage.asObservable(),
+      useFactory: () => {
+        const http = inject(HttpClient);
+        return {
+          TokenReady: this.tokenReady,
+          invalidateToken: () => this.tokenReady.next(false),
+          getUserInfo: () => this.whenTokenReady().pipe(map(() => this.user)),
+          getMenuItems: () => this.whenTokenReady().pipe(switchMap(() => this.menu())),
+          saveOrder: (payload: OrderPayload) =>
+            http
+              .post<unknown>(TEST_HQ + ORDER_SAVE_PATH, payload, {
+                headers: { 'Content-Type': 'application/json' },
+              })
+              .pipe(map(readOrderSaveAnswer)),
+        };
       },
     },
   ];

@@ -12,11 +12,19 @@ export class QrReaderHarness extends ComponentHarness {
     return (await this.scanButton()).getText();
   }
 
+  async startScan(): Promise<void> {
+    await this.press('Start Scan');
+  }
+
   async stopScan(): Promise<void> {
+    await this.press('Stop Scan');
+  }
+
+  private async press(wanted: string): Promise<void> {
     const button = await this.scanButton();
     const action = await button.getText();
-    if (action !== 'Stop Scan') {
-      throw new Error(`the scan screen offers "${action}", not "Stop Scan"`);
+    if (action !== wanted) {
+      throw new Error(`the scan screen offers "${action}", not "${wanted}"`);
     }
     await button.click();
   }

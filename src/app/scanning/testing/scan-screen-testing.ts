@@ -66,6 +66,7 @@ export async function setUpScanScreen({
       provideServerAccessTesting({
         hq: SCAN_TEST_HQ,
         store: { driverOrder: [localforage.LOCALSTORAGE] },
+        withTokenInterceptor: true,
       }),
       provideRouter([
         { path: 'main/qr', component: QrReaderComponent },

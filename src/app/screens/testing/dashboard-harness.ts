@@ -8,7 +8,6 @@ export class DashboardHarness extends ComponentHarness {
   private readonly headingElement = this.locatorFor('h1');
   private readonly figure = this.locatorForOptional('.balance');
   private readonly failureNote = this.locatorForOptional('.tile-note[role="status"]');
-  private readonly receiptLine = this.locatorForOptional('.receipt');
   private readonly refreshButton = this.locatorFor(
     MatButtonHarness.with({ selector: '[aria-label="Toggle menu"]' }),
   );
@@ -38,12 +37,6 @@ export class DashboardHarness extends ComponentHarness {
   async failureText(): Promise<string | null> {
     const note = await this.failureNote();
     return note ? (await note.text()).replace(/\s+/g, ' ') : null;
-  }
-
-  /** The last payment's receipt line; null when there is none. */
-  async receipt(): Promise<string | null> {
-    const line = await this.receiptLine();
-    return line ? (await line.text()).replace(/\s+/g, ' ') : null;
   }
 
   async refresh(): Promise<void> {

@@ -1,0 +1,50 @@
+import { PaymentEvent, PaymentState, nextPaymentState } from './payment-state';
+
+const STATES: PaymentState[] = [
+  'idle',
+  'announced',
+  'validated',
+  'posting',
+  'booked',
+  'refused',
+  'timedOut',
+];
+const EVENTS: PaymentEvent[] = [
+  'scanned',
+  'confirmed',
+  'mismatched',
+  'posted',
+  'booked',
+  'refused',
+  'unanswered',
+  'expired',
+  'withdrawn',
+  'signedOut',
+];
+
+/**
+ * Every state against every event: "." means the event is ignored there. Rows are states, columns
+ * the events in the order above.
+ */
+const TABLE: Record<PaymentState, (PaymentState | '.')[]> = {
+  idle: ['announced', '.', '.', '.', '.', '.', '.', '.', '.', 'idle'],
+  announced: ['announced', 'validated', 'refused', '.', '.', '.', '.', 'timedOut', 'idle', 'idle'],
+  validated: ['.', '.', '.', 'posting', 'booked', 'refused', '.', 'timedOut', '.', 'idle'],
+  posting: ['.', '.', '.', 'posting', 'booked', 'refused', 'posting', 'timedOut', '.', 'idle'],
+  booked: ['announced', '.', '.', '.', '.', '.', '.', '.', '.', 'idle'],
+  refused: ['announced', '.', '.', '.', '.', '.', '.', '.', '.', 'idle'],
+  timedOut: ['announced', '.', '.', '.', 'booked', '.', '.', '.', '.', 'idle'],
+};
+
+const cases = STATES.flatMap((state) =>
+  EVENTS.map((event, column) => {
+    const expected = TABLE[state][column];
+    return { state, event, next: expected === '.' ? null : expected };
+  }),
+);
+
+describe('nextPaymentState', () => {
+  it.each(cases)('$state + $event → $next', ({ state, event, next }) => {
+    expect(nextPaymentState(state, event)).toBe(next);
+  });
+});

@@ -1,0 +1,63 @@
+/**
+ * Where a payment stands. It starts idle; a scanned payment code announces it; the server's
+ * confirmation validates it; the order post makes it posting; it ends booked, refused or timed out.
+ */
+export type PaymentState =
+  'idle' | 'announced' | 'validated' | 'posting' | 'booked' | 'refused' | 'timedOut';
+
+/** What can happen to a payment. */
+export type PaymentEvent =
+  /** A payment code was scanned with a non-empty order. */
+  | 'scanned'
+  /** The server confirmed the transaction. */
+  | 'confirmed'
+  /** The server answered the announce with an empty confirmation. */
+  | 'mismatched'
+  /** The order went out (again, after a lost answer). */
+  | 'posted'
+  /** The order's answer, or the hub's voucher, says it was booked. */
+  | 'booked'
+  /** The server refused the order: nothing was charged. */
+  | 'refused'
+  /** The post got no answer it could read: the same order goes out again once the link is back. */
+  | 'unanswered'
+  /** The time limit passed without an outcome. */
+  | 'expired'
+  /** The scan screen gave up waiting before the confirmation came. */
+  | 'withdrawn'
+  /** The customer signed out. */
+  | 'signedOut';
+
+/** A payment in one of these states has come to its end; a new scan may start another. */
+export const ENDED: readonly PaymentState[] = ['idle', 'booked', 'refused', 'timedOut'];
+
+const TRANSITIONS: Record<PaymentState, Partial<Record<PaymentEvent, PaymentState>>> = {
+  idle: { scanned: 'announced' },
+  announced: {
+    scanned: 'announced',
+    confirmed: 'validated',
+    mismatched: 'refused',
+    expired: 'timedOut',
+    withdrawn: 'idle',
+  },
+  validated: { posted: 'posting', booked: 'booked', refused: 'refused', expired: 'timedOut' },
+  posting: {
+    posted: 'posting',
+    booked: 'booked',
+    refused: 'refused',
+    unanswered: 'posting',
+    expired: 'timedOut',
+  },
+  booked: { scanned: 'announced' },
+  refused: { scanned: 'announced' },
+  // The server may still have booked it: a voucher that comes late is the outcome after all.
+  timedOut: { scanned: 'announced', booked: 'booked' },
+};
+
+/** The state an event leads to, or null when the event means nothing in this state. */
+export function nextPaymentState(state: PaymentState, event: PaymentEvent): PaymentState | null {
+  if (event === 'signedOut') {
+    return 'idle';
+  }
+  return TRANSITIONS[state][event] ?? null;
+}
