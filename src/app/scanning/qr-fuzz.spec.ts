@@ -139,6 +139,10 @@ class TextInFrontScanner implements QrScanner {
     return true;
   }
 
+  async prepare(): Promise<void> {
+    return undefined;
+  }
+
   async hideBackground(): Promise<void> {
     return undefined;
   }

@@ -37,6 +37,10 @@ class FakeQrScanner implements QrScanner {
     return this.permitted;
   }
 
+  async prepare(): Promise<void> {
+    return undefined;
+  }
+
   async hideBackground(): Promise<void> {
     this.calls.push('hideBackground');
   }

@@ -13,7 +13,9 @@ import { AuthService } from '../core/auth.service';
 import { StorageService } from '../core/storage.service';
 import { OrderLine } from '../core/wire-types';
 import { OrderService } from '../ordering/order.service';
+import { LinkState } from '../scanning/link-state';
 import { SignalrService } from '../scanning/signalr.service';
+import { QR_SCANNER, QrScanner } from '../platform/scanner/qr-scanner';
 import { AppNavigationComponent } from './app-navigation.component';
 import { HandsetLayout } from './handset-layout';
 import { AppNavigationHarness } from './testing/app-navigation-harness';
@@ -34,6 +36,9 @@ describe('AppNavigationComponent', () => {
   let harness: RouterTestingHarness;
   let loader: HarnessLoader;
   let frame: AppNavigationHarness;
+  let linkState: BehaviorSubject<LinkState>;
+  /** Each prepare() of the scanner, answered by the test: true loads, false fails. */
+  let prepares: ((loaded: boolean) => void)[];
 
   async function open(url: string, isHandset: boolean): Promise<void> {
     handset = signal(isHandset);
@@ -51,7 +56,22 @@ describe('AppNavigationComponent', () => {
         ]),
         { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
         { provide: HandsetLayout, useValue: { isHandset: handset.asReadonly() } },
-        { provide: SignalrService, useValue: { linkStatus$: networkStatus.asObservable() } },
+        {
+          provide: SignalrService,
+          useValue: {
+            linkStatus$: networkStatus.asObservable(),
+            linkState$: linkState.asObservable(),
+          },
+        },
+        {
+          provide: QR_SCANNER,
+          useValue: {
+            prepare: () =>
+              new Promise<void>((resolve, reject) =>
+                prepares.push((loaded) => (loaded ? resolve() : reject(new Error('no wasm')))),
+              ),
+          } as Partial<QrScanner>,
+        },
         {
           provide: OrderService,
           useValue: {
@@ -86,6 +106,8 @@ describe('AppNavigationComponent', () => {
 
   beforeEach(() => {
     networkStatus = new BehaviorSubject('');
+    linkState = new BehaviorSubject<LinkState>('online');
+    prepares = [];
     orderLines = signal<OrderLine[]>([]);
     authService = { logOut: vi.fn().mockResolvedValue(true) };
     storageService = { removeData: vi.fn().mockResolvedValue(undefined) };
@@ -155,6 +177,23 @@ describe('AppNavigationComponent', () => {
       ['Log Out', null],
     ]);
     expect(await frame.drawerConnectionTypeText()).toBe('wifi');
+  });
+
+  it('gets the scanner ready once the first screen is up, and again when the link is back after a failed load', async () => {
+    await open('/main', false);
+    await servicesLoaded();
+    await vi.waitFor(() => expect(prepares).toHaveLength(1));
+    linkState.next('offline');
+    prepares[0](false);
+    await stable();
+    linkState.next('online');
+    await vi.waitFor(() => expect(prepares).toHaveLength(2));
+    prepares[1](true);
+    await stable();
+    linkState.next('offline');
+    linkState.next('online');
+    await stable();
+    expect(prepares).toHaveLength(2);
   });
 
   it('shows no connection type until the hub gives one, then the platform text', async () => {

@@ -21,6 +21,8 @@ import { StorageService } from '../core/storage.service';
 import { USER_KEY } from '../core/store-keys';
 import { afterRenderWhenIdle } from '../core/when-idle';
 import type { OrderService } from '../ordering/order.service';
+import { keepScannerReady } from '../platform/scanner/keep-scanner-ready';
+import { QR_SCANNER } from '../platform/scanner/qr-scanner';
 import type { SignalrService } from '../scanning/signalr.service';
 import { CartBadgeComponent, cartDescription } from './cart-badge.component';
 import { HandsetLayout } from './handset-layout';
@@ -36,7 +38,7 @@ interface FrameServices {
 
 /**
  * The frame of the main area: toolbar on wide screens, bottom bar and drawer on handsets. The hub
- * link and the order start after the first render; the drawer loads when "More" is first pressed.
+ * link, the order and the scanner's decoder start after the first render; the drawer loads when "More" is first pressed.
  */
 @Component({
   providers: [{ provide: INSIDE_MAIN_LANDMARK, useValue: true }],
@@ -63,6 +65,7 @@ export class AppNavigationComponent {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly scanner = inject(QR_SCANNER);
 
   private readonly services = afterRenderWhenIdle(this.injector, () => this.loadServices());
   private readonly order = signal<OrderService | null>(null);
@@ -92,7 +95,12 @@ export class AppNavigationComponent {
       }
     });
     this.services.then(
-      ({ order }) => this.order.set(order),
+      ({ order, hub }) => {
+        this.order.set(order);
+        // The first scan then waits for the camera only.
+        const linkUp$ = hub.linkState$.pipe(map((state) => state === 'online'));
+        keepScannerReady(this.scanner, linkUp$, this.destroyRef);
+      },
       (error: unknown) => this.errorHandler.handleError(error),
     );
   }

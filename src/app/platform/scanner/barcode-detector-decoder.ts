@@ -30,6 +30,11 @@ export class BarcodeDetectorDecoder implements QrFrameDecoder {
     return formats?.includes(QR_CODE) ?? false;
   }
 
+  /** Built into the browser: nothing to load. */
+  async ready(): Promise<void> {
+    return undefined;
+  }
+
   async decode(video: HTMLVideoElement): Promise<string | null> {
     const [found] = await this.detector.detect(video);
     return found?.rawValue ?? null;

@@ -62,6 +62,11 @@ export class MlKitQrScanner implements QrScanner {
   private readonly document = inject(DOCUMENT);
   private session: Session | null = null;
 
+  /** The native reader ships with the app: nothing to fetch ahead. */
+  async prepare(): Promise<void> {
+    return undefined;
+  }
+
   async checkPermission(): Promise<boolean> {
     const { camera } = await this.plugin.checkPermissions();
     if (camera === 'prompt' || camera === 'prompt-with-rationale') {

@@ -9,6 +9,8 @@ export interface QrScanResult {
 export interface QrScanner {
   /** Asks the user where needed; resolves whether the camera may be used. */
   checkPermission(): Promise<boolean>;
+  /** Gets ready for a first scan without opening the camera; rejects when it cannot. */
+  prepare(): Promise<void>;
   hideBackground(): Promise<void>;
   showBackground(): Promise<void>;
   /** Reads one QR code; resolves when a code was read or the scan was stopped. */

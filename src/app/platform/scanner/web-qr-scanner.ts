@@ -1,11 +1,14 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { loadQrFrameDecoder } from './load-qr-frame-decoder';
+import type { QrFrameDecoder } from './qr-frame-decoder';
 import { QrScanResult, QrScanner } from './qr-scanner';
 import { hideAppBackground, showAppBackground } from './scanner-background';
 
 /** Pause between two decoded frames: enough to follow a moving phone, little enough to leave the page smooth. */
 const FRAME_INTERVAL_MS = 100;
 const NOTHING_READ: QrScanResult = { hasContent: false, content: '' };
+const DECODER_UNAVAILABLE =
+  'The code reader could not be loaded: check the connection and scan again. Your order is kept.';
 
 /** One camera run, from opening the camera to its result. */
 interface Session {
@@ -20,6 +23,8 @@ interface Session {
 export class WebQrScanner implements QrScanner {
   private readonly document = inject(DOCUMENT);
   private session: Session | null = null;
+  /** The decoder once it loaded, or its load under way; a failed load is tried again on the next call. */
+  private decoder: Promise<QrFrameDecoder> | null = null;
 
   async checkPermission(): Promise<boolean> {
     const navigator = this.document.defaultView?.navigator;
@@ -33,6 +38,11 @@ export class WebQrScanner implements QrScanner {
       // Browsers that cannot tell ask the user when the camera is opened.
       return true;
     }
+  }
+
+  /** Loads the decoder ahead of the first scan, so that the scan waits for the camera only. */
+  async prepare(): Promise<void> {
+    await this.loadDecoder();
   }
 
   async hideBackground(): Promise<void> {
@@ -65,7 +75,7 @@ export class WebQrScanner implements QrScanner {
 
   private async run(session: Session): Promise<void> {
     // The decoder loads while the camera opens; a failure of either is reported once, by the await.
-    const decoderLoad = loadQrFrameDecoder();
+    const decoderLoad = this.loadDecoder();
     decoderLoad.catch(() => undefined);
     session.stream = await this.openCamera();
     if (session.ended) {
@@ -83,6 +93,21 @@ export class WebQrScanner implements QrScanner {
       }
       await new Promise((resolve) => setTimeout(resolve, FRAME_INTERVAL_MS));
     }
+  }
+
+  private loadDecoder(): Promise<QrFrameDecoder> {
+    if (!this.decoder) {
+      const loading = loadQrFrameDecoder().then(async (decoder) => {
+        await decoder.ready();
+        return decoder;
+      });
+      this.decoder = loading.catch((error: unknown) => {
+        this.decoder = null;
+        console.warn('QR decoder could not be loaded:', error);
+        throw new Error(DECODER_UNAVAILABLE);
+      });
+    }
+    return this.decoder;
   }
 
   private async openCamera(): Promise<MediaStream> {

@@ -1,4 +1,9 @@
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import {
+  prepareZXingModule,
+  purgeZXingModule,
+  readBarcodes,
+  type ReaderOptions,
+} from 'zxing-wasm/reader';
 import type { QrFrameDecoder } from './qr-frame-decoder';
 
 /**
@@ -13,14 +18,31 @@ const overrides = {
 const LONGEST_SIDE = 800;
 
 const QR_ONLY: ReaderOptions = { formats: ['QRCode'], maxNumberOfSymbols: 1 };
+/** How long fetching and compiling the wasm may take before the load counts as failed. */
+const LOAD_LIMIT_MS = 15_000;
 
 /** Decodes with the zxing-wasm reader from a canvas copy of the frame (see docs/decoders.md for why this decoder). */
 export class ZxingDecoder implements QrFrameDecoder {
   private readonly canvas = document.createElement('canvas');
   private readonly context = this.canvas.getContext('2d', { willReadFrequently: true });
 
-  constructor() {
-    prepareZXingModule({ overrides });
+  /**
+   * Fetches and compiles the wasm. A failed load is not kept: the library would hand the same
+   * failed module to every later scan, so it is dropped and the next call fetches again.
+   */
+  async ready(): Promise<void> {
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const tooLong = new Promise<never>((_, reject) => {
+      limit = setTimeout(() => reject(new Error('the wasm took too long to load')), LOAD_LIMIT_MS);
+    });
+    try {
+      await Promise.race([prepareZXingModule({ overrides, fireImmediately: true }), tooLong]);
+    } catch (error) {
+      purgeZXingModule();
+      throw error;
+    } finally {
+      clearTimeout(limit);
+    }
   }
 
   async decode(video: HTMLVideoElement): Promise<string | null> {
