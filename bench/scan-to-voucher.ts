@@ -11,10 +11,14 @@ import { ms, spread, spreadText } from './stats';
 
 export const scanTarget = 300;
 const runs = 7;
+/** The first scan after sign-in comes after this long on the dashboard, as a customer walks to the till. */
+const idleBeforeFirstScan = 5000;
 
 /** Page-clock times of one payment, from the scan screen opening. */
 interface Marks {
   opened: number;
+  /** The QR button of the bottom bar pressed, for the first scan after sign-in. */
+  pressed: number;
   cameraOn: number;
   announced: number;
   validated: number;
@@ -30,10 +34,14 @@ interface Marks {
  */
 export async function measureScanToVoucher(server: BenchServer, scratch: string): Promise<Row[]> {
   const marks: Marks[] = [];
+  const firstScans: Marks[] = [];
   for (let run = 0; run < runs; run++) {
-    marks.push(await payOnce(server, scratch, browserAccounts[browserAccounts.length - 1 - run]));
+    const account = (offset: number) => browserAccounts[browserAccounts.length - 1 - offset];
+    marks.push(await payOnce(server, scratch, account(run), 'at once'));
+    firstScans.push(await payOnce(server, scratch, account(runs + run), 'after idle'));
   }
   const total = spread(marks.map((m) => m.voucherShown - m.opened));
+  const firstScan = spread(firstScans.map((m) => m.voucherShown - m.pressed));
   const phase = (from: keyof Marks, to: keyof Marks) =>
     ms(spread(marks.map((m) => m[to] - m[from])).median);
   return [
@@ -42,6 +50,12 @@ export async function measureScanToVoucher(server: BenchServer, scratch: string)
       value: spreadText(total),
       target: `median ≤ ${scanTarget} ms`,
       met: total.median <= scanTarget,
+    },
+    {
+      measure: `first scan after sign-in and ${idleBeforeFirstScan / 1000} s on the dashboard: QR button to voucher notice, camera start included (beside the row above)`,
+      value: spreadText(firstScan),
+      target: `median ≤ ${scanTarget} ms`,
+      met: firstScan.median <= scanTarget,
     },
     {
       measure:
@@ -61,10 +75,15 @@ export async function measureScanToVoucher(server: BenchServer, scratch: string)
   ];
 }
 
+/**
+ * One payment in a fresh browser: the scan screen opened at once after the order ("at once"), or
+ * by the bottom bar's QR button after a pause on the dashboard ("after idle").
+ */
 async function payOnce(
   server: BenchServer,
   scratch: string,
   account: BenchAccount,
+  scan: 'at once' | 'after idle',
 ): Promise<Marks> {
   const dir = mkdtempSync(join(scratch, 'scan-'));
   const transaction = await newTransaction(server.url, server.terminalKey);
@@ -76,7 +95,7 @@ async function payOnce(
     await page.addInitScript(recordPayment);
     await signInThroughApp(page, server.url, account);
     await orderOneTea(page);
-    const opened = await routeTo(page, '/main/qr');
+    const opened = scan === 'at once' ? await routeTo(page, '/main/qr') : await pressQrButton(page);
     const handle = await page.waitForFunction(
       () => {
         const marks = (window as unknown as { paymentMarks: Partial<Marks> }).paymentMarks;
@@ -94,6 +113,19 @@ async function payOnce(
     await context.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** From the dashboard, after a pause, as a customer does: the press is stamped by the page. */
+async function pressQrButton(page: Page): Promise<number> {
+  await routeTo(page, '/main/dashboard');
+  await page.waitForTimeout(idleBeforeFirstScan);
+  await page
+    .getByRole('navigation', { name: 'Bottom menu' })
+    .getByRole('button', { name: 'QR Code' })
+    .click();
+  return page.evaluate(
+    () => (window as unknown as { paymentMarks: Partial<Marks> }).paymentMarks.pressed ?? NaN,
+  );
 }
 
 async function orderOneTea(page: Page): Promise<void> {
@@ -115,6 +147,17 @@ async function orderOneTea(page: Page): Promise<void> {
 function recordPayment(): void {
   const marks: Partial<Marks> = {};
   (window as unknown as { paymentMarks: Partial<Marks> }).paymentMarks = marks;
+  addEventListener(
+    'pointerdown',
+    (event) => {
+      if (
+        (event.target as Element | null)?.closest('button')?.querySelector('img[alt="QR Code"]')
+      ) {
+        marks.pressed ??= performance.now();
+      }
+    },
+    true,
+  );
   const media = navigator.mediaDevices;
   const getUserMedia = media?.getUserMedia.bind(media);
   if (media && getUserMedia) {
