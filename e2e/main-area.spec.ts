@@ -96,6 +96,9 @@ test.describe('navigation frame', () => {
     await signIn(page, card(14));
     await expect.poll(() => watch.connectionIds().length).toBeGreaterThan(0);
     const before = watch.connectionIds();
+    // The frame shows the type while online first. On a handset this opens the drawer, whose
+    // code is fetched in idle time: gone offline before that fetch, "More" could open nothing.
+    await expect(await connectionType(page, layout, /^(wifi|cellular|unknown)$/)).toBeVisible();
 
     await context.setOffline(true);
     await expect(await connectionType(page, layout, /^none( · offline)?$/)).toBeVisible();

@@ -40,7 +40,7 @@ test.describe('payment outcomes', () => {
     const user = card(38);
     // The hub's voucher message never reaches the page: only the repeat's answer can tell.
     const payment = await preparePayment(cameraApp, server, user, layout, dropping('SavedMessage'));
-    const { page, watch, terminal, relay, escaped } = payment;
+    const { page, terminal, relay, escaped } = payment;
     const bodies: unknown[] = [];
     await page.route('**/api/QrAuth/scan-save-canteen-order', async (route) => {
       bodies.push(route.request().postDataJSON());

@@ -1,6 +1,4 @@
-import type { Page } from '@playwright/test';
 import {
-  balanceNotLoaded,
   dashboardBalance,
   goTo,
   loginButton,
@@ -9,7 +7,6 @@ import {
   submitLogin,
   unreachableNotice,
 } from '../fixtures/app';
-import type { AppWatch } from '../fixtures/app-watch';
 import { watchEscapedErrors } from '../fixtures/escaped-errors';
 import { clearFaults, switchFault, type FaultKind } from '../fixtures/faults';
 import { handsetDevice, wideDevice } from '../fixtures/devices';
@@ -19,75 +16,28 @@ import {
   cardDetailPath,
   chargesSince,
   dropping,
-  expectTeaAndBunKept,
-  nothingBooked,
   orderPostPath,
   preparePayment,
   terminalState,
   voucherNotice,
 } from '../fixtures/payment';
 import { startServer, stopServer, type ServerState } from '../fixtures/reference-server';
-import { expect, test, type Layout } from '../fixtures/test';
+import { transactionState } from '../fixtures/terminal';
+import { expect, test } from '../fixtures/test';
 
 // Each table runs in one layout: the scan screen handles a failure alike in both, and the
 // hang tests, which navigate, run in both.
 
-const badAnswers: FaultKind[] = ['html', 'truncated', '500', '401'];
-
-/** What the scan screen shows of a failed order post: Angular's HTTP error as JSON text. */
-interface HttpErrorText {
-  name: string;
-  status: number;
-  url: string;
-  message: string;
-}
-
-/** The HTTP error that the order post fails with under the fault. */
-function orderPostError(server: ServerState, fault: FaultKind): Partial<HttpErrorText> {
-  const url = `${server.baseURL}/api/QrAuth/scan-save-canteen-order`;
-  switch (fault) {
-    case '500':
-      return { name: 'HttpErrorResponse', status: 500, url };
-    case '401':
-      // The renewal that the 401 starts finds no refresh token; its refusal is the error.
-      return { name: 'HttpErrorResponse', status: 401, url: `${server.baseURL}/api/auth/login` };
-    default:
-      return {
-        name: 'HttpErrorResponse',
-        status: 200,
-        message: `Http failure during parsing for ${url}`,
-      };
-  }
-}
-
-/** Whether a notice carries an HTTP error as JSON text, after its plain sentence. */
-const carriesJson = (text: string) => text.includes('{"');
-
-/** The one notice that carries JSON: the scan screen's report of a failed order post. */
-async function orderPostFailure(watch: AppWatch): Promise<HttpErrorText> {
-  await expect
-    .poll(() => watch.notices.filter(carriesJson), {
-      message: 'the failure notice of the order post',
-    })
-    .toHaveLength(1);
-  const text = watch.notices.find(carriesJson)!;
-  expect(text.slice(0, text.indexOf('{')).trim(), 'a plain sentence first').toMatch(/\.$/);
-  return JSON.parse(text.slice(text.indexOf('{'))) as HttpErrorText;
-}
-
-/** Scans the same code once more: the hub validates a code once, so this one is refused. */
-async function scanAgainIsRefused(page: Page, watch: AppWatch, layout: Layout): Promise<void> {
-  await goTo(page, layout, 'Scan QRCode');
-  await expect.poll(() => watch.notices).toContain('guid mismatched');
-  await expect(page).toHaveURL(/\/main\/dashboard$/);
-}
+/** What the scan screen shows while the same order waits to go out again. */
+const repeating = 'No answer from the server yet: paying again as soon as it is back…';
 
 test.describe('order post answered badly', () => {
   test.use(wideDevice);
   test.afterEach(({ server }) => clearFaults(server));
 
-  for (const fault of badAnswers) {
-    test(`${fault}: the scan screen shows the HTTP error, nothing is booked, the order is kept`, async ({
+  // A spoilt answer may hide a booking: the same order goes out again, and the server answers it.
+  for (const fault of ['html', 'truncated', '500'] as FaultKind[]) {
+    test(`${fault}: the same order goes out again and is booked once`, async ({
       cameraApp,
       server,
       card,
@@ -95,18 +45,43 @@ test.describe('order post answered badly', () => {
     }) => {
       const user = card(43);
       const payment = await preparePayment(cameraApp, server, user, layout);
-      const { page, watch, escaped } = payment;
-      await switchFault(server, { route: 'scan-save-canteen-order', fault });
+      const { page, watch, terminal, escaped } = payment;
+      await switchFault(server, { route: 'scan-save-canteen-order', fault, times: 1 });
 
       await goTo(page, layout, 'Scan QRCode');
-      expect(await orderPostFailure(watch)).toMatchObject(orderPostError(server, fault));
       await expect(page).toHaveURL(/\/main\/dashboard$/);
-      expect(watch.requestsTo(orderPostPath, 'POST')).toHaveLength(1);
-      await clearFaults(server);
-      await nothingBooked(payment, server, user, layout);
+      await expect.poll(() => watch.notices).toContainEqual(expect.stringMatching(voucherNotice));
+      const posts = watch.requestsTo(orderPostPath, 'POST');
+      expect(posts).toHaveLength(2);
+      expect(posts[1].postDataJSON()).toEqual(posts[0].postDataJSON());
+      expect(await terminalState(server, terminal.tranId)).toBe('paid');
+      expect(await chargesSince(server, user, payment.balanceBefore)).toBe(1);
+      expect(watch.notices.filter((text) => text.includes('{"'))).toEqual([]);
       expect(escaped).toEqual([]);
     });
   }
+
+  test('401 that no renewal cures: not charged, nothing booked, the order kept', async ({
+    cameraApp,
+    server,
+    card,
+    layout,
+  }) => {
+    const user = card(43);
+    const payment = await preparePayment(cameraApp, server, user, layout);
+    const { page, watch, escaped } = payment;
+    await switchFault(server, { route: 'scan-save-canteen-order', fault: '401' });
+
+    await goTo(page, layout, 'Scan QRCode');
+    await expect
+      .poll(() => watch.notices)
+      .toContainEqual(expect.stringMatching(/^Not charged: Your sign-in is no longer accepted/));
+    expect(watch.requestsTo(orderPostPath, 'POST')).toHaveLength(1);
+    await clearFaults(server);
+    expect(await chargesSince(server, user, payment.balanceBefore)).toBe(0);
+    expect(await terminalState(server, payment.terminal.tranId)).toBe('validated');
+    expect(escaped).toEqual([]);
+  });
 });
 
 test.describe('card detail answered badly', () => {
@@ -175,7 +150,7 @@ for (const [layoutName, device] of bothLayouts) {
     test.use(device);
     test.afterEach(({ server }) => clearFaults(server));
 
-    test('order post: "Stop Scan" goes back, the post is dropped, nothing booked, the order kept', async ({
+    test('order post: "Stop Scan" goes back, and the payment goes on to its voucher by a repeat', async ({
       cameraApp,
       server,
       card,
@@ -183,19 +158,23 @@ for (const [layoutName, device] of bothLayouts) {
     }) => {
       const user = card(43);
       const payment = await preparePayment(cameraApp, server, user, layout);
-      const { page, watch, escaped } = payment;
-      await switchFault(server, { route: 'scan-save-canteen-order', fault: 'hang' });
+      const { page, watch, terminal, escaped } = payment;
+      await switchFault(server, { route: 'scan-save-canteen-order', fault: 'hang', times: 1 });
 
       await goTo(page, layout, 'Scan QRCode');
       await expect.poll(() => watch.requestsTo(orderPostPath, 'POST').length).toBe(1);
+      await expect(page.getByText('Paying…')).toBeVisible();
       await page.getByRole('button', { name: 'Stop Scan' }).click();
       await expect(page).toHaveURL(/\/main\/dashboard$/);
-      // Closing the screen released the post's subscription, which cancels the request.
+      // Unanswered for a few seconds, the post is dropped and the same order goes out again.
       const [post] = watch.requestsTo(orderPostPath, 'POST');
-      await expect.poll(() => post.failure()?.errorText).toMatch(/ABORTED/);
-      expect(watch.notices.filter(carriesJson)).toEqual([]);
-      await clearFaults(server);
-      await nothingBooked(payment, server, user, layout);
+      await expect.poll(() => post.failure()?.errorText, { timeout: 15_000 }).toMatch(/ABORTED/);
+      await expect
+        .poll(() => watch.notices, { timeout: 15_000 })
+        .toContainEqual(expect.stringMatching(voucherNotice));
+      expect(watch.requestsTo(orderPostPath, 'POST')).toHaveLength(2);
+      expect(await terminalState(server, terminal.tranId)).toBe('paid');
+      expect(await chargesSince(server, user, payment.balanceBefore)).toBe(1);
       expect(escaped).toEqual([]);
     });
 
@@ -237,7 +216,7 @@ test.describe('order booked, answer spoilt', () => {
   for (const { fault, voucherArrives } of cases) {
     const outcome = voucherArrives
       ? 'the voucher over the hub empties the order and stays on screen'
-      : 'no voucher: the order is kept and the same code refused';
+      : 'no voucher: the repeat is answered with the first voucher';
     test(`${fault} after booking: one charge, ${outcome}`, async ({
       cameraApp,
       server,
@@ -253,34 +232,30 @@ test.describe('order booked, answer spoilt', () => {
         voucherArrives ? undefined : dropping('SavedMessage'),
       );
       const { page, watch, terminal, escaped } = payment;
-      await switchFault(server, { route: 'scan-save-canteen-order', fault, when: 'after' });
+      await switchFault(server, {
+        route: 'scan-save-canteen-order',
+        fault,
+        when: 'after',
+        times: 1,
+      });
 
       await goTo(page, layout, 'Scan QRCode');
+      await expect(page).toHaveURL(/\/main\/dashboard$/);
+      const receipt = page.getByRole('region', { name: /^Last payment: voucher \S+, amount 55$/ });
+      await expect(receipt).toBeVisible();
+      const voucherNo = String((await transactionState(server, terminal.tranId)).voucherNo);
+      await expect(receipt.getByRole('heading')).toContainText(`voucher ${voucherNo},`);
       if (voucherArrives) {
-        // Paid, as the voucher says: the failed answer does not replace the receipt.
-        await expect.poll(() => watch.requestsTo(orderPostPath, 'POST').length).toBe(1);
-        await expect(page).toHaveURL(/\/main\/dashboard$/);
         // The failed answer may come before the voucher or after it: the voucher is left on screen.
-        await expect(notice(page, /Saved vchrno :\S+/)).toBeVisible();
+        await expect(notice(page, `Saved vchrno :${voucherNo}`)).toBeVisible();
         expect(watch.notices.at(-1)).toMatch(voucherNotice);
       } else {
-        expect(await orderPostFailure(watch)).toMatchObject({ name: 'HttpErrorResponse' });
+        expect(watch.requestsTo(orderPostPath, 'POST')).toHaveLength(2);
       }
-      await expect(page).toHaveURL(/\/main\/dashboard$/);
       expect(await terminalState(server, terminal.tranId)).toBe('paid');
       expect(await chargesSince(server, user, payment.balanceBefore)).toBe(1);
-      await clearFaults(server);
-
-      if (voucherArrives) {
-        expect(watch.notices).toContainEqual(expect.stringMatching(voucherNotice));
-        await goTo(page, layout, 'Cart');
-        await expect(page.getByRole('cell', { name: 'Total', exact: true })).toHaveCount(0);
-      } else {
-        await expectTeaAndBunKept(page, layout);
-        await scanAgainIsRefused(page, watch, layout);
-        await expectTeaAndBunKept(page, layout);
-      }
-      expect(watch.requestsTo(orderPostPath, 'POST')).toHaveLength(1);
+      await goTo(page, layout, 'Cart');
+      await expect(page.getByRole('cell', { name: 'Total', exact: true })).toHaveCount(0);
       expect(await chargesSince(server, user, payment.balanceBefore)).toBe(1);
       expect(escaped).toEqual([]);
     });
@@ -292,7 +267,7 @@ test.describe('server restarted while the order post waits', () => {
   test.setTimeout(90_000);
   test.afterEach(({ server }) => clearFaults(server));
 
-  test('booked before the stop: one charge, the order kept, the same code refused after the restart', async ({
+  test('booked before the stop: the repeat after the restart brings the voucher, one charge', async ({
     cameraApp,
     server,
     card,
@@ -308,22 +283,23 @@ test.describe('server restarted while the order post waits', () => {
     await expect.poll(() => terminalState(server, terminal.tranId)).toBe('paid');
     await stopServer(server);
     try {
-      // The post fails without an answer; the dashboard cannot reach the server either, and stays.
-      expect(await orderPostFailure(watch)).toMatchObject({ name: 'HttpErrorResponse', status: 0 });
-      await expect(page).toHaveURL(/\/main\/dashboard$/);
-      await expect(balanceNotLoaded(page)).toBeVisible();
+      // The post fails without an answer: the same order waits for the link to come back.
+      await expect(page.getByText(repeating)).toBeVisible();
     } finally {
       await startServer(server, server.extraArgs);
     }
 
-    // Once the hub link is back the dashboard fetches the balance by itself.
-    await expect(dashboardBalance(page)).toHaveText(String(user.balance - 55));
     await expect(page).toHaveURL(/\/main\/dashboard$/);
-    await expectTeaAndBunKept(page, layout);
-    await scanAgainIsRefused(page, watch, layout);
-    expect(watch.requestsTo(orderPostPath, 'POST')).toHaveLength(1);
+    const voucherNo = String((await transactionState(server, terminal.tranId)).voucherNo);
+    await expect(
+      page.getByRole('region', { name: `Last payment: voucher ${voucherNo}, amount 55` }),
+    ).toBeVisible();
+    await expect(dashboardBalance(page)).toHaveText(String(user.balance - 55));
+    // A try may fail while the server goes down, before the link knows: each is the same order.
+    const bodies = watch.requestsTo(orderPostPath, 'POST').map((post) => post.postDataJSON());
+    expect(bodies.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(bodies.map((body) => JSON.stringify(body))).size).toBe(1);
     expect(await chargesSince(server, user, payment.balanceBefore)).toBe(1);
-    await expectTeaAndBunKept(page, layout);
     expect(escaped).toEqual([]);
   });
 });

@@ -2,21 +2,28 @@ import {
   balanceNotLoaded,
   connectionType,
   goTo,
+  notice,
   submitLogin,
   unreachableNotice,
 } from '../fixtures/app';
 import { handsetDevice, wideDevice } from '../fixtures/devices';
 import {
+  chargesSince,
   dropping,
   nothingBooked,
   orderPostPath,
   preparePayment,
   terminalState,
+  voucherNotice,
 } from '../fixtures/payment';
 import { startServer, stopServer } from '../fixtures/reference-server';
 import { expect, test } from '../fixtures/test';
 
 const noValidation = 'The terminal did not answer; nothing was charged. Try again.';
+const decoderUnavailable =
+  'The code reader could not be loaded: check the connection and scan again. Your order is kept.';
+/** How long a scan waits for the server's validation in the app. */
+const validationTimeLimit = 20_000;
 
 test.describe('sign-in while the server is away', () => {
   test.use(wideDevice);
@@ -44,7 +51,7 @@ test.describe('sign-in while the server is away', () => {
 
 test.describe('the scan screen while the server is away for a minute', () => {
   test.use(handsetDevice);
-  test.setTimeout(180_000);
+  test.setTimeout(120_000);
 
   test('ends with the timeout notice, never a blank screen, and books nothing once the server is back', async ({
     cameraApp,
@@ -60,6 +67,7 @@ test.describe('the scan screen while the server is away for a minute', () => {
       user,
       layout,
       dropping('validateTranId'),
+      (page) => page.clock.install(),
     );
     const { page, watch, terminal, escaped } = payment;
 
@@ -71,15 +79,16 @@ test.describe('the scan screen while the server is away for a minute', () => {
 
     await stopServer(server);
     try {
-      // Shown as the scan gives up; the dashboard's own word on the server may follow it.
-      await expect.poll(() => watch.notices, { timeout: 40_000 }).toContain(noValidation);
+      // The scan's time limit passes: it gives up; the dashboard's own word on the server may follow.
+      await page.clock.fastForward(validationTimeLimit);
+      await expect.poll(() => watch.notices).toContain(noValidation);
       await expect(page).toHaveURL(/\/main\/dashboard$/);
       await expect(balanceNotLoaded(page)).toBeVisible();
       await expect(page.getByRole('heading', { name: /"Card ID"/ })).toBeVisible();
       await expect(await connectionType(page, layout, /offline$/)).toBeVisible();
       await page.keyboard.press('Escape');
       // The rest of the minute away.
-      await page.waitForTimeout(40_000);
+      await page.clock.fastForward(60_000 - validationTimeLimit);
     } finally {
       await startServer(server, server.extraArgs);
     }
@@ -94,6 +103,61 @@ test.describe('the scan screen while the server is away for a minute', () => {
     expect(watch.hubInvocations('sent', 'SendTranId')).toHaveLength(1);
     expect(watch.requestsTo(orderPostPath, 'POST')).toHaveLength(0);
     await nothingBooked(payment, server, user, layout);
+    expect(escaped).toEqual([]);
+  });
+});
+
+test.describe('the scan screen opened while the server is away', () => {
+  test.use(handsetDevice);
+  test.setTimeout(120_000);
+
+  test('the code reader that cannot load ends the scan with a notice, and the same page pays once the server is back', async ({
+    cameraApp,
+    server,
+    card,
+    layout,
+  }) => {
+    const user = card(48);
+    // No worker holds the decoder yet, and its first load, in idle time, does not get through.
+    const payment = await preparePayment(
+      cameraApp,
+      server,
+      user,
+      layout,
+      undefined,
+      async (page) => {
+        await page.clock.install();
+        await page.route('**/wasm/**', (route) => route.abort('connectionrefused'));
+      },
+    );
+    const { page, watch, terminal, escaped } = payment;
+    const wasmFetches = () => watch.requestsTo(/^\/wasm\//).length;
+    await goTo(page, layout, 'Scan QRCode');
+    await expect(notice(page, decoderUnavailable)).toBeVisible();
+    await goTo(page, layout, 'Home');
+    await page.unroute('**/wasm/**');
+
+    await stopServer(server);
+    try {
+      await goTo(page, layout, 'Scan QRCode');
+      await expect(notice(page, decoderUnavailable)).toBeVisible({ timeout: 20_000 });
+      await expect(page).toHaveURL(/\/main\/qr$/);
+      await expect(page.getByText('To pay: 55', { exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Start Scan' })).toBeVisible();
+      expect(watch.hubInvocations('sent', 'SendTranId')).toEqual([]);
+      await page.clock.fastForward(65_000);
+    } finally {
+      await startServer(server, server.extraArgs);
+    }
+
+    // Back: the link's return fetches the decoder again, and the same page pays.
+    const fetchesBefore = wasmFetches();
+    await expect.poll(wasmFetches, { timeout: 30_000 }).toBeGreaterThan(fetchesBefore);
+    await page.getByRole('button', { name: 'Start Scan' }).click();
+    await expect(page).toHaveURL(/\/main\/dashboard$/, { timeout: 20_000 });
+    await expect.poll(() => watch.notices).toContainEqual(expect.stringMatching(voucherNotice));
+    expect(await terminalState(server, terminal.tranId)).toBe('paid');
+    expect(await chargesSince(server, user, payment.balanceBefore)).toBe(1);
     expect(escaped).toEqual([]);
   });
 });

@@ -4,12 +4,12 @@ import {
   Injectable,
   InjectionToken,
   Injector,
-  afterNextRender,
   inject,
   provideEnvironmentInitializer,
 } from '@angular/core';
 import type { MatSnackBar } from '@angular/material/snack-bar';
 import { PlainNotice } from './plain-notice';
+import { afterRenderWhenIdle } from './when-idle';
 
 const DURATION = 4000;
 
@@ -61,9 +61,7 @@ export class NoticeService {
 
   /** Loads the snack bar when the browser is idle after the next render. */
   loadWhenIdle(): void {
-    afterNextRender(() => whenIdle(() => void this.load().catch(() => undefined)), {
-      injector: this.injector,
-    });
+    afterRenderWhenIdle(this.injector, () => this.load()).catch(() => undefined);
   }
 
   private load(): Promise<MatSnackBar> {
@@ -77,12 +75,4 @@ export class NoticeService {
 /** Loads the snack bar in idle time after the first screen. */
 export function provideNotices(): EnvironmentProviders {
   return provideEnvironmentInitializer(() => inject(NoticeService).loadWhenIdle());
-}
-
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(work, { timeout: 2000 });
-  } else {
-    setTimeout(work, 200);
-  }
 }

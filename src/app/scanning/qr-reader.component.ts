@@ -48,12 +48,12 @@ export class QrReaderComponent {
   /** What paying the order costs, shown while the camera looks for the terminal's code. */
   protected readonly total = this.orderService.total;
   protected readonly orderEmpty = this.orderService.isEmpty;
+  readonly isScanning = signal(false);
   /** Where the payment stands, in the customer's words. */
   protected readonly status = computed(() =>
-    statusText(this.payment.state(), this.payment.repeating()),
+    statusText(this.payment.state(), this.payment.repeating(), this.isScanning()),
   );
 
-  readonly isScanning = signal(false);
   /** The last code read on this screen. */
   scannedData = '';
   /** Field 3 of the last code; undefined when it has fewer fields, which is not the same as empty. */
@@ -157,7 +157,7 @@ export class QrReaderComponent {
   }
 }
 
-function statusText(state: PaymentState, repeating: boolean): string {
+function statusText(state: PaymentState, repeating: boolean, scanning: boolean): string {
   switch (state) {
     case 'announced':
       return 'Waiting for the terminal to confirm…';
@@ -167,6 +167,8 @@ function statusText(state: PaymentState, repeating: boolean): string {
         ? 'No answer from the server yet: paying again as soon as it is back…'
         : 'Paying…';
     default:
-      return "Point the camera at the terminal's QR code";
+      return scanning
+        ? "Point the camera at the terminal's QR code"
+        : 'Press "Start Scan" to read the terminal\'s QR code';
   }
 }
