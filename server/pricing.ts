@@ -1,5 +1,5 @@
 import Big from 'big.js';
-import type { BookingLine, MenuItemRow } from './data/store';
+import type { MenuItemRow, OrderLine } from './data/store';
 import { lineAmount, moneyOf, moneyText, type Money } from './money';
 
 export interface ProductInput {
@@ -9,7 +9,7 @@ export interface ProductInput {
   QUANTITY: number;
 }
 
-export type Priced = { amount: Money; lines: BookingLine[] } | { refusal: string };
+export type Priced = { amount: Money; lines: OrderLine[] } | { refusal: string };
 
 /** Prices an order from the server's own menu, exactly in decimal; the rates sent along only have to agree with it. */
 export async function priceOrder(
@@ -19,7 +19,7 @@ export async function priceOrder(
   if (products.length === 0) {
     return { refusal: 'error: the order has no products' };
   }
-  const lines: BookingLine[] = [];
+  const lines: OrderLine[] = [];
   let amount = new Big(0);
   for (const product of products) {
     const code = String(product.MCODE);
@@ -32,6 +32,7 @@ export async function priceOrder(
     }
     amount = amount.plus(lineAmount(item.rate, product.QUANTITY));
     lines.push({
+      code,
       item: item.name,
       unit: item.unit ?? 'Pc',
       qty: product.QUANTITY,

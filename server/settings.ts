@@ -12,6 +12,8 @@ export interface Settings {
   redisUrl?: string;
   /** SQLite: most bookings that share one commit; 1 commits each on its own. */
   commitBatch: number;
+  /** PostgreSQL: connections this process keeps open at most. */
+  poolSize: number;
   seed?: string;
   tokenSecret?: string;
   tokenTtlSeconds: number;
@@ -35,6 +37,8 @@ export class SettingsError extends Error {}
 export const defaultAppDir = 'dist/canteen-pay/browser';
 export const defaultMaxConnectionsPerAddress = 200;
 export const defaultHubRecordsPerSecond = 100;
+/** A booking holds a connection for one round trip: ten keep a process busy (docs/deploy.md). */
+export const defaultPoolSize = 10;
 
 const flags = {
   port: { type: 'string' },
@@ -47,6 +51,7 @@ const flags = {
   'app-dir': { type: 'string' },
   'log-level': { type: 'string' },
   'commit-batch': { type: 'string' },
+  'pool-size': { type: 'string' },
   'max-connections-per-address': { type: 'string' },
   'hub-records-per-second': { type: 'string' },
   'trust-proxy': { type: 'string' },
@@ -77,6 +82,12 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     databaseUrl: url(env['DATABASE_URL'], 'DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: url(env['REDIS_URL'], 'REDIS_URL', ['redis:', 'rediss:']),
     commitBatch: integer(pick('commit-batch', 'COMMIT_BATCH') ?? '64', 'commit batch', 1, 1000),
+    poolSize: integer(
+      pick('pool-size', 'POOL_SIZE') ?? String(defaultPoolSize),
+      'pool size',
+      1,
+      1000,
+    ),
     seed: pick('seed'),
     tokenSecret: env['TOKEN_SECRET'] || undefined,
     tokenTtlSeconds: integer(

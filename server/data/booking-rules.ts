@@ -8,17 +8,26 @@ import type {
   BookingRefused,
   BookingResult,
   CancelResult,
+  MenuItemRow,
+  OrderLine,
+  OrderOrigin,
   StateRefusal,
   TerminalTransaction,
 } from './store';
 
-/** Whether a transaction may be booked from this hub connection now; the one judge of its state. */
+/** Whether a transaction may be booked from this origin now; the one judge of its state. */
 export function stateRefusal(
   transaction: TerminalTransaction | undefined,
-  connectionId: string | undefined,
+  origin: OrderOrigin,
 ): StateRefusal | undefined {
   if (!transaction) {
     return 'unknown';
+  }
+  if (
+    (origin.division !== undefined && origin.division !== transaction.division) ||
+    (origin.terminal !== undefined && origin.terminal !== transaction.terminal)
+  ) {
+    return 'other-terminal';
   }
   switch (transaction.state) {
     case 'pending':
@@ -28,10 +37,21 @@ export function stateRefusal(
     case 'cancelled':
       return 'cancelled';
     default:
-      return connectionId !== undefined && connectionId === transaction.validatedBy
+      return origin.connectionId !== undefined && origin.connectionId === transaction.validatedBy
         ? undefined
         : 'other-connection';
   }
+}
+
+/** Whether every line still has the menu's rate for its code. */
+export function menuAgrees(
+  lines: OrderLine[],
+  findItem: (code: string) => MenuItemRow | undefined,
+): boolean {
+  return lines.every((line) => {
+    const item = findItem(line.code);
+    return item !== undefined && new Big(item.rate).eq(line.rate);
+  });
 }
 
 /**
@@ -79,10 +99,12 @@ export function balanceRefusal(
 
 const refusalStatus: Record<BookingRefusal, string> = {
   unknown: 'error: unknown transaction',
+  'other-terminal': 'error: division or terminal does not match the transaction',
   'not-validated': 'error: the transaction was not validated over the hub',
   'already-booked': 'error: the transaction is already booked',
   cancelled: 'error: this payment code was cancelled at the terminal; ask for a new one',
   'other-connection': 'error: the order does not come from the hub link that validated the transaction',
+  'menu-changed': 'error: the menu changed while the order was booked; please order again',
   'insufficient-balance': 'error: insufficient balance',
 };
 

@@ -8,11 +8,11 @@ import type { CanteenStore } from './store';
  * once the schema is current, while no other process sets up the same database.
  */
 export async function openStore(
-  settings: Pick<Settings, 'db' | 'databaseUrl' | 'commitBatch'>,
+  settings: Pick<Settings, 'db' | 'databaseUrl' | 'commitBatch' | 'poolSize'>,
   setUp: (store: CanteenStore) => Promise<void>,
 ): Promise<CanteenStore> {
   if (settings.databaseUrl) {
-    return PostgresStore.open(settings.databaseUrl, setUp);
+    return PostgresStore.open(settings.databaseUrl, setUp, settings.poolSize);
   }
   // The file's lock already keeps every other process out.
   const store = new SqliteStore(settings.db, {

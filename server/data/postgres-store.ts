@@ -1,11 +1,11 @@
 import pg from 'pg';
-import { balanceRefusal, cancelOutcome, repeatOutcome, stateRefusal } from './booking-rules';
+import { defaultPoolSize } from '../settings';
+import { balanceRefusal, cancelOutcome } from './booking-rules';
 import { groupMenu } from './menu-groups';
 import type {
   Account,
-  BookedOrder,
   Booking,
-  BookingLine,
+  BookingRefusal,
   BookingResult,
   CancelResult,
   CanteenStore,
@@ -94,6 +94,67 @@ const migrations = [
     expires_at BIGINT NOT NULL
   );
   `,
+  // A booking in one round trip: every check, the row locks and the writes in one statement, so no
+  // lock is held across a trip between the process and the database.
+  `
+  CREATE FUNCTION book_order(
+    p_tran_id TEXT, p_card_id TEXT, p_connection_id TEXT, p_division TEXT, p_terminal TEXT,
+    p_amount NUMERIC, p_date TEXT,
+    p_codes TEXT[], p_items TEXT[], p_units TEXT[], p_qtys INTEGER[], p_rates NUMERIC[]
+  ) RETURNS TABLE (outcome TEXT, booked_voucher INTEGER, available NUMERIC)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    t terminal_transactions%ROWTYPE;
+    funds NUMERIC;
+    voucher INTEGER;
+  BEGIN
+    SELECT * INTO t FROM terminal_transactions WHERE tran_id = p_tran_id FOR UPDATE;
+    IF NOT FOUND THEN
+      RETURN QUERY SELECT 'unknown'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
+    END IF;
+    IF p_division <> t.division OR p_terminal <> t.terminal THEN
+      RETURN QUERY SELECT 'other-terminal'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
+    END IF;
+    IF t.state = 'pending' THEN
+      RETURN QUERY SELECT 'not-validated'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
+    END IF;
+    IF t.state = 'cancelled' THEN
+      RETURN QUERY SELECT 'cancelled'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
+    END IF;
+    IF t.state = 'paid' THEN
+      -- The same card with the same lines asks after a lost answer: the first voucher again.
+      SELECT b.voucher_no INTO voucher FROM bookings b
+        WHERE b.tran_id = p_tran_id AND b.card_id = p_card_id
+          AND (SELECT array_agg(p.item ORDER BY p.id) = p_items AND array_agg(p.unit ORDER BY p.id) = p_units
+                  AND array_agg(p.qty ORDER BY p.id) = p_qtys AND array_agg(p.rate ORDER BY p.id) = p_rates
+                 FROM purchases p WHERE p.card_id = b.card_id AND p.voucher_no = b.voucher_no);
+      RETURN QUERY SELECT CASE WHEN voucher IS NULL THEN 'already-booked' ELSE 'repeated' END::TEXT,
+        voucher, NULL::NUMERIC;
+      RETURN;
+    END IF;
+    IF p_connection_id IS NULL OR p_connection_id IS DISTINCT FROM t.validated_by THEN
+      RETURN QUERY SELECT 'other-connection'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
+    END IF;
+    IF EXISTS (SELECT 1 FROM unnest(p_codes, p_rates) AS l (code, rate)
+                 LEFT JOIN menu_items m ON m.code = l.code
+                 WHERE m.code IS NULL OR m.rate <> l.rate) THEN
+      RETURN QUERY SELECT 'menu-changed'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
+    END IF;
+    SELECT a.balance + a.credit_limit INTO funds FROM accounts a WHERE a.card_id = p_card_id FOR UPDATE;
+    IF funds IS NULL OR funds < p_amount THEN
+      RETURN QUERY SELECT 'insufficient-balance'::TEXT, NULL::INTEGER, coalesce(funds, 0); RETURN;
+    END IF;
+    INSERT INTO bookings (tran_id, card_id, amount) VALUES (p_tran_id, p_card_id, p_amount)
+      RETURNING voucher_no INTO voucher;
+    UPDATE accounts SET balance = balance - p_amount WHERE card_id = p_card_id;
+    INSERT INTO purchases (card_id, voucher_no, date, item, unit, qty, rate)
+      SELECT p_card_id, voucher, p_date, l.item, l.unit, l.qty, l.rate
+        FROM unnest(p_items, p_units, p_qtys, p_rates) AS l (item, unit, qty, rate);
+    UPDATE terminal_transactions SET state = 'paid' WHERE tran_id = p_tran_id;
+    RETURN QUERY SELECT 'booked'::TEXT, voucher, NULL::NUMERIC;
+  END;
+  $$;
+  `,
 ];
 
 /** Any number that identifies this application's lock among others on the same server. */
@@ -135,9 +196,32 @@ const transactionColumns = `${transactionFields} FROM ${transactionSource}`;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** The statements of every request: each connection parses and plans them once, by name. */
+const hot = {
+  account: `SELECT ${accountColumns} FROM accounts WHERE card_id = $1`,
+  transaction: `SELECT ${transactionColumns} WHERE t.tran_id = $1`,
+  addTransaction: `INSERT INTO terminal_transactions (tran_id, division, terminal, sender, state)
+    VALUES ($1, $2, $3, $4, 'pending') ON CONFLICT (tran_id) DO NOTHING`,
+  validate: `UPDATE terminal_transactions SET state = 'validated',
+      guid = CASE WHEN validated_by = $1 THEN guid ELSE $2 END,
+      validated_by = $1
+    WHERE tran_id = $3 AND (state = 'pending'
+      OR (state = 'validated' AND validated_by IN ($1, $4)))
+    RETURNING guid`,
+  menuItem: `SELECT code, code_is_number AS "codeIsNumber", name, rate::text AS rate, unit,
+      unit_given AS "unitGiven"
+    FROM menu_items WHERE code = $1`,
+  book: `SELECT outcome, booked_voucher AS "voucherNo", available::text AS available
+    FROM book_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+} as const;
+
+type BookOutcome = BookingRefusal | 'booked' | 'repeated';
+
 /** The store of record for several server processes: the database's locks and constraints decide. */
 export class PostgresStore implements CanteenStore {
   readonly openingNotes: string[] = [];
+  /** The menu as last read: orders are priced from it; a line it does not agree with is read again. */
+  private menuCopy: Promise<Map<string, MenuItemRow>> | undefined;
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -148,7 +232,7 @@ export class PostgresStore implements CanteenStore {
   static async open(
     connectionString: string,
     setUp: (store: PostgresStore) => Promise<void> = async () => undefined,
-    poolSize = 20,
+    poolSize = defaultPoolSize,
   ): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString, max: poolSize });
     // An idle connection that the server drops is discarded by the pool; the next query opens another.
@@ -211,9 +295,7 @@ export class PostgresStore implements CanteenStore {
   }
 
   async account(cardId: string): Promise<Account | undefined> {
-    return one<Account>(this.pool, `SELECT ${accountColumns} FROM accounts WHERE card_id = $1`, [
-      cardId,
-    ]);
+    return this.hotRow<Account>('account', [cardId]);
   }
 
   async accounts(limit: number): Promise<{ cardId: string; userName: string }[]> {
@@ -225,6 +307,7 @@ export class PostgresStore implements CanteenStore {
   }
 
   async seed(rows: SeedRows): Promise<boolean> {
+    this.menuCopy = undefined;
     return this.inTransaction(async (client) => {
       // Two processes started with the same seed: the second waits here, then finds accounts.
       await client.query('LOCK TABLE accounts IN EXCLUSIVE MODE');
@@ -274,13 +357,19 @@ export class PostgresStore implements CanteenStore {
     return groupMenu(result.rows, (item) => item);
   }
 
-  async menuItem(code: string): Promise<MenuItemRow | undefined> {
-    return one<MenuItemRow>(
-      this.pool,
-      `SELECT code, code_is_number AS "codeIsNumber", name, rate::text AS rate, unit, unit_given AS "unitGiven"
-         FROM menu_items WHERE code = $1`,
-      [code],
-    );
+  async menuItem(code: string, fresh = false): Promise<MenuItemRow | undefined> {
+    this.menuCopy ??= this.readMenu();
+    const menu = await this.menuCopy;
+    if (!fresh) {
+      return menu.get(code);
+    }
+    const item = await this.hotRow<MenuItemRow>('menuItem', [code]);
+    if (item) {
+      menu.set(code, item);
+    } else {
+      menu.delete(code);
+    }
+    return item;
   }
 
   async purchases(cardId: string): Promise<ReportedPurchase[]> {
@@ -327,18 +416,17 @@ export class PostgresStore implements CanteenStore {
   }
 
   async addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean> {
-    const result = await this.pool.query(
-      `INSERT INTO terminal_transactions (tran_id, division, terminal, sender, state)
-         VALUES ($1, $2, $3, $4, 'pending') ON CONFLICT (tran_id) DO NOTHING`,
-      [transaction.tranId, transaction.division, transaction.terminal, transaction.sender],
-    );
+    const { tranId, division, terminal, sender } = transaction;
+    const result = await this.pool.query({
+      name: 'addTransaction',
+      text: hot.addTransaction,
+      values: [tranId, division, terminal, sender],
+    });
     return result.rowCount === 1;
   }
 
   async terminalTransaction(tranId: string): Promise<TerminalTransaction | undefined> {
-    return one<TerminalTransaction>(this.pool, `SELECT ${transactionColumns} WHERE t.tran_id = $1`, [
-      tranId,
-    ]);
+    return this.hotRow<TerminalTransaction>('transaction', [tranId]);
   }
 
   async recentTerminalTransactions(terminal: string, limit: number): Promise<TerminalTransaction[]> {
@@ -355,17 +443,9 @@ export class PostgresStore implements CanteenStore {
     guid: string,
     takenFrom?: string,
   ): Promise<string | undefined> {
-    const row = await one<{ guid: string }>(
-      this.pool,
-      `UPDATE terminal_transactions SET state = 'validated',
-           guid = CASE WHEN validated_by = $1 THEN guid ELSE $2 END,
-           validated_by = $1
-         WHERE tran_id = $3 AND (state = 'pending'
-           OR (state = 'validated' AND validated_by IN ($1, $4)))
-         RETURNING guid`,
-      [connectionId, guid, tranId, takenFrom ?? null],
-    );
-    return row?.guid;
+    return (
+      await this.hotRow<{ guid: string }>('validate', [connectionId, guid, tranId, takenFrom ?? null])
+    )?.guid;
   }
 
   async cancelTerminalTransaction(tranId: string): Promise<CancelResult> {
@@ -377,66 +457,42 @@ export class PostgresStore implements CanteenStore {
     return result.rowCount === 1 ? 'cancelled' : cancelOutcome(await this.terminalTransaction(tranId));
   }
 
-  /**
-   * The transaction's and the card's row locks order concurrent posts (a unique transaction id on
-   * the booking backs them); the checks and every write are one database transaction, in few trips.
-   */
+  /** One statement: the database checks, locks and writes, and answers the outcome. */
   async book(booking: Booking): Promise<BookingResult> {
-    return this.inTransaction(async (client): Promise<BookingResult> => {
-      const locked = await one<TerminalTransaction & { balance: string; creditLimit: string }>(
-        client,
-        `SELECT ${transactionFields}, a.balance::text AS balance, a.credit_limit::text AS "creditLimit"
-           FROM ${transactionSource} CROSS JOIN accounts a
-           WHERE t.tran_id = $1 AND a.card_id = $2
-           FOR UPDATE OF t, a`,
-        [booking.tranId, booking.cardId],
-      );
-      const refusal = stateRefusal(
-        locked ?? (await this.terminalTransaction(booking.tranId)),
-        booking.connectionId,
-      );
-      if (refusal === 'already-booked') {
-        return repeatOutcome(await this.bookedOrder(client, booking.tranId), booking);
-      }
-      if (refusal) {
-        return { booked: false, reason: refusal };
-      }
-      const short = balanceRefusal(locked, booking.amount);
-      if (short) {
-        return short;
-      }
-      const { lines } = booking;
-      const written = await client.query<{ voucherNo: number }>(
-        `WITH booked AS (
-           INSERT INTO bookings (tran_id, card_id, amount) VALUES ($1, $2, $3) RETURNING voucher_no
-         ), charged AS (
-           UPDATE accounts SET balance = balance - $3 WHERE card_id = $2
-         ), lines AS (
-           INSERT INTO purchases (card_id, voucher_no, date, item, unit, qty, rate)
-           SELECT $2, booked.voucher_no, $4, line.*
-             FROM booked, unnest($5::text[], $6::text[], $7::int[], $8::numeric[]) AS line
-         ), paid AS (
-           UPDATE terminal_transactions SET state = 'paid' WHERE tran_id = $1
-         )
-         SELECT voucher_no AS "voucherNo" FROM booked`,
-        [
-          booking.tranId,
-          booking.cardId,
-          booking.amount,
-          booking.date,
-          lines.map((line) => line.item),
-          lines.map((line) => line.unit),
-          lines.map((line) => line.qty),
-          lines.map((line) => line.rate),
-        ],
-      );
-      return {
-        booked: true,
-        voucherNo: written.rows[0].voucherNo,
-        connectionId: booking.connectionId!,
-        repeated: false,
-      };
-    });
+    const { lines } = booking;
+    const row = await this.hotRow<{
+      outcome: BookOutcome;
+      voucherNo: number | null;
+      available: string | null;
+    }>('book', [
+      booking.tranId,
+      booking.cardId,
+      booking.connectionId ?? null,
+      booking.division ?? null,
+      booking.terminal ?? null,
+      booking.amount,
+      booking.date,
+      lines.map((line) => line.code),
+      lines.map((line) => line.item),
+      lines.map((line) => line.unit),
+      lines.map((line) => line.qty),
+      lines.map((line) => line.rate),
+    ]);
+    const { outcome, voucherNo, available } = row!;
+    switch (outcome) {
+      case 'booked':
+      case 'repeated':
+        return {
+          booked: true,
+          voucherNo: voucherNo!,
+          connectionId: booking.connectionId ?? '',
+          repeated: outcome === 'repeated',
+        };
+      case 'insufficient-balance':
+        return balanceRefusal({ balance: available!, creditLimit: '0' }, booking.amount)!;
+      default:
+        return { booked: false, reason: outcome };
+    }
   }
 
   async saveCardDetail(cardId: string, code: string, cardno: string): Promise<void> {
@@ -465,14 +521,21 @@ export class PostgresStore implements CanteenStore {
     }
   }
 
-  private async bookedOrder(db: Queryable, tranId: string): Promise<BookedOrder | undefined> {
-    const { rows } = await db.query<BookingLine & { cardId: string; voucherNo: number }>(
-      `SELECT b.card_id AS "cardId", b.voucher_no AS "voucherNo", p.item, p.unit, p.qty, p.rate::text AS rate
-         FROM bookings b JOIN purchases p ON p.voucher_no = b.voucher_no
-         WHERE b.tran_id = $1 ORDER BY p.id`,
-      [tranId],
-    );
-    return rows[0] && { cardId: rows[0].cardId, voucherNo: rows[0].voucherNo, lines: rows };
+  private async readMenu(): Promise<Map<string, MenuItemRow>> {
+    try {
+      const items = (await this.menu()).flatMap((group) => group.items);
+      return new Map(items.map((item) => [item.code, item]));
+    } catch (error) {
+      this.menuCopy = undefined;
+      throw error;
+    }
+  }
+
+  private async hotRow<Row extends pg.QueryResultRow>(
+    name: keyof typeof hot,
+    values: unknown[],
+  ): Promise<Row | undefined> {
+    return (await this.pool.query<Row>({ name, text: hot[name], values })).rows[0];
   }
 
   private async countAccounts(db: Queryable): Promise<number> {

@@ -3,7 +3,13 @@ import Big from 'big.js';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { moneyText } from '../money';
-import { balanceRefusal, cancelOutcome, repeatOutcome, stateRefusal } from './booking-rules';
+import {
+  balanceRefusal,
+  cancelOutcome,
+  menuAgrees,
+  repeatOutcome,
+  stateRefusal,
+} from './booking-rules';
 import { groupMenu } from './menu-groups';
 import { SqliteFileLock } from './sqlite-file-lock';
 import { unreadableFile, upgradeSchema } from './sqlite-schema';
@@ -252,9 +258,9 @@ export class SqliteStore implements CanteenStore {
     return groupMenu(rows, menuItemRow);
   }
 
+  /** Always from the file: a read here costs less than keeping a copy current. */
   async menuItem(code: string): Promise<MenuItemRow | undefined> {
-    const row = this.statements.itemFind.get(code) as MenuItemFields | undefined;
-    return row && menuItemRow(row);
+    return this.findItem(code);
   }
 
   async purchases(cardId: string): Promise<ReportedPurchase[]> {
@@ -369,12 +375,15 @@ export class SqliteStore implements CanteenStore {
   }
 
   private bookNow(booking: Booking): BookingResult {
-    const refusal = stateRefusal(this.findTransaction(booking.tranId), booking.connectionId);
+    const refusal = stateRefusal(this.findTransaction(booking.tranId), booking);
     if (refusal === 'already-booked') {
       return repeatOutcome(this.bookedOrder(booking.tranId), booking);
     }
     if (refusal) {
       return { booked: false, reason: refusal };
+    }
+    if (!menuAgrees(booking.lines, (code) => this.findItem(code))) {
+      return { booked: false, reason: 'menu-changed' };
     }
     const account = this.findAccount(booking.cardId);
     const short = balanceRefusal(account, booking.amount);
@@ -395,9 +404,12 @@ export class SqliteStore implements CanteenStore {
       moneyText(new Big(account!.balance).minus(booking.amount)),
       booking.cardId,
     );
-    for (const line of booking.lines) {
+    for (const { item, unit, qty, rate } of booking.lines) {
       this.statements.purchaseInsert.run({
-        ...line,
+        item,
+        unit,
+        qty,
+        rate,
         cardId: booking.cardId,
         voucherNo,
         date: booking.date,
@@ -421,6 +433,11 @@ export class SqliteStore implements CanteenStore {
 
   private findAccount(cardId: string): Account | undefined {
     return this.statements.accountFind.get(cardId) as Account | undefined;
+  }
+
+  private findItem(code: string): MenuItemRow | undefined {
+    const row = this.statements.itemFind.get(code) as MenuItemFields | undefined;
+    return row && menuItemRow(row);
   }
 
   private findTransaction(tranId: string): TerminalTransaction | undefined {

@@ -20,7 +20,8 @@ export interface CanteenStore {
   seed(rows: SeedRows): Promise<boolean>;
 
   menu(): Promise<MenuGroup[]>;
-  menuItem(code: string): Promise<MenuItemRow | undefined>;
+  /** `fresh`: from the store itself, past any copy of the menu the process keeps. */
+  menuItem(code: string, fresh?: boolean): Promise<MenuItemRow | undefined>;
   purchases(cardId: string): Promise<ReportedPurchase[]>;
 
   saveRefreshToken(tokenHash: string, cardId: string, expiresAt: number): Promise<void>;
@@ -48,7 +49,10 @@ export interface CanteenStore {
   ): Promise<string | undefined>;
   /** A pending or validated transaction is cancelled for good; a paid one stays paid. */
   cancelTerminalTransaction(tranId: string): Promise<CancelResult>;
-  /** Checks the transaction and the balance, charges the card, books the lines and pays the transaction, all or nothing. */
+  /**
+   * Checks the transaction, the prices against the menu and the balance, charges the card, books the
+   * lines and pays the transaction, all or nothing.
+   */
   book(booking: Booking): Promise<BookingResult>;
 
   saveCardDetail(cardId: string, code: string, cardno: string): Promise<void>;
@@ -130,25 +134,39 @@ export interface BookingLine {
   rate: Money;
 }
 
-export interface Booking {
+/** A line as ordered: the menu item's code, and what the purchase line keeps of it. */
+export interface OrderLine extends BookingLine {
+  code: string;
+}
+
+/** Where and from which hub connection an order says it comes; each is checked against the transaction. */
+export interface OrderOrigin {
+  /** Only the hub connection that validated the transaction may book it. */
+  connectionId: string | undefined;
+  /** Undefined when the order does not name them. */
+  division?: string;
+  terminal?: string;
+}
+
+export interface Booking extends OrderOrigin {
   tranId: string;
   cardId: string;
-  /** The hub connection the order came from; only the one that validated the transaction may book it. */
-  connectionId: string | undefined;
   amount: Money;
   date: string;
-  lines: BookingLine[];
+  lines: OrderLine[];
 }
 
 /** What the transaction's own state refuses, whoever the card is. */
 export type StateRefusal =
   | 'unknown'
+  | 'other-terminal'
   | 'not-validated'
   | 'already-booked'
   | 'cancelled'
   | 'other-connection';
 
-export type BookingRefusal = StateRefusal | 'insufficient-balance';
+/** `menu-changed`: a line's rate is no longer the menu's (the process priced it from an older copy). */
+export type BookingRefusal = StateRefusal | 'menu-changed' | 'insufficient-balance';
 
 /** What a paid transaction was booked with: a repeat of the same booking is answered as the first. */
 export interface BookedOrder {
@@ -164,5 +182,5 @@ export type BookingResult =
 
 /** A refusal for want of money says what the card has (credit limit included) and what was asked. */
 export type BookingRefused =
-  | { booked: false; reason: StateRefusal }
+  | { booked: false; reason: Exclude<BookingRefusal, 'insufficient-balance'> }
   | { booked: false; reason: 'insufficient-balance'; available: Money; needed: Money };

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FromSchema } from 'json-schema-to-ts';
 import { requireCard } from '../bearer';
 import { refusalText, stateRefusal } from '../data/booking-rules';
-import type { CanteenStore } from '../data/store';
+import type { BookingResult, CanteenStore } from '../data/store';
 import { sendSavedMessage } from '../hub/payment-methods';
 import type { ConnectionSender } from '../hub/transport';
 import { agreesWith, moneyAnswer } from '../money';
@@ -88,28 +88,39 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
         );
         return { status: refusal };
       };
-      const checked = await checkOrder(data, request.cardId, request.body);
+      const checked = checkOrder(request.cardId, request.body);
       if ('refusal' in checked) {
         return refused(checked.refusal);
       }
       const { tranId } = checked;
-      const priced = await priceOrder(order.PRODUCTS, (code) => data.menuItem(code));
-      if ('refusal' in priced) {
-        return refused(priced.refusal);
+      const origin = { connectionId, division: order.DIVISION, terminal: order.TERMINAL };
+      const book = async (fresh: boolean) => {
+        const priced = await priceAndTotal(data, order, fresh);
+        return 'refusal' in priced
+          ? priced
+          : {
+              priced,
+              result: await data.book({
+                ...origin,
+                tranId,
+                cardId: request.cardId,
+                amount: priced.amount,
+                date: localDate(new Date()),
+                lines: priced.lines,
+              }),
+            };
+      };
+      // The process prices from its copy of the menu; when that is behind, once more from the store.
+      let outcome = await book(false);
+      if ('refusal' in outcome || isMenuChange(outcome.result)) {
+        outcome = await book(true);
       }
-      if (!agreesWith(order.NETAMNT, new Big(priced.amount))) {
-        return refused(
-          `error: NETAMNT does not match the order total ${moneyAnswer(priced.amount)}`,
-        );
+      if ('refusal' in outcome) {
+        // The transaction's own refusal comes first, as it would for a well-priced order.
+        const refusal = stateRefusal(await data.terminalTransaction(tranId), origin);
+        return refused(refusal ? refusalText({ reason: refusal }) : outcome.refusal);
       }
-      const result = await data.book({
-        tranId,
-        cardId: request.cardId,
-        connectionId,
-        amount: priced.amount,
-        date: localDate(new Date()),
-        lines: priced.lines,
-      });
+      const { priced, result } = outcome;
       if (!result.booked) {
         return refused(refusalText(result));
       }
@@ -126,12 +137,24 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
   );
 };
 
-/** Identity and transaction checks that need no pricing; the first failure is the answer. */
-async function checkOrder(
-  data: CanteenStore,
+const isMenuChange = (result: BookingResult) => !result.booked && result.reason === 'menu-changed';
+
+/** The order priced from the menu, and its NETAMNT checked against that total. */
+async function priceAndTotal(data: CanteenStore, order: OrderPayload['order'], fresh: boolean) {
+  const priced = await priceOrder(order.PRODUCTS, (code) => data.menuItem(code, fresh));
+  if (!('refusal' in priced) && !agreesWith(order.NETAMNT, new Big(priced.amount))) {
+    return {
+      refusal: `error: NETAMNT does not match the order total ${moneyAnswer(priced.amount)}`,
+    };
+  }
+  return priced;
+}
+
+/** Identity checks that need neither the store nor pricing; the first failure is the answer. */
+function checkOrder(
   cardId: string,
   payload: OrderPayload,
-): Promise<{ refusal: string } | { tranId: string }> {
+): { refusal: string } | { tranId: string } {
   const refuse = (refusal: string) => ({ refusal });
   const { order } = payload;
   if (order.CARDID !== cardId || (payload.user !== undefined && payload.user !== cardId)) {
@@ -143,19 +166,7 @@ async function checkOrder(
   if (!order.tranId) {
     return refuse('error: the order has no transaction id');
   }
-  const transaction = await data.terminalTransaction(order.tranId);
-  if (
-    transaction &&
-    ((order.DIVISION !== undefined && order.DIVISION !== transaction.division) ||
-      (order.TERMINAL !== undefined && order.TERMINAL !== transaction.terminal))
-  ) {
-    return refuse('error: division or terminal does not match the transaction');
-  }
-  const refusal = stateRefusal(transaction, payload.connectionId);
-  // A paid one goes on to the store, which answers a repeat of the same booking with its voucher.
-  return refusal && refusal !== 'already-booked'
-    ? refuse(refusalText({ reason: refusal }))
-    : { tranId: order.tranId };
+  return { tranId: order.tranId };
 }
 
 function localDate(now: Date): string {

@@ -109,6 +109,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     appDir: join(tempDir(), 'no-build'),
     logLevel: 'debug',
     commitBatch: 64,
+    poolSize: 10,
     ...overrides,
   };
 }

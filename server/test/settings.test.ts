@@ -20,6 +20,7 @@ describe('settings', () => {
       maxConnectionsPerAddress: 200,
       hubRecordsPerSecond: 100,
       commitBatch: 64,
+      poolSize: 10,
     });
   });
 
@@ -53,6 +54,7 @@ describe('settings', () => {
       5000,
     ],
     ['commitBatch', { COMMIT_BATCH: '1' }, ['--commit-batch', '128'], 1, 128],
+    ['poolSize', { POOL_SIZE: '4' }, ['--pool-size', '40'], 4, 40],
   ] as const)(
     'reads %s from the environment, and a flag wins',
     (key, env, argv, fromEnv, fromFlag) => {

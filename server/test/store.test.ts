@@ -7,7 +7,15 @@ let store: CanteenStore;
 
 beforeAll(async () => {
   store = await openTestStore();
-  await store.seed((await prepareSeed(testSeed)).rows);
+  // Items of the bookings below: a booking is checked against the menu.
+  const fine = {
+    groupName: 'Fine',
+    menuItems: [
+      { mcode: 'E', descA: 'Eighth', rate: 0.125, unit: 'Pc' },
+      { mcode: 'O', descA: 'One', rate: 1, unit: 'Pc' },
+    ],
+  };
+  await store.seed((await prepareSeed({ ...testSeed, menu: [...testSeed.menu, fine] })).rows);
 });
 afterAll(() => store.close());
 
@@ -29,7 +37,7 @@ const book = (tranId: string, connectionId = 'link-1') =>
     connectionId,
     amount: '0.375',
     date: '2025-03-01',
-    lines: [{ item: 'Eighth', unit: 'Pc', qty: 3, rate: '0.125' }],
+    lines: [{ code: 'E', item: 'Eighth', unit: 'Pc', qty: 3, rate: '0.125' }],
   });
 
 describe('cancelling a terminal transaction', () => {
@@ -116,7 +124,8 @@ describe('bookings committed together', () => {
           // A line the store cannot keep: it fails after the booking row and the charge are written.
           lines: [
             {
-              item: tranId === broken ? (null as unknown as string) : 'Bun',
+              code: 'O',
+              item: tranId === broken ? (null as unknown as string) : 'One',
               unit: 'Pc',
               qty: 1,
               rate: '1',

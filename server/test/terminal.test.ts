@@ -116,7 +116,7 @@ async function paidTransaction(): Promise<string> {
     connectionId: hub.connectionId,
     amount: '20',
     date: '2026-01-01',
-    lines: [{ item: 'Tea', unit: 'Cup', qty: 1, rate: '20' }],
+    lines: [{ code: 'T1', item: 'Tea', unit: 'Cup', qty: 1, rate: '20' }],
   });
   await hub.stop();
   expect(booking.booked).toBe(true);
