@@ -37,6 +37,8 @@ export class SettingsError extends Error {}
 export const defaultAppDir = 'dist/canteen-pay/browser';
 export const defaultMaxConnectionsPerAddress = 200;
 export const defaultHubRecordsPerSecond = 100;
+/** SQLite: the most bookings one commit takes; a group is as large as the backlog up to this. */
+export const defaultCommitBatch = 256;
 /** A booking holds a connection for one round trip: ten keep a process busy (docs/deploy.md). */
 export const defaultPoolSize = 10;
 
@@ -81,7 +83,12 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     db: pick('db', 'DB') ?? 'data/canteen.sqlite',
     databaseUrl: url(env['DATABASE_URL'], 'DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: url(env['REDIS_URL'], 'REDIS_URL', ['redis:', 'rediss:']),
-    commitBatch: integer(pick('commit-batch', 'COMMIT_BATCH') ?? '64', 'commit batch', 1, 1000),
+    commitBatch: integer(
+      pick('commit-batch', 'COMMIT_BATCH') ?? String(defaultCommitBatch),
+      'commit batch',
+      1,
+      1000,
+    ),
     poolSize: integer(
       pick('pool-size', 'POOL_SIZE') ?? String(defaultPoolSize),
       'pool size',

@@ -3,6 +3,7 @@ import Big from 'big.js';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { moneyText } from '../money';
+import { defaultCommitBatch } from '../settings';
 import {
   balanceRefusal,
   cancelOutcome,
@@ -13,6 +14,7 @@ import {
 import { groupMenu } from './menu-groups';
 import { SqliteFileLock } from './sqlite-file-lock';
 import { unreadableFile, upgradeSchema } from './sqlite-schema';
+import { WalSync } from './wal-sync';
 import type {
   Account,
   BookedOrder,
@@ -29,13 +31,15 @@ import type {
   TerminalTransaction,
 } from './store';
 
-/** How bookings share a commit: those that arrive within the window, up to the size, commit as one. */
+/**
+ * How bookings share a commit: those that wait while the previous commit is synced, up to the size,
+ * commit as one; the group grows with the backlog.
+ */
 export interface GroupCommit {
-  windowMs: number;
   maxBookings: number;
 }
 
-export const defaultGroupCommit: GroupCommit = { windowMs: 1, maxBookings: 64 };
+export const defaultGroupCommit: GroupCommit = { maxBookings: defaultCommitBatch };
 
 const transactionColumns = `t.tran_id AS tranId, t.division, t.terminal, t.sender, t.state,
   t.validated_by AS validatedBy, b.voucher_no AS voucherNo, b.amount, t.created_at AS createdAt
@@ -149,8 +153,11 @@ export class SqliteStore implements CanteenStore {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepareStatements>;
   private readonly bookInSavepoint: (booking: Booking) => BookingResult;
+  private readonly wal: WalSync;
   private waiting: Waiting[] = [];
-  private flushTimer: NodeJS.Timeout | undefined;
+  /** The group being committed and synced, until its answers are out. */
+  private committing: Promise<void> | undefined;
+  private flushScheduled = false;
 
   /** Lines for the operator about this start: a schema upgrade and where the copy from before it is. */
   readonly openingNotes: string[];
@@ -169,7 +176,8 @@ export class SqliteStore implements CanteenStore {
     try {
       db = new Database(file);
       db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
+      // The commit writes the WAL; WalSync syncs it off the event loop before anything is answered.
+      db.pragma('synchronous = NORMAL');
       db.pragma('busy_timeout = 5000');
       this.openingNotes = upgradeSchema(db, file);
       db.pragma('foreign_keys = ON');
@@ -180,12 +188,17 @@ export class SqliteStore implements CanteenStore {
       throw unreadableFile(file, error);
     }
     this.db = db;
+    this.wal = new WalSync(inMemory ? undefined : `${file}-wal`);
     // Nested in the batch's transaction, better-sqlite3 runs this in a savepoint of its own.
     this.bookInSavepoint = this.db.transaction((booking: Booking) => this.bookNow(booking));
   }
 
+  /** Commits and answers every booking still waiting first. */
   async close(): Promise<void> {
-    this.flush();
+    while (this.committing || this.waiting.length > 0) {
+      await (this.committing ?? this.commitGroup());
+    }
+    await this.wal.close();
     this.db.close();
     this.lock?.release();
   }
@@ -193,7 +206,7 @@ export class SqliteStore implements CanteenStore {
   async describe(): Promise<string> {
     const pragma = (name: string) => String(this.db.pragma(name, { simple: true }));
     const synchronous = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][Number(pragma('synchronous'))];
-    return `SQLite ${this.file} (journal_mode=${pragma('journal_mode')}, synchronous=${synchronous})`;
+    return `SQLite ${this.file} (journal_mode=${pragma('journal_mode')}, synchronous=${synchronous}, WAL synced before each answer)`;
   }
 
   async ping(): Promise<void> {
@@ -207,6 +220,7 @@ export class SqliteStore implements CanteenStore {
 
   async setMeta(key: string, value: string): Promise<void> {
     this.statements.metaSet.run(key, value);
+    await this.wal.synced();
   }
 
   async accountCount(): Promise<number> {
@@ -222,7 +236,7 @@ export class SqliteStore implements CanteenStore {
   }
 
   async seed(rows: SeedRows): Promise<boolean> {
-    return this.db
+    const seeded = this.db
       .transaction(() => {
         if (this.countAccounts() > 0) {
           return false;
@@ -247,6 +261,8 @@ export class SqliteStore implements CanteenStore {
         return true;
       })
       .immediate();
+    await this.wal.synced();
+    return seeded;
   }
 
   async menu(): Promise<MenuGroup[]> {
@@ -270,12 +286,14 @@ export class SqliteStore implements CanteenStore {
   async saveRefreshToken(tokenHash: string, cardId: string, expiresAt: number): Promise<void> {
     this.statements.refreshPurge.run(Date.now());
     this.statements.refreshInsert.run(tokenHash, cardId, expiresAt);
+    await this.wal.synced();
   }
 
   async takeRefreshToken(tokenHash: string, now: number): Promise<string | undefined> {
     const row = this.statements.refreshTake.get(tokenHash) as
       | { cardId: string; expiresAt: number }
       | undefined;
+    await this.wal.synced();
     return row && row.expiresAt > now ? row.cardId : undefined;
   }
 
@@ -290,7 +308,9 @@ export class SqliteStore implements CanteenStore {
 
   async addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean> {
     const createdAt = new Date().toISOString();
-    return this.statements.terminalInsert.run({ ...transaction, createdAt }).changes === 1;
+    const added = this.statements.terminalInsert.run({ ...transaction, createdAt }).changes === 1;
+    await this.wal.synced();
+    return added;
   }
 
   async terminalTransaction(tranId: string): Promise<TerminalTransaction | undefined> {
@@ -313,50 +333,68 @@ export class SqliteStore implements CanteenStore {
       guid,
       takenFrom: takenFrom ?? null,
     }) as { guid: string } | undefined;
+    await this.wal.synced();
     return row?.guid;
   }
 
   async cancelTerminalTransaction(tranId: string): Promise<CancelResult> {
     if (this.statements.terminalCancel.run(tranId).changes === 1) {
+      await this.wal.synced();
       return 'cancelled';
     }
     return cancelOutcome(this.findTransaction(tranId));
   }
 
-  /** Waits for the batch it joins to commit: no booking is answered before it is on disk. */
+  /** Joins the next group commit: no booking is answered before it is on disk. */
   book(booking: Booking): Promise<BookingResult> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ booking, resolve, reject });
-      if (this.waiting.length >= this.groupCommit.maxBookings) {
-        this.flush();
-      } else {
-        this.flushTimer ??= setTimeout(() => this.flush(), this.groupCommit.windowMs);
-      }
+      this.scheduleCommit();
     });
   }
 
   async saveCardDetail(cardId: string, code: string, cardno: string): Promise<void> {
     this.statements.cardDetailInsert.run(cardId, code, cardno, new Date().toISOString());
+    await this.wal.synced();
   }
 
   async cardDetails(cardId: string): Promise<{ code: string; cardno: string }[]> {
     return this.statements.cardDetailsOf.all(cardId) as { code: string; cardno: string }[];
   }
 
-  /** One transaction for the batch, a savepoint per booking, one commit; then every answer. */
-  private flush(): void {
-    clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
-    const batch = this.waiting;
-    this.waiting = [];
-    if (batch.length === 0) {
+  /**
+   * Those that come in the same turn of the event loop commit together; while a group is synced,
+   * the next one gathers, and commits as soon as the sync is done.
+   */
+  private scheduleCommit(): void {
+    if (this.committing || this.flushScheduled) {
       return;
     }
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      void this.commitGroup();
+    });
+  }
+
+  private commitGroup(): Promise<void> {
+    const group = this.waiting.splice(0, this.groupCommit.maxBookings);
+    this.committing = this.commitAndSync(group).finally(() => {
+      this.committing = undefined;
+      if (this.waiting.length > 0) {
+        this.scheduleCommit();
+      }
+    });
+    return this.committing;
+  }
+
+  /** One transaction for the group, a savepoint per booking, one commit and its sync; then every answer. */
+  private async commitAndSync(group: Waiting[]): Promise<void> {
     let outcomes: ({ result: BookingResult } | { error: unknown })[];
     try {
       outcomes = this.db
         .transaction(() =>
-          batch.map(({ booking }) => {
+          group.map(({ booking }) => {
             try {
               return { result: this.bookInSavepoint(booking) };
             } catch (error) {
@@ -365,12 +403,13 @@ export class SqliteStore implements CanteenStore {
           }),
         )
         .immediate();
+      await this.wal.synced();
     } catch (error) {
-      batch.forEach((waiting) => waiting.reject(error));
+      group.forEach((waiting) => waiting.reject(error));
       return;
     }
     outcomes.forEach((outcome, index) =>
-      'result' in outcome ? batch[index].resolve(outcome.result) : batch[index].reject(outcome.error),
+      'result' in outcome ? group[index].resolve(outcome.result) : group[index].reject(outcome.error),
     );
   }
 

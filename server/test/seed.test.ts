@@ -24,9 +24,9 @@ async function withServer<T>(server: Promise<TestServer>, use: (server: TestServ
   }
 }
 
-/** Every answered write on disk: SQLite in WAL with full syncs, PostgreSQL with synchronous commits. */
+/** Every answered write on disk: SQLite's WAL synced before the answer, PostgreSQL with synchronous commits. */
 const durableStore = {
-  sqlite: /^SQLite .* \(journal_mode=wal, synchronous=FULL\)$/,
+  sqlite: /^SQLite .* \(journal_mode=wal, synchronous=NORMAL, WAL synced before each answer\)$/,
   postgres: /^PostgreSQL database canteen_test_\w+ \(synchronous_commit=on\)$/,
 };
 

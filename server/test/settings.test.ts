@@ -19,7 +19,7 @@ describe('settings', () => {
       logLevel: 'warn',
       maxConnectionsPerAddress: 200,
       hubRecordsPerSecond: 100,
-      commitBatch: 64,
+      commitBatch: 256,
       poolSize: 10,
     });
   });
