@@ -185,8 +185,15 @@ async function measureShape(shape: Shape, scratch: string, seed: string): Promis
             scratch,
             `bookings-${shape.processes}-${shape.name.replace(/\W+/g, '-')}-${index}.log`,
           ),
-          // The set-up validates every transaction over one hub link at once, far past a client's rate.
-          args: [...(shape.args ?? []), '--hub-records-per-second', '100000'],
+          // The set-up validates every transaction over one hub link at once, far past a client's rate;
+          // every client comes from one address, as from behind a balancer.
+          args: [
+            ...(shape.args ?? []),
+            '--hub-records-per-second',
+            '100000',
+            '--max-connections-per-address',
+            '100000',
+          ],
           env: shape.env,
         }),
       );

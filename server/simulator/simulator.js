@@ -91,6 +91,20 @@ function showCurrent(state) {
   byId('payment').classList.toggle('void', state.state === 'cancelled');
 }
 
+/** Why the customer's app was turned away on this code, newest first. */
+function showRefusals(refusals) {
+  const items = refusals.map(({ at, reason }) => {
+    const item = document.createElement('li');
+    const time = document.createElement('time');
+    time.dateTime = at;
+    time.textContent = new Date(at).toLocaleTimeString();
+    item.append(time, ' ', reason);
+    return item;
+  });
+  byId('refusals').replaceChildren(...items);
+  byId('refusals-empty').hidden = items.length > 0;
+}
+
 function cancelButton(tranId) {
   const button = document.createElement('button');
   button.type = 'button';
@@ -138,7 +152,10 @@ async function showRecent() {
 
 async function refresh() {
   if (currentTranId !== undefined) {
-    showCurrent(await callApi(transactionPath(currentTranId)));
+    const path = transactionPath(currentTranId);
+    const [state, refusals] = await Promise.all([callApi(path), callApi(`${path}/refusals`)]);
+    showCurrent(state);
+    showRefusals(refusals);
   }
   await showRecent();
 }
@@ -177,6 +194,7 @@ async function newPaymentCode() {
   byId('tran-id').textContent = created.tranId;
   currentTranId = created.tranId;
   showCurrent({ state: 'pending' });
+  showRefusals([]);
   byId('payment').hidden = false;
   current.hidden = false;
   tick();
