@@ -12,10 +12,12 @@ import type {
   MenuGroup,
   MenuItemRow,
   NewTerminalTransaction,
+  Refusal,
   ReportedPurchase,
   SeedRows,
   TerminalTransaction,
 } from './store';
+import { refusalsKept } from './store';
 
 /** Each entry moves the schema one version on; a new one goes at the end, never edited once shipped. */
 const migrations = [
@@ -154,6 +156,15 @@ const migrations = [
     RETURN QUERY SELECT 'booked'::TEXT, voucher, NULL::NUMERIC;
   END;
   $$;
+  `,
+  `
+  CREATE TABLE order_refusals (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    tran_id TEXT NOT NULL REFERENCES terminal_transactions (tran_id),
+    refused_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+    reason TEXT NOT NULL
+  );
+  CREATE INDEX order_refusals_by_transaction ON order_refusals (tran_id, id);
   `,
 ];
 
@@ -455,6 +466,27 @@ export class PostgresStore implements CanteenStore {
       [tranId],
     );
     return result.rowCount === 1 ? 'cancelled' : cancelOutcome(await this.terminalTransaction(tranId));
+  }
+
+  async recordRefusal(tranId: string, reason: string): Promise<void> {
+    await this.pool.query(
+      `WITH pruned AS (
+         DELETE FROM order_refusals WHERE id IN
+           (SELECT id FROM order_refusals WHERE tran_id = $1 ORDER BY id DESC OFFSET $3)
+       )
+       INSERT INTO order_refusals (tran_id, reason)
+         SELECT $1, $2 WHERE EXISTS (SELECT 1 FROM terminal_transactions WHERE tran_id = $1)`,
+      [tranId, reason, refusalsKept - 1],
+    );
+  }
+
+  async refusals(tranId: string): Promise<Refusal[]> {
+    const result = await this.pool.query<Refusal>(
+      `SELECT ${isoUtc('refused_at')} AS at, reason FROM order_refusals WHERE tran_id = $1
+         ORDER BY id DESC`,
+      [tranId],
+    );
+    return result.rows;
   }
 
   /** One statement: the database checks, locks and writes, and answers the outcome. */

@@ -198,6 +198,18 @@ export const schemaSteps: SchemaStep[] = [
         expires_at INTEGER NOT NULL
       )`),
   },
+  {
+    version: 5,
+    change: 'refused orders kept per transaction for the terminal',
+    apply: (db) =>
+      db.exec(`CREATE TABLE order_refusals (
+        id INTEGER PRIMARY KEY,
+        tran_id TEXT NOT NULL REFERENCES terminal_transactions (tran_id),
+        refused_at TEXT NOT NULL,
+        reason TEXT NOT NULL
+      );
+      CREATE INDEX order_refusals_by_transaction ON order_refusals (tran_id, id);`),
+  },
 ];
 
 export const latestSchemaVersion = schemaSteps.length;

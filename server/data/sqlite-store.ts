@@ -26,10 +26,12 @@ import type {
   MenuGroup,
   MenuItemRow,
   NewTerminalTransaction,
+  Refusal,
   ReportedPurchase,
   SeedRows,
   TerminalTransaction,
 } from './store';
+import { refusalsKept } from './store';
 
 /**
  * How bookings share a commit: those that wait while the previous commit is synced, up to the size,
@@ -134,6 +136,17 @@ function prepareStatements(db: Database.Database) {
       `SELECT b.card_id AS cardId, b.voucher_no AS voucherNo, p.item, p.unit, p.qty, p.rate
          FROM bookings b JOIN purchases p ON p.voucher_no = b.voucher_no
          WHERE b.tran_id = ? ORDER BY p.id`,
+    ),
+    refusalInsert: prepare(
+      `INSERT INTO order_refusals (tran_id, refused_at, reason)
+         SELECT @tranId, @at, @reason WHERE EXISTS (SELECT 1 FROM terminal_transactions WHERE tran_id = @tranId)`,
+    ),
+    refusalPrune: prepare(
+      `DELETE FROM order_refusals WHERE tran_id = @tranId AND id NOT IN
+         (SELECT id FROM order_refusals WHERE tran_id = @tranId ORDER BY id DESC LIMIT @kept)`,
+    ),
+    refusalsOf: prepare(
+      'SELECT refused_at AS at, reason FROM order_refusals WHERE tran_id = ? ORDER BY id DESC',
     ),
     cardDetailInsert: prepare(
       'INSERT INTO card_details (card_id, code, cardno, received_at) VALUES (?, ?, ?, ?)',
@@ -343,6 +356,18 @@ export class SqliteStore implements CanteenStore {
       return 'cancelled';
     }
     return cancelOutcome(this.findTransaction(tranId));
+  }
+
+  async recordRefusal(tranId: string, reason: string): Promise<void> {
+    this.db.transaction(() => {
+      this.statements.refusalInsert.run({ tranId, reason, at: new Date().toISOString() });
+      this.statements.refusalPrune.run({ tranId, kept: refusalsKept });
+    })();
+    await this.wal.synced();
+  }
+
+  async refusals(tranId: string): Promise<Refusal[]> {
+    return this.statements.refusalsOf.all(tranId) as Refusal[];
   }
 
   /** Joins the next group commit: no booking is answered before it is on disk. */

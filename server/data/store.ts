@@ -49,6 +49,10 @@ export interface CanteenStore {
   ): Promise<string | undefined>;
   /** A pending or validated transaction is cancelled for good; a paid one stays paid. */
   cancelTerminalTransaction(tranId: string): Promise<CancelResult>;
+  /** Keeps why an order for an issued transaction was refused: the latest `refusalsKept` of each. */
+  recordRefusal(tranId: string, reason: string): Promise<void>;
+  /** A transaction's refused orders, newest first. */
+  refusals(tranId: string): Promise<Refusal[]>;
   /**
    * Checks the transaction, the prices against the menu and the balance, charges the card, books the
    * lines and pays the transaction, all or nothing.
@@ -117,6 +121,15 @@ export interface NewTerminalTransaction {
   division: string;
   terminal: string;
   sender: string;
+}
+
+/** Enough for a cashier to see why the customer was turned away, without flooding the terminal. */
+export const refusalsKept = 20;
+
+export interface Refusal {
+  /** ISO 8601, UTC. */
+  at: string;
+  reason: string;
 }
 
 export type CancelResult = 'cancelled' | 'unknown' | 'already-paid' | 'already-cancelled';

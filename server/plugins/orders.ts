@@ -81,11 +81,17 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
     { schema: orderSchema, config: { fault: 'scan-save-canteen-order' } },
     async (request) => {
       const { order, connectionId } = request.body;
-      const refused = (refusal: string) => {
+      const refused = async (refusal: string) => {
         request.log.info(
           { cardId: request.cardId, tranId: order.tranId, refusal },
           'order refused',
         );
+        // For the cashier's list; the customer's answer does not depend on it.
+        if (order.tranId) {
+          await data.recordRefusal(order.tranId, refusal).catch((error: unknown) =>
+            request.log.warn({ err: error, tranId: order.tranId }, 'refusal not recorded'),
+          );
+        }
         return { status: refusal };
       };
       const checked = checkOrder(request.cardId, request.body);

@@ -52,6 +52,21 @@ const stateSchema = {
 
 const qrSchema = { params: stateSchema.params } as const;
 
+const refusalsSchema = {
+  params: stateSchema.params,
+  response: {
+    200: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['at', 'reason'],
+        additionalProperties: false,
+        properties: { at: { type: 'string' }, reason: { type: 'string' } },
+      },
+    },
+  },
+} as const;
+
 /** How many of a terminal's transactions the list shows. */
 const recentCount = 10;
 
@@ -139,6 +154,16 @@ export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
     '/api/terminal/transactions/:tranId',
     { schema: stateSchema, config: { fault: 'terminal-transaction' } },
     async (request) => stateAnswer(await known(request.params.tranId)),
+  );
+
+  // Why the customer's app was turned away on this code, newest first.
+  app.get(
+    '/api/terminal/transactions/:tranId/refusals',
+    { schema: refusalsSchema, config: { fault: 'terminal-transaction' } },
+    async (request) => {
+      const { tranId } = await known(request.params.tranId);
+      return data.refusals(tranId);
+    },
   );
 
   app.get(

@@ -12,8 +12,9 @@ import {
   type HubClient,
   type TestServer,
 } from './harness';
+import { refusalsKept } from '../data/store';
 import { readScanText } from '../scan-text';
-import { signIn as signInAs } from '../testing/client';
+import { signIn as signInAs, transactionRefusals } from '../testing/client';
 import { rememberSecret } from './log-capture';
 
 let server: TestServer;
@@ -566,4 +567,51 @@ describe('a refusal for want of money', () => {
       expect((await transactionState(moneyServer, tranId)).state).toBe('validated');
     },
   );
+});
+
+describe('refused attempts on a code, as the terminal lists them', () => {
+  it('keeps each refusal with its time and reason, newest first, and nothing for the booking that follows', async () => {
+    const { qrText, tranId } = await createTransaction(server);
+    expect(await transactionRefusals(server, tranId)).toEqual([]);
+    const started = new Date().toISOString();
+    await post(payload(qrText, '2001', teaAndBun, 55));
+    await hub.connection.invoke('SendTranId', 'POS2', hub.connectionId, tranId);
+    expect((await hub.next('validateTranId'))[1]).not.toBe('');
+    await post(payload(qrText, '2001', teaAndBun, 5));
+    await post(payload(qrText, '2002', teaAndBun, 55), tokens['2002']);
+    expect((await post(payload(qrText, '2001', teaAndBun, 55))).body['status']).toBe('Saved');
+
+    const refusals = await transactionRefusals(server, tranId);
+    expect(refusals.map(({ reason }) => reason)).toEqual([
+      'error: insufficient balance: 10.00 available, 55.00 needed',
+      'error: NETAMNT does not match the order total 55',
+      'error: the transaction was not validated over the hub',
+    ]);
+    const times = refusals.map(({ at }) => at);
+    expect(times.every((at) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(at))).toBe(true);
+    expect([...times].sort().reverse()).toEqual(times);
+    expect(times.at(-1)! >= started && times[0] <= new Date().toISOString()).toBe(true);
+  });
+
+  it(`keeps the latest ${refusalsKept} of a code that is refused again and again`, async () => {
+    const { qrText, tranId } = await validatedTransaction();
+    const codes = Array.from({ length: refusalsKept + 2 }, (_, index) => `Z${index + 1}`);
+    for (const code of codes) {
+      await post(payload(qrText, '2001', [{ MCODE: code, UNIT: 'Pc', RATE: 1, QUANTITY: 1 }], 1));
+    }
+    expect((await transactionRefusals(server, tranId)).map(({ reason }) => reason)).toEqual(
+      codes
+        .slice(2)
+        .reverse()
+        .map((code) => `error: item ${code} is not on the menu`),
+    );
+  });
+
+  it('answers 404 for a code never issued, even after an order on it', async () => {
+    await post(payload('POS2,D1,POS2,NEVER-ISSUED,save', '2001', teaAndBun, 55));
+    const response = await fetch(`${server.url}/api/terminal/transactions/NEVER-ISSUED/refusals`, {
+      headers: { 'x-terminal-key': server.terminalKey },
+    });
+    expect(response.status).toBe(404);
+  });
 });

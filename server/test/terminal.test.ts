@@ -61,10 +61,12 @@ describe('creating terminal transactions', () => {
     ['with the key in another case', testTerminalKey.toUpperCase()],
   ])('answers 401 %s, on creating and on reading', async (_case, key) => {
     expect((await create({ division: 'D1', terminal: 'POS2' }, key)).status).toBe(401);
-    const response = await fetch(`${server.url}/api/terminal/transactions/TX9`, {
-      headers: key ? { 'x-terminal-key': key } : {},
-    });
-    expect(response.status).toBe(401);
+    for (const path of ['TX9', 'TX9/refusals']) {
+      const response = await fetch(`${server.url}/api/terminal/transactions/${path}`, {
+        headers: key ? { 'x-terminal-key': key } : {},
+      });
+      expect(response.status).toBe(401);
+    }
   });
 
   it('answers 404 for a transaction it never issued', async () => {

@@ -54,6 +54,14 @@ export function transactionState(server: TerminalSide, tranId: string): Promise<
   return terminalCall(server, `/${encodeURIComponent(tranId)}`);
 }
 
+/** Why orders on the code were refused, newest first, as the terminal simulator lists them. */
+export function transactionRefusals(
+  server: TerminalSide,
+  tranId: string,
+): Promise<{ at: string; reason: string }[]> {
+  return terminalCall(server, `/${encodeURIComponent(tranId)}/refusals`);
+}
+
 async function terminalCall<T>(
   server: TerminalSide,
   path: string,
