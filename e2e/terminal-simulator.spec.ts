@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { goTo } from './fixtures/app';
+import { addToOrder, goTo, signIn, teaAndBun } from './fixtures/app';
 import { axeFindings, reportFindings } from './fixtures/axe';
 import { balanceOf } from './fixtures/card-balance';
 import {
@@ -122,4 +122,41 @@ test.describe('terminal simulator', () => {
       await expectTeaAndBunKept(payment.page, layout);
     });
   }
+
+  test('lists the attempts refused on the current code, so the cashier can tell a customer short of money how much', async ({
+    page,
+    server,
+    cameraApp,
+    card,
+    layout,
+  }, testInfo) => {
+    const user = card(56);
+    await openSimulator(page, server, 'POS3');
+    await page.getByRole('button', { name: 'New payment code' }).click();
+    await expect(current(page).getByText('None so far.')).toBeVisible();
+    const qrText = (await page.locator('#qr-text').textContent()) ?? '';
+    expect(qrText).toMatch(/^POS3,CANTEEN,POS3,TX\w+,save$/);
+
+    const app = await cameraApp(qrText);
+    await signIn(app.page, user);
+    await addToOrder(app.page, layout, teaAndBun);
+    await goTo(app.page, layout, 'Scan QRCode');
+    const reason = 'error: insufficient balance: 30.00 available, 55.00 needed';
+    await expect.poll(() => app.watch.notices).toContain(reason);
+
+    const refused = current(page)
+      .getByRole('list', { name: 'Refused attempts' })
+      .getByRole('listitem');
+    await expect(refused).toHaveCount(1);
+    await expect(refused).toContainText(reason);
+    await expect(refused.locator('time')).toHaveText(/\d{1,2}:\d\d/);
+    await expect(current(page).getByText('None so far.')).toBeHidden();
+    await expect(current(page).getByText('validated', { exact: true })).toBeVisible();
+    expect(await balanceOf(server, user)).toBe(user.balance);
+
+    const findings = await axeFindings(page, 'simulator, a refused attempt');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    findings.push(...(await axeFindings(page, 'simulator, a refused attempt, dark scheme')));
+    expect(await reportFindings(findings, testInfo)).toEqual([]);
+  });
 });
