@@ -88,9 +88,11 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
         );
         // For the cashier's list; the customer's answer does not depend on it.
         if (order.tranId) {
-          await data.recordRefusal(order.tranId, refusal).catch((error: unknown) =>
-            request.log.warn({ err: error, tranId: order.tranId }, 'refusal not recorded'),
-          );
+          await data
+            .recordRefusal(order.tranId, refusal)
+            .catch((error: unknown) =>
+              request.log.warn({ err: error, tranId: order.tranId }, 'refusal not recorded'),
+            );
         }
         return { status: refusal };
       };
