@@ -150,11 +150,20 @@ describe('an announce repeated on a new link', () => {
     const guids = await Promise.all(racers.map((link) => announce(link, transaction.tranId)));
     const winners = racers.filter((_link, index) => guids[index] !== '');
     expect(winners).toHaveLength(1);
-    const statuses = await Promise.all(
-      racers.map(async (link) => (await order(transaction, link)).body['status']),
+    const answers = await Promise.all(
+      racers.map(async (link) => (await order(transaction, link)).body),
     );
-    expect(statuses.filter((status) => status === 'Saved')).toHaveLength(1);
-    expect(statuses[racers.indexOf(winners[0])]).toBe('Saved');
+    const { voucherNo } = await transactionState(server, transaction.tranId);
+    expect(answers[racers.indexOf(winners[0])]).toEqual({ status: 'Saved', voucherNo });
+    // A loser's post is refused, or, once the winner's booking is in, answered as its repeat.
+    for (const answer of answers) {
+      expect([
+        { status: 'Saved', voucherNo },
+        {
+          status: 'error: the order does not come from the hub link that validated the transaction',
+        },
+      ]).toContainEqual(answer);
+    }
     await Promise.all(racers.map((link) => link.stop()));
   });
 });

@@ -573,6 +573,8 @@ describe('refused attempts on a code, as the terminal lists them', () => {
   it('keeps each refusal with its time and reason, newest first, and nothing for the booking that follows', async () => {
     const { qrText, tranId } = await createTransaction(server);
     expect(await transactionRefusals(server, tranId)).toEqual([]);
+    // An earlier race may have spent a candy of this card.
+    const available = (await balanceOf('2002')).toFixed(2);
     const started = new Date().toISOString();
     await post(payload(qrText, '2001', teaAndBun, 55));
     await hub.connection.invoke('SendTranId', 'POS2', hub.connectionId, tranId);
@@ -583,7 +585,7 @@ describe('refused attempts on a code, as the terminal lists them', () => {
 
     const refusals = await transactionRefusals(server, tranId);
     expect(refusals.map(({ reason }) => reason)).toEqual([
-      'error: insufficient balance: 10.00 available, 55.00 needed',
+      `error: insufficient balance: ${available} available, 55.00 needed`,
       'error: NETAMNT does not match the order total 55',
       'error: the transaction was not validated over the hub',
     ]);
