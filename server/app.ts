@@ -35,6 +35,7 @@ import { healthPlugin } from './plugins/health';
 import { hubPlugin } from './plugins/hub';
 import { jsonBodyPlugin } from './plugins/json-body';
 import { methodsPlugin } from './plugins/methods';
+import { openApiPlugin } from './plugins/openapi';
 import { ordersPlugin } from './plugins/orders';
 import { securityHeadersPlugin } from './plugins/security-headers';
 import { simulatorPlugin } from './plugins/simulator';
@@ -74,6 +75,7 @@ export interface CanteenServer {
   appBuilt: boolean;
   /** Lines for the operator: seed outcome, generated passwords and key, missing app build. */
   notices: string[];
+  routes: RouteTable;
 }
 
 const bodyLimit = 64 * 1024;
@@ -143,6 +145,7 @@ export async function buildServer(
     const routes = new RouteTable();
     await app.register(corsPlugin, { origins, routes });
     await app.register(methodsPlugin, { routes });
+    await app.register(openApiPlugin);
     await app.register(healthPlugin, {
       dependencies: [
         { name: 'store', ping: () => data.ping() },
@@ -179,7 +182,7 @@ export async function buildServer(
     }
     app.setNotFoundHandler(notFoundHandler(appBuilt ? settings.appDir : undefined));
     await app.ready();
-    return { app, hub, data, terminalKey, appBuilt, notices };
+    return { app, hub, data, terminalKey, appBuilt, notices, routes };
   } catch (error) {
     await data.close();
     throw error;

@@ -8,13 +8,23 @@ import FindMyWay from 'find-my-way';
 export class RouteTable {
   private readonly router = FindMyWay({ caseSensitive: false, ignoreTrailingSlash: true });
   private readonly methods = new Set<string>();
+  private readonly published: string[] = [];
 
-  add(method: string, url: string): void {
+  /** `published`: the route is part of the contract, not a file of a page nor a switch of the tests. */
+  add(method: string, url: string, published: boolean): void {
     if (url.includes('*') || this.router.hasRoute(method as FindMyWay.HTTPMethod, url)) {
       return;
     }
     this.router.on(method as FindMyWay.HTTPMethod, url, () => undefined);
     this.methods.add(method);
+    if (published && method !== 'HEAD') {
+      this.published.push(`${method} ${url}`);
+    }
+  }
+
+  /** The routes of the contract as `METHOD /path`; HEAD, which every GET answers too, left out. */
+  publishedRoutes(): string[] {
+    return [...this.published];
   }
 
   /** The methods that some route takes on this path, in a fixed order; empty for no route. */

@@ -79,13 +79,18 @@ const switchRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { faults: FaultS
       throw new HttpError(403, 'The fault switch answers loopback only');
     }
   });
-  app.get('/api/test/faults', async () => faults.list());
-  app.post('/api/test/faults', { schema: faultSchema }, async (request, reply) => {
-    const fault = faults.set({ ...request.body, when: request.body.when ?? 'before' });
-    request.log.warn({ fault }, 'fault switched on');
-    return reply.code(201).send(fault);
-  });
-  app.delete('/api/test/faults', async (request, reply) => {
+  // A switch of the tests, no part of the contract: the published document leaves it out.
+  app.get('/api/test/faults', { schema: { hide: true } }, async () => faults.list());
+  app.post(
+    '/api/test/faults',
+    { schema: { ...faultSchema, hide: true } },
+    async (request, reply) => {
+      const fault = faults.set({ ...request.body, when: request.body.when ?? 'before' });
+      request.log.warn({ fault }, 'fault switched on');
+      return reply.code(201).send(fault);
+    },
+  );
+  app.delete('/api/test/faults', { schema: { hide: true } }, async (request, reply) => {
     faults.clear();
     request.log.warn('faults cleared');
     return reply.code(204).send();

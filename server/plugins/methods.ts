@@ -15,7 +15,7 @@ export const methodsPlugin = fp<MethodsOptions>(
   async (app, { routes }) => {
     app.addHook('onRoute', (route) => {
       for (const method of [route.method].flat()) {
-        routes.add(method, route.url);
+        routes.add(method, route.url, !route.schema?.hide);
       }
     });
     app.addHook('onRequest', async (request) => {

@@ -44,7 +44,8 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, { app
     decorateReply: false,
     setHeaders: (reply, path) => reply.header('cache-control', cacheControl(path)),
   });
-  app.get('/', async (_request, reply) => sendIndex(reply, appDir));
+  // The app's page, like its files, is no route of the published contract.
+  app.get('/', { schema: { hide: true } }, async (_request, reply) => sendIndex(reply, appDir));
 };
 
 const apiPath = /^\/(api|chathub)(\/|$|\?)/i;

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { HTTPMethods } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paymentMethods } from '../hub/payment-methods';
+import { openApiPath } from '../plugins/openapi';
 import { startServer, type TestServer } from './harness';
 
 const contract = readFileSync(new URL('../../docs/contract.md', import.meta.url), 'utf8');
@@ -19,6 +20,11 @@ const hubMethods = [...contract.matchAll(/^\| app → server +\| `(\w+)` /gm)].m
   ([, name]) => name,
 );
 
+interface OpenApiDocument {
+  openapi: string;
+  paths: Record<string, Record<string, unknown>>;
+}
+
 let server: TestServer;
 
 beforeAll(async () => {
@@ -35,6 +41,21 @@ describe('the contract document', () => {
   it.each(tableRoutes)('%s exists on the reference server', (route) => {
     const [method, url] = route.split(' ');
     expect(server.app.hasRoute({ method: method as HTTPMethods, url })).toBe(true);
+  });
+
+  it('names the same routes as the reference server and its OpenAPI document, both ways', async () => {
+    const response = await fetch(`${server.url}${openApiPath}`);
+    expect(response.status).toBe(200);
+    const document = (await response.json()) as OpenApiDocument;
+    expect(document.openapi).toMatch(/^3\./);
+    const published = Object.entries(document.paths).flatMap(([path, operations]) =>
+      Object.keys(operations).map(
+        (method) => `${method.toUpperCase()} ${path.replace(/\{(\w+)\}/g, ':$1')}`,
+      ),
+    );
+    const sorted = (routes: string[]) => [...routes].sort();
+    expect(sorted(published)).toEqual(sorted(server.routes.publishedRoutes()));
+    expect(sorted(tableRoutes)).toEqual(sorted(server.routes.publishedRoutes()));
   });
 
   it.each(hubMethods)('hub method %s is answered by the reference server', (name) => {
