@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../http-error';
+import { unpublished } from './openapi';
 
 /** Test switch: named routes answer 401, 500, garbage or nothing at all, on demand. */
 
@@ -80,17 +81,17 @@ const switchRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { faults: FaultS
     }
   });
   // A switch of the tests, no part of the contract: the published document leaves it out.
-  app.get('/api/test/faults', { schema: { hide: true } }, async () => faults.list());
+  app.get('/api/test/faults', { schema: unpublished }, async () => faults.list());
   app.post(
     '/api/test/faults',
-    { schema: { ...faultSchema, hide: true } },
+    { schema: { ...faultSchema, ...unpublished } },
     async (request, reply) => {
       const fault = faults.set({ ...request.body, when: request.body.when ?? 'before' });
       request.log.warn({ fault }, 'fault switched on');
       return reply.code(201).send(fault);
     },
   );
-  app.delete('/api/test/faults', { schema: { hide: true } }, async (request, reply) => {
+  app.delete('/api/test/faults', { schema: unpublished }, async (request, reply) => {
     faults.clear();
     request.log.warn('faults cleared');
     return reply.code(204).send();

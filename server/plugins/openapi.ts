@@ -4,6 +4,9 @@ import fp from 'fastify-plugin';
 /** Where the document is published; docs/contract.md names it too. */
 export const openApiPath = '/api/openapi.json';
 
+/** The schema of a route that is no part of the contract: the document leaves it out. */
+export const unpublished = { hide: true } as const;
+
 type Security = Record<string, string[]>[];
 
 /** The credentials that each group of routes asks for, by path; every other route asks for none. */

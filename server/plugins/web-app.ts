@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { HttpError } from '../http-error';
+import { unpublished } from './openapi';
 
 export interface WebAppOptions {
   appDir: string;
@@ -45,7 +46,7 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, { app
     setHeaders: (reply, path) => reply.header('cache-control', cacheControl(path)),
   });
   // The app's page, like its files, is no route of the published contract.
-  app.get('/', { schema: { hide: true } }, async (_request, reply) => sendIndex(reply, appDir));
+  app.get('/', { schema: unpublished }, async (_request, reply) => sendIndex(reply, appDir));
 };
 
 const apiPath = /^\/(api|chathub)(\/|$|\?)/i;
