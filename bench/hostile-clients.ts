@@ -1,9 +1,11 @@
 import autocannon from 'autocannon';
 import { statSync } from 'node:fs';
+import { Agent, get } from 'node:http';
 import { browserAccounts, loadAccounts } from './bench-seed';
 import type { BenchServer } from './bench-server';
 import {
   HubFlooder,
+  LinksFlood,
   refusedRecord,
   sendTranIdInvocation,
   sendTranIdRecord,
@@ -12,7 +14,7 @@ import {
 import { residentBytes } from './hub-connections';
 import type { Row } from './report';
 import { signIn } from './server-api';
-import { MB, ms } from './stats';
+import { MB, ms, percentile } from './stats';
 
 export const floodP99Target = 100;
 export const slowReaderGrowthTarget = 100e6;
@@ -21,6 +23,9 @@ export const burstChecksTarget = 5;
 export const floodLogTarget = 100e3;
 
 const loadSeconds = 10;
+/** Under the cap of connections per address, each under its burst of records. */
+const floodLinks = 190;
+const recordsPerLink = 990;
 const slowReaderMs = 10_000;
 const burst = 100;
 /** A refused record is 24 bytes: 2 MB of them. */
@@ -39,6 +44,11 @@ export async function measureHostileClients(server: BenchServer): Promise<Row[]>
   const flooder = new HubFlooder(server.url, { record: sendTranIdRecord });
   const flooded = await balanceLoad(server.url, token);
   const flood = await flooder.stop();
+  const calm = await pacedLoad(server.url, token);
+  const links = await LinksFlood.open(server.url, floodLinks, recordsPerLink);
+  links.start();
+  const manyFlooded = await pacedLoad(server.url, token);
+  const many = await links.stop();
 
   const slow = await slowReader(server);
   const checks = await signInBurst(server.url);
@@ -50,6 +60,16 @@ export async function measureHostileClients(server: BenchServer): Promise<Row[]>
         `${flood.sent} records over ${flood.connections} connections)`,
       target: `p99 < ${floodP99Target} ms`,
       met: flooded.p99 < floodP99Target,
+    },
+    {
+      measure: `hub flood within the limits: HTTP p99 while ${floodLinks} links each send ${recordsPerLink} SendTranId records at once`,
+      value:
+        `${ms(manyFlooded.p99)} (without the flood ${ms(calm.p99)}; p50 ${ms(manyFlooded.p50)} / ${ms(calm.p50)}; ` +
+        `worst ${ms(manyFlooded.max)} / ${ms(calm.max)}; ${manyFlooded.requests} requests at a steady pace; ` +
+        `${many.answered} of ${many.sent} answered in ${(many.ms / 1000).toFixed(1)} s over ${many.links} links, ` +
+        `${many.closedByServer} closed by the server)`,
+      target: `p99 < ${floodP99Target} ms`,
+      met: manyFlooded.p99 < floodP99Target,
     },
     {
       measure: `hub slow reader: server RSS growth while a client floods ${slowReaderMs / 1000} s and never reads`,
@@ -91,6 +111,46 @@ async function balanceLoad(url: string, token: string) {
     ],
   });
   return { p50: result.latency.p50, p99: result.latency.p99 };
+}
+
+/**
+ * Requests sent at a steady pace whatever the answers do, so that a stall delays every request
+ * sent during it (a closed loop of a few connections would send only a few, and hide it).
+ */
+async function pacedLoad(url: string, token: string, everyMs = 10) {
+  // A few kept-alive connections, well under the cap per address; a request waits for a free one.
+  const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+  const latencies: number[] = [];
+  const sent: Promise<void>[] = [];
+  const endAt = performance.now() + loadSeconds * 1000;
+  while (performance.now() < endAt) {
+    const sentAt = performance.now();
+    sent.push(
+      new Promise<void>((done, fail) => {
+        get(
+          `${url}/api/QrAuth/balance-enquiry`,
+          { agent, headers: { authorization: `Bearer ${token}` } },
+          (answer) => {
+            answer.resume();
+            answer.on('end', () => {
+              latencies.push(performance.now() - sentAt);
+              done();
+            });
+          },
+        ).on('error', fail);
+      }),
+    );
+    await new Promise((next) => setTimeout(next, everyMs));
+  }
+  await Promise.all(sent);
+  agent.destroy();
+  const sorted = latencies.sort((a, b) => a - b);
+  return {
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted[sorted.length - 1],
+    requests: sorted.length,
+  };
 }
 
 /** Peak RSS is sampled while the client floods; "after" is read once it has gone and things settled. */

@@ -124,3 +124,103 @@ export const sendTranIdInvocation = (connectionId: string) =>
     target: 'SendTranId',
     arguments: ['S', connectionId, 'NO-SUCH-TX'],
   }) + separator;
+
+export interface LinksFloodResult {
+  /** Links that completed the handshake. */
+  links: number;
+  sent: number;
+  /** `validateTranId` answers received. */
+  answered: number;
+  /** From the first record sent to the last answer, or to stop() if not all came. */
+  ms: number;
+  closedByServer: number;
+}
+
+/**
+ * Many links, each sending one batch of records at once that stays under the per-link burst,
+ * then waiting for the answers: a flood that no per-connection limit refuses.
+ */
+export class LinksFlood {
+  private readonly sockets: WebSocket[] = [];
+  private readonly result: LinksFloodResult = {
+    links: 0,
+    sent: 0,
+    answered: 0,
+    ms: 0,
+    closedByServer: 0,
+  };
+  private startedAt = 0;
+  private stopping = false;
+
+  private constructor(
+    private readonly url: string,
+    private readonly perLink: number,
+  ) {}
+
+  /**
+   * Opens every link first, each from an address of its own on loopback (as many phones would
+   * be), so that no limit on new links per address stops them; the records go out on start().
+   */
+  static async open(serverUrl: string, links: number, perLink: number): Promise<LinksFlood> {
+    const flood = new LinksFlood(hubUrlOf(serverUrl), perLink);
+    await Promise.all(
+      Array.from({ length: links }, (_, index) =>
+        flood.link(`127.0.${Math.floor(index / 250) + 20}.${(index % 250) + 1}`),
+      ),
+    );
+    return flood;
+  }
+
+  start(): void {
+    this.startedAt = performance.now();
+    for (const socket of this.sockets) {
+      const record = sendTranIdRecord(
+        (socket as WebSocket & { connectionId: string }).connectionId,
+      );
+      const perFrame = Math.max(1, Math.floor(frameBytes / record.length));
+      for (let left = this.perLink; left > 0; left -= perFrame) {
+        socket.send(record.repeat(Math.min(perFrame, left)));
+      }
+      this.result.sent += this.perLink;
+    }
+  }
+
+  async stop(): Promise<LinksFloodResult> {
+    this.stopping = true;
+    if (this.result.answered < this.result.sent) {
+      this.result.ms = performance.now() - this.startedAt;
+    }
+    for (const socket of this.sockets) {
+      socket.terminate();
+    }
+    return { ...this.result };
+  }
+
+  private link(localAddress: string): Promise<void> {
+    return new Promise((done, fail) => {
+      const socket = new WebSocket(this.url, { perMessageDeflate: false, localAddress });
+      socket.once('open', () => socket.send(handshake));
+      socket.on('message', (data: Buffer) => {
+        const text = data.toString();
+        const id = /"ConnetionId","arguments":\["([^"]+)"/.exec(text)?.[1];
+        if (id) {
+          (socket as WebSocket & { connectionId: string }).connectionId = id;
+          this.sockets.push(socket);
+          this.result.links++;
+          done();
+          return;
+        }
+        this.result.answered += text.split('"validateTranId"').length - 1;
+        if (this.result.sent > 0 && this.result.answered >= this.result.sent) {
+          this.result.ms = performance.now() - this.startedAt;
+        }
+      });
+      socket.once('error', fail);
+      socket.once('close', () => {
+        if (!this.stopping) {
+          this.result.closedByServer++;
+        }
+      });
+    });
+  }
+}

@@ -12,6 +12,7 @@ import type { Server } from 'node:https';
 import type { Writable } from 'node:stream';
 import { openStore } from './data/open-store';
 import type { CanteenStore } from './data/store';
+import { AddressRate } from './hub/address-rate';
 import { paymentMethods } from './hub/payment-methods';
 import { RedisBackplane } from './hub/redis-backplane';
 import {
@@ -47,6 +48,7 @@ import { RedisAttempts } from './redis-attempts';
 import { RouteTable } from './route-table';
 import { loadSeed } from './seed-loading';
 import {
+  defaultHubConnectionsPerSecond,
   defaultHubRecordsPerSecond,
   defaultMaxConnectionsPerAddress,
   type Settings,
@@ -169,7 +171,12 @@ export async function buildServer(
     await app.register(accountPlugin, { data, signer });
     await app.register(ordersPlugin, { data, signer, hub: sender });
     await app.register(terminalPlugin, { data, terminalKey, limiter });
-    await app.register(hubPlugin, { hub, origins });
+    const linksPerSecond = settings.hubConnectionsPerSecond ?? defaultHubConnectionsPerSecond;
+    await app.register(hubPlugin, {
+      hub,
+      origins,
+      newLinks: new AddressRate(10 * linksPerSecond, linksPerSecond),
+    });
     await app.register(simulatorPlugin);
 
     const appBuilt = hasAppBuild(settings.appDir);

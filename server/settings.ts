@@ -28,6 +28,8 @@ export interface Settings {
   maxConnectionsPerAddress?: number;
   /** Hub records one connection may send per second, with ten seconds' worth at once. */
   hubRecordsPerSecond?: number;
+  /** New hub links one client address may open per second, with ten seconds' worth at once. */
+  hubConnectionsPerSecond?: number;
   /** Addresses and CIDR ranges of proxies whose X-Forwarded-For names the client. */
   trustProxy?: string[];
 }
@@ -41,6 +43,7 @@ export const defaultHubRecordsPerSecond = 100;
 export const defaultCommitBatch = 256;
 /** A booking holds a connection for one round trip: ten keep a process busy (docs/deploy.md). */
 export const defaultPoolSize = 10;
+export const defaultHubConnectionsPerSecond = 10;
 
 const flags = {
   port: { type: 'string' },
@@ -57,6 +60,7 @@ const flags = {
   'max-connections-per-address': { type: 'string' },
   'hub-records-per-second': { type: 'string' },
   'trust-proxy': { type: 'string' },
+  'hub-connections-per-second': { type: 'string' },
 } as const;
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -124,6 +128,13 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       pick('hub-records-per-second', 'HUB_RECORDS_PER_SECOND') ??
         String(defaultHubRecordsPerSecond),
       'hub records per second',
+      1,
+      1_000_000,
+    ),
+    hubConnectionsPerSecond: integer(
+      pick('hub-connections-per-second', 'HUB_CONNECTIONS_PER_SECOND') ??
+        String(defaultHubConnectionsPerSecond),
+      'hub connections per second',
       1,
       1_000_000,
     ),

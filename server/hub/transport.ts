@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
 import {
@@ -79,9 +80,9 @@ interface Client extends HubCaller {
   openedAt: number;
   lastHeard: number;
   handshaken: boolean;
-  /** Records are handled one after another: a method's answer before the next record's. */
-  handled: Promise<void>;
-  queued: number;
+  /** Records taken and not yet handled, in order: a method's answer before the next record's. */
+  queue: string[];
+  draining: boolean;
 }
 
 /**
@@ -132,8 +133,8 @@ export class HubTransport implements ConnectionSender {
       openedAt: now,
       lastHeard: now,
       handshaken: false,
-      handled: Promise.resolve(),
-      queued: 0,
+      queue: [],
+      draining: false,
     };
     this.clients.set(id, client);
     socket.on('message', (data: Buffer) => this.receive(client, data));
@@ -220,17 +221,34 @@ export class HubTransport implements ConnectionSender {
 
   /** A client that sends faster than its records are handled is read no more until they are. */
   private enqueue(client: Client, text: string): void {
-    if (++client.queued === queueHighMark) {
+    client.queue.push(text);
+    if (client.queue.length === queueHighMark) {
       client.socket.pause();
     }
-    client.handled = client.handled
-      .then(() => this.take(client, text))
-      .catch((error: unknown) => this.failed(client, error))
-      .finally(() => {
-        if (--client.queued === queueLowMark) {
-          client.socket.resume();
-        }
-      });
+    if (!client.draining) {
+      void this.drain(client);
+    }
+  }
+
+  /**
+   * One record per turn of the event loop: a flood over many links then takes turns with HTTP and
+   * with the other links, instead of running as one long chain of callbacks.
+   */
+  private async drain(client: Client): Promise<void> {
+    client.draining = true;
+    while (client.queue.length > 0) {
+      await nextTurn();
+      const text = client.queue.shift() as string;
+      if (client.queue.length === queueLowMark) {
+        client.socket.resume();
+      }
+      try {
+        await this.take(client, text);
+      } catch (error) {
+        this.failed(client, error);
+      }
+    }
+    client.draining = false;
   }
 
   private async take(client: Client, text: string): Promise<void> {

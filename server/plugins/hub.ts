@@ -2,15 +2,19 @@ import websocket from '@fastify/websocket';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import { Negotiations } from '../hub/negotiation';
+import type { AddressRate } from '../hub/address-rate';
 import { maxRecordBytes } from '../hub/protocol';
 import type { HubTransport } from '../hub/transport';
 import { HttpError } from '../http-error';
 import { noStore } from '../no-store';
 import type { OriginPolicy } from '../origins';
+import { SampledLog } from '../sampled-log';
 
 export interface HubPluginOptions {
   hub: HubTransport;
   origins: OriginPolicy;
+  /** New links one client address may open: a reconnect loop is refused before its upgrade. */
+  newLinks: AddressRate;
 }
 
 const negotiateSchema = {
@@ -58,8 +62,9 @@ const linkSchema = {
  */
 export const hubPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: HubPluginOptions }> = async (
   app,
-  { hub, origins },
+  { hub, origins, newLinks },
 ) => {
+  const refusals = new SampledLog(app.log);
   await app.register(websocket, {
     // Several records may share a frame; a single record over the limit is refused by the hub.
     options: { maxPayload: 16 * maxRecordBytes },
@@ -94,11 +99,21 @@ export const hubPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: HubPluginOpt
     async (request) => negotiations.negotiate(Number(request.query.negotiateVersion ?? 0)),
   );
 
+  /** A reconnect loop is refused before its upgrade, not after a link was set up for it. */
+  const limitNewLinks = async (request: FastifyRequest) => {
+    if (request.ws && !newLinks.take(request.ip)) {
+      refusals.warn({}, 'hub connection refused: too many new links from one address');
+      throw new HttpError(429, 'Too many new hub connections from this address', {
+        'retry-after': String(newLinks.retryAfterSeconds),
+      });
+    }
+  };
+
   app.route({
     method: 'GET',
     url: '/chathub',
     schema: linkSchema,
-    onRequest: refuseForeignOrigin,
+    onRequest: [refuseForeignOrigin, limitNewLinks],
     preHandler: async (request) => {
       const { id } = request.query;
       if (!request.ws || id === undefined) {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { capturedLogs } from './log-capture';
 import { openRaw, rawHandshake, startServer, type RawSocket, type TestServer } from './harness';
 
@@ -75,5 +76,48 @@ describe('a hub client that floods', () => {
     const logBytes = capturedLogs().length - logBefore;
     expect(closes).toBeGreaterThan(1);
     expect(logBytes).toBeLessThan(100_000);
+  });
+});
+
+/** Opens a hub link from a given loopback address: the status of its upgrade, and Retry-After. */
+function upgrade(
+  url: string,
+  localAddress: string,
+): Promise<{ status: number; retryAfter?: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/chathub`, { localAddress });
+    socket.once('open', () => {
+      socket.terminate();
+      resolve({ status: 101 });
+    });
+    socket.once('unexpected-response', (_request, response) => {
+      resolve({ status: response.statusCode!, retryAfter: response.headers['retry-after'] });
+      socket.terminate();
+    });
+    socket.once('error', reject);
+  });
+}
+
+describe('new hub links from one address', () => {
+  it('are refused with 429 and Retry-After past their burst, while another address still connects', async () => {
+    server = await startServer({ hubConnectionsPerSecond: 1 });
+    const burst = 10;
+    const statuses: number[] = [];
+    let refusal: { status: number; retryAfter?: string } | undefined;
+    // A reconnect loop: one link after another, each closed as soon as it opens.
+    const startedAt = Date.now();
+    for (let attempt = 0; attempt < 3 * burst; attempt++) {
+      const answer = await upgrade(server.url, '127.0.8.1');
+      statuses.push(answer.status);
+      refusal ??= answer.status === 429 ? answer : undefined;
+    }
+    const accepted = statuses.filter((status) => status === 101).length;
+    expect(accepted).toBeGreaterThanOrEqual(burst);
+    // The burst, and one more for each second the loop took to run.
+    const refilled = Math.ceil((Date.now() - startedAt) / 1000);
+    expect(accepted).toBeLessThanOrEqual(burst + refilled);
+    expect(statuses.filter((status) => status !== 101 && status !== 429)).toEqual([]);
+    expect(refusal).toEqual({ status: 429, retryAfter: '1' });
+    expect(await upgrade(server.url, '127.0.8.2')).toEqual({ status: 101 });
   });
 });

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AddressRate } from '../hub/address-rate';
 import { HubRefusal, HubTransport, type HubMethods } from '../hub/transport';
 import { OriginPolicy } from '../origins';
 import { hubPlugin } from '../plugins/hub';
@@ -24,7 +25,11 @@ let url: string;
 beforeAll(async () => {
   app = Fastify();
   hub = new HubTransport(methods, app.log);
-  await app.register(hubPlugin, { hub, origins: new OriginPolicy(app, false, undefined) });
+  await app.register(hubPlugin, {
+    hub,
+    origins: new OriginPolicy(app, false, undefined),
+    newLinks: new AddressRate(100, 10),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 });

@@ -21,6 +21,7 @@ describe('settings', () => {
       hubRecordsPerSecond: 100,
       commitBatch: 256,
       poolSize: 10,
+      hubConnectionsPerSecond: 10,
     });
   });
 
@@ -52,6 +53,20 @@ describe('settings', () => {
       ['--hub-records-per-second', '5000'],
       50,
       5000,
+    ],
+    [
+      'hubConnectionsPerSecond',
+      { HUB_CONNECTIONS_PER_SECOND: '2' },
+      ['--hub-connections-per-second', '500'],
+      2,
+      500,
+    ],
+    [
+      'trustProxy',
+      { TRUST_PROXY: '10.0.0.5, 10.1.0.0/16' },
+      ['--trust-proxy', '::1,fd00::/8'],
+      ['10.0.0.5', '10.1.0.0/16'],
+      ['::1', 'fd00::/8'],
     ],
     ['commitBatch', { COMMIT_BATCH: '1' }, ['--commit-batch', '128'], 1, 128],
     ['poolSize', { POOL_SIZE: '4' }, ['--pool-size', '40'], 4, 40],
@@ -93,6 +108,8 @@ describe('settings', () => {
     ['an unknown log level', ['--log-level', 'loud'], {}],
     ['a connection cap of 0', ['--max-connections-per-address', '0'], {}],
     ['a commit batch of 0', ['--commit-batch', '0'], {}],
+    ['a trusted proxy that is a host name', [], { TRUST_PROXY: 'balancer.internal' }],
+    ['a trusted range past 32 bits', ['--trust-proxy', '10.0.0.0/33'], {}],
     ['a database URL of another kind', [], { DATABASE_URL: 'mysql://u:hunter2@db/canteen' }],
     ['a Redis URL that is no URL', [], { REDIS_URL: 'hunter2@cache' }],
   ])('refuses %s, naming no secret', (_case, argv, env) => {
