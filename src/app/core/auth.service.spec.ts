@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from './api.service';
@@ -37,20 +37,87 @@ describe('AuthService', () => {
     expect(await answer).toEqual({ token: 't', userName: 'Ada' });
   });
 
-  it('signs out: removes the record and the order, lowers the flag and resolves true', async () => {
+  const signedInWithOrder = async () => {
     const storage = TestBed.inject(StorageService);
     const api = TestBed.inject(ApiService);
-    await storage.setItem(auth.accessTokenKey, { token: 't', userName: 'Ada', cardId: 'C-7' });
+    await storage.setItem(auth.accessTokenKey, {
+      token: 't',
+      userName: 'Ada',
+      cardId: 'C-7',
+      refreshToken: 'r',
+    });
     await storage.setItem(ORDER_KEY, [{ mcode: 'T', descA: 'Tea', Qty: 1, rate: 20, Amount: 20 }]);
     await firstValueFrom(api.isKeyValid());
     let signedOut = false;
     auth.signedOut$.subscribe(() => (signedOut = true));
+    return { storage, api, signedOut: () => signedOut };
+  };
 
-    await expect(auth.logOut()).resolves.toBe(true);
-
+  const signedOutHere = async ({
+    storage,
+    api,
+    signedOut,
+  }: Awaited<ReturnType<typeof signedInWithOrder>>) => {
     expect(await firstValueFrom(auth.getAccessTokenAsync())).toBeNull();
     expect(await firstValueFrom(storage.getItem(ORDER_KEY))).toBeNull();
     expect(api.TokenReady.value).toBe(false);
-    expect(signedOut).toBe(true);
+    expect(signedOut()).toBe(true);
+  };
+
+  it.each([
+    [
+      'the server ends the session (204)',
+      (request: TestRequest) => request.flush(null, { status: 204, statusText: 'No Content' }),
+    ],
+    [
+      'a server without the route (404)',
+      (request: TestRequest) =>
+        request.flush({ statusCode: 404 }, { status: 404, statusText: 'Not Found' }),
+    ],
+    [
+      'a token the server no longer takes (401)',
+      (request: TestRequest) =>
+        request.flush({ statusCode: 401 }, { status: 401, statusText: 'Unauthorized' }),
+    ],
+    ['no network', (request: TestRequest) => request.error(new ProgressEvent('error'))],
+  ])(
+    'signs out: removes the record and the order, lowers the flag and resolves true before the server answers; then %s changes nothing',
+    async (_case, answer) => {
+      const state = await signedInWithOrder();
+
+      await expect(auth.logOut()).resolves.toBe(true);
+      await signedOutHere(state);
+
+      const request = httpMock.expectOne('http://hq.test/api/auth/logout');
+      expect(request.request.method).toBe('POST');
+      expect(request.request.headers.get('Authorization')).toBe('Bearer t');
+      expect(request.request.body).toEqual({ refreshToken: 'r' });
+      answer(request);
+      // No renewal after a refusal: the request hooks are not on this one.
+      httpMock.expectNone('http://hq.test/api/auth/login');
+      await signedOutHere(state);
+    },
+  );
+
+  it('gives the server ten seconds to answer the sign-out, then drops the request', async () => {
+    const state = await signedInWithOrder();
+    // RxJS times with setInterval; the store's own timers stay real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await expect(auth.logOut()).resolves.toBe(true);
+      await signedOutHere(state);
+      const request = httpMock.expectOne('http://hq.test/api/auth/logout');
+      vi.advanceTimersByTime(9_999);
+      expect(request.cancelled).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(request.cancelled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('asks the server nothing when nobody was signed in', async () => {
+    await expect(auth.logOut()).resolves.toBe(true);
+    httpMock.expectNone('http://hq.test/api/auth/logout');
   });
 });

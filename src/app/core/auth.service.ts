@@ -1,16 +1,26 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpBackend, HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, Subject, map } from 'rxjs';
+import { Observable, Subject, firstValueFrom, map, timeout } from 'rxjs';
 import { readLoginAnswer } from './answers/login-answer';
 import { ApiService } from './api.service';
 import { HQ_URL } from './hq';
 import { StorageService } from './storage.service';
 import { ORDER_KEY, RECEIPT_KEY, REFRESH_KEY, USER_KEY } from './store-keys';
-import { LoginAnswer, SignInBody, UserRecord } from './wire-types';
+import { LoginAnswer, LogoutBody, SignInBody, UserRecord } from './wire-types';
+
+/** How long the server's part of a sign-out may take before it is given up. */
+const logoutTimeoutMs = 10_000;
+
+interface StoredSession {
+  token: string;
+  refreshToken: string | null;
+}
 
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly http = inject(HttpClient);
+  /** Without the request hooks: sign-out sends the token it ends, and never renews on a 401. */
+  private readonly bareHttp = new HttpClient(inject(HttpBackend));
   private readonly storageService = inject(StorageService);
   private readonly apiService = inject(ApiService);
   private readonly apiUrl = inject(HQ_URL);
@@ -33,12 +43,49 @@ export class AuthService {
   }
 
   async logOut(): Promise<boolean> {
+    const session = await this.storedSession();
     await this.storageService.removeData(this.accessTokenKey);
     // The order and the receipt go too, also when their services have not started yet.
     await this.storageService.removeData(ORDER_KEY);
     await this.storageService.removeData(RECEIPT_KEY);
     this.apiService.invalidateToken();
     this.signedOut.next();
+    this.endOnServer(session);
     return true;
+  }
+
+  /** Read as the removals below reach the store; a store that cannot be read ends nothing on the server. */
+  private async storedSession(): Promise<StoredSession | null> {
+    try {
+      const record = await firstValueFrom(
+        this.storageService.getItemData<UserRecord>(this.accessTokenKey),
+      );
+      const refreshToken = await firstValueFrom(
+        this.storageService.getItemData<string>(this.refreshTokenKey),
+      );
+      return record?.token
+        ? { token: record.token, refreshToken: record.refreshToken ?? refreshToken ?? null }
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Asks the server to end the session, so that a copy of the token (another tab) stops working.
+   * The sign-out here is already done: whatever comes back (an older server's 404, no network, no
+   * answer in time) changes nothing.
+   */
+  private endOnServer(session: StoredSession | null): void {
+    if (!session) {
+      return;
+    }
+    const body: LogoutBody = { refreshToken: session.refreshToken };
+    this.bareHttp
+      .post(`${this.apiUrl}/api/auth/logout`, body, {
+        headers: { Authorization: `Bearer ${session.token}` },
+      })
+      .pipe(timeout(logoutTimeoutMs))
+      .subscribe({ error: () => undefined });
   }
 }

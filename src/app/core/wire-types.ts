@@ -12,6 +12,11 @@ export interface UserRecord extends LoginAnswer {
   cardId?: string;
 }
 
+/** Sent on sign-out, so that the server ends the refresh token with the bearer token. */
+export interface LogoutBody {
+  refreshToken: string | null;
+}
+
 export interface SignInBody {
   username: string;
   password: string;
