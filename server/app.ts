@@ -27,6 +27,7 @@ import {
 import { loggerOptions, RequestLog } from './logger';
 import { OriginPolicy } from './origins';
 import { accountPlugin } from './plugins/account';
+import { cardLockPlugin } from './plugins/card-lock';
 import { authPlugin, type PasswordCheck } from './plugins/auth';
 import { connectionLimitsPlugin } from './plugins/connection-limits';
 import { corsPlugin } from './plugins/cors';
@@ -169,6 +170,7 @@ export async function buildServer(
       checkPassword: options.checkPassword,
     });
     await app.register(accountPlugin, { data, signer });
+    await app.register(cardLockPlugin, { data, signer });
     await app.register(ordersPlugin, { data, signer, hub: sender });
     await app.register(terminalPlugin, { data, terminalKey, limiter });
     const linksPerSecond = settings.hubConnectionsPerSecond ?? defaultHubConnectionsPerSecond;

@@ -166,6 +166,12 @@ const migrations = [
   );
   CREATE INDEX order_refusals_by_transaction ON order_refusals (tran_id, id);
   `,
+  `
+  CREATE TABLE card_locks (
+    card_id TEXT PRIMARY KEY REFERENCES accounts (card_id),
+    locked_at TIMESTAMPTZ NOT NULL DEFAULT now()
+  );
+  `,
 ];
 
 /** Any number that identifies this application's lock among others on the same server. */
@@ -525,6 +531,19 @@ export class PostgresStore implements CanteenStore {
       default:
         return { booked: false, reason: outcome };
     }
+  }
+
+  async cardLocked(cardId: string): Promise<boolean> {
+    return (await one(this.pool, 'SELECT 1 FROM card_locks WHERE card_id = $1', [cardId])) !== undefined;
+  }
+
+  async setCardLocked(cardId: string, locked: boolean): Promise<void> {
+    await this.pool.query(
+      locked
+        ? 'INSERT INTO card_locks (card_id) VALUES ($1) ON CONFLICT (card_id) DO NOTHING'
+        : 'DELETE FROM card_locks WHERE card_id = $1',
+      [cardId],
+    );
   }
 
   async saveCardDetail(cardId: string, code: string, cardno: string): Promise<void> {

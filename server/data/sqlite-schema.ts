@@ -210,6 +210,15 @@ export const schemaSteps: SchemaStep[] = [
       );
       CREATE INDEX order_refusals_by_transaction ON order_refusals (tran_id, id);`),
   },
+  {
+    version: 6,
+    change: 'cards can be locked by their owners',
+    apply: (db) =>
+      db.exec(`CREATE TABLE card_locks (
+        card_id TEXT PRIMARY KEY REFERENCES accounts (card_id),
+        locked_at TEXT NOT NULL
+      )`),
+  },
 ];
 
 export const latestSchemaVersion = schemaSteps.length;

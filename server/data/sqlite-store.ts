@@ -68,6 +68,11 @@ function prepareStatements(db: Database.Database) {
       'SELECT card_id AS cardId, user_name AS userName FROM accounts ORDER BY card_id LIMIT ?',
     ),
     accountSetBalance: prepare('UPDATE accounts SET balance = ? WHERE card_id = ?'),
+    cardLockFind: prepare('SELECT 1 FROM card_locks WHERE card_id = ?'),
+    cardLock: prepare(
+      'INSERT INTO card_locks (card_id, locked_at) VALUES (?, ?) ON CONFLICT (card_id) DO NOTHING',
+    ),
+    cardUnlock: prepare('DELETE FROM card_locks WHERE card_id = ?'),
     groupInsert: prepare('INSERT INTO menu_groups (name) VALUES (?)'),
     itemInsert: prepare(
       `INSERT INTO menu_items (code, code_is_number, group_id, name, rate, unit, unit_given)
@@ -376,6 +381,18 @@ export class SqliteStore implements CanteenStore {
       this.waiting.push({ booking, resolve, reject });
       this.scheduleCommit();
     });
+  }
+
+  async cardLocked(cardId: string): Promise<boolean> {
+    return this.statements.cardLockFind.get(cardId) !== undefined;
+  }
+
+  async setCardLocked(cardId: string, locked: boolean): Promise<void> {
+    if (locked) {
+      this.statements.cardLock.run(cardId, new Date().toISOString());
+    } else {
+      this.statements.cardUnlock.run(cardId);
+    }
   }
 
   async saveCardDetail(cardId: string, code: string, cardno: string): Promise<void> {

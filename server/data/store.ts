@@ -59,6 +59,10 @@ export interface CanteenStore {
    */
   book(booking: Booking): Promise<BookingResult>;
 
+  /** A locked card books nothing until its owner unlocks it. */
+  cardLocked(cardId: string): Promise<boolean>;
+  setCardLocked(cardId: string, locked: boolean): Promise<void>;
+
   saveCardDetail(cardId: string, code: string, cardno: string): Promise<void>;
   cardDetails(cardId: string): Promise<{ code: string; cardno: string }[]>;
 }

@@ -14,6 +14,7 @@ export const faultRoutes = [
   'report-purchase',
   'scan-save-canteen-order',
   'sendCardDetail',
+  'card-lock',
   'terminal-transactions',
   'terminal-transaction',
 ] as const;

@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, catchError, filter, map, of, switchMap, take } from 'rxjs';
 import { readBalance } from './answers/balance-answer';
+import { readCardLock } from './answers/card-lock-answer';
 import { readMenu } from './answers/menu-answer';
 import { readOrderSaveAnswer } from './answers/order-save-answer';
 import { PurchaseReport, readPurchaseReport } from './answers/purchase-report-answer';
@@ -9,7 +10,14 @@ import { CARD_DETAIL_PATH, cardDetailParams } from './card-detail-request';
 import { HQ_URL } from './hq';
 import { StorageService } from './storage.service';
 import { USER_KEY } from './store-keys';
-import { BalanceAnswer, MenuGroup, OrderPayload, OrderSaveAnswer, UserRecord } from './wire-types';
+import {
+  BalanceAnswer,
+  CardLockAnswer,
+  MenuGroup,
+  OrderPayload,
+  OrderSaveAnswer,
+  UserRecord,
+} from './wire-types';
 
 export const ORDER_SAVE_PATH = '/api/QrAuth/scan-save-canteen-order';
 
@@ -67,6 +75,22 @@ export class ApiService {
     return this.onEveryRaise(() =>
       this.http.get<unknown>(this.url('/api/QrAuth/get-items')).pipe(map(readMenu)),
     );
+  }
+
+  /** Whether the card is locked; a server without the lock answers 404. */
+  getCardLock(): Observable<CardLockAnswer> {
+    return this.onEveryRaise(() =>
+      this.http.get<unknown>(this.url('/api/QrAuth/card-lock')).pipe(map(readCardLock)),
+    );
+  }
+
+  /** Locks or unlocks the card; answers the state the server then holds. */
+  setCardLock(locked: boolean): Observable<CardLockAnswer> {
+    return this.http
+      .put<unknown>(this.url('/api/QrAuth/card-lock'), { locked } satisfies CardLockAnswer, {
+        headers: { 'Content-Type': 'application/json' },
+      })
+      .pipe(map(readCardLock));
   }
 
   getUserName(): Observable<string | null> {

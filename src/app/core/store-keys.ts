@@ -4,6 +4,8 @@
 export const USER_KEY = 'user';
 /** A refresh token placed by the platform; the app only reads it. */
 export const REFRESH_KEY = 'refresh';
+/** The customer's low-balance warning level, one per card on this device. */
+export const lowBalanceKey = (cardId: string) => `low-balance:${cardId}`;
 /** The order being built, so that a reload or a restart keeps it until it is booked or dropped. */
 export const ORDER_KEY = 'order';
 /** The last payment's receipt, shown on the dashboard until dismissed or its owner signs out. */

@@ -33,6 +33,11 @@ export interface BalanceAnswer {
   creditLimit?: number;
 }
 
+/** Whether the card is locked: a locked card pays for nothing until its owner unlocks it. */
+export interface CardLockAnswer {
+  locked: boolean;
+}
+
 export type ItemCode = string | number;
 
 export interface MenuItem {

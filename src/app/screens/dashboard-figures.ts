@@ -1,7 +1,7 @@
 import { DestroyRef, ErrorHandler, Injectable, Injector, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { filter, from, map, pairwise, switchMap, take } from 'rxjs';
+import { filter, from, pairwise, switchMap, take } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { failureForLog, isUnauthorized } from '../core/failure-text';
 import { StartBalance } from '../core/start-balance';
@@ -31,6 +31,8 @@ export class DashboardFigures {
   readonly userName$ = this.apiService.getUserName();
   /** The balance as received (a number, or a number written as text); null until it came. */
   readonly balance = signal<number | string | null>(null);
+  /** The card's credit limit, where the server sends one. */
+  readonly creditLimit = signal<number | null>(null);
   /** True while the last balance request failed. */
   readonly failed = signal(false);
 
@@ -46,19 +48,14 @@ export class DashboardFigures {
   private request(opening: boolean): void {
     // The start may have asked already: its answer is the opening's.
     const balance$ = (opening && this.startBalance.take()) || this.apiService.getBalance();
-    balance$
-      .pipe(
-        take(1),
-        map((answer) => answer.balcvalue),
-        takeUntilDestroyed(this.destroyRef),
-      )
-      .subscribe({
-        next: (balance) => {
-          this.balance.set(balance);
-          this.failed.set(false);
-        },
-        error: (error: unknown) => this.onFailure(error, opening),
-      });
+    balance$.pipe(take(1), takeUntilDestroyed(this.destroyRef)).subscribe({
+      next: ({ balcvalue, creditLimit }) => {
+        this.balance.set(balcvalue);
+        this.creditLimit.set(creditLimit ?? null);
+        this.failed.set(false);
+      },
+      error: (error: unknown) => this.onFailure(error, opening),
+    });
   }
 
   private onFailure(error: unknown, opening: boolean): void {

@@ -10,13 +10,14 @@ import {
 import { MatIconButton } from '@angular/material/button';
 import { MatIcon } from '@angular/material/icon';
 import { StartProgress } from '../core/start-progress';
+import { CardStatusComponent } from './card-status.component';
 import { DashboardFigures, isNegative } from './dashboard-figures';
 import { ReceiptCardComponent } from './receipt-card.component';
 
 /** The first screen after sign-in: the card holder's name and balance on one tile, and the last receipt. */
 @Component({
   selector: 'app-dashboard',
-  imports: [AsyncPipe, JsonPipe, MatIconButton, MatIcon, ReceiptCardComponent],
+  imports: [AsyncPipe, JsonPipe, MatIconButton, MatIcon, ReceiptCardComponent, CardStatusComponent],
   providers: [DashboardFigures],
   templateUrl: './dashboard.component.html',
   styleUrl: './dashboard.component.scss',

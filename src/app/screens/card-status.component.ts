@@ -1,0 +1,157 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ErrorHandler,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { MatButtonModule } from '@angular/material/button';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatSlideToggleChange, MatSlideToggleModule } from '@angular/material/slide-toggle';
+import { take } from 'rxjs';
+import { ApiService } from '../core/api.service';
+import { sumAmounts } from '../ordering/money';
+import { LowBalanceLevelService } from './low-balance-level.service';
+
+/** The lock as far as the app knows it: not asked yet, not offered by the server, or its state. */
+type LockState = 'unknown' | 'not-offered' | { locked: boolean };
+
+/** What a typed level reads as: an amount of at least 0, none (empty), or not an amount. */
+function readLevel(text: string): number | null | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') {
+    return null;
+  }
+  const level = Number(trimmed);
+  return Number.isFinite(level) && level >= 0 ? level : undefined;
+}
+
+/**
+ * Beside the balance: what the card can still spend, the owner's low-balance warning and its
+ * level, and the switch that locks a lost card. What the server does not offer stays hidden.
+ */
+@Component({
+  selector: 'app-card-status',
+  imports: [MatButtonModule, MatFormFieldModule, MatInputModule, MatSlideToggleModule],
+  templateUrl: './card-status.component.html',
+  styleUrl: './card-status.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class CardStatusComponent {
+  private readonly apiService = inject(ApiService);
+  private readonly levels = inject(LowBalanceLevelService);
+  private readonly errorHandler = inject(ErrorHandler);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The balance as the server gave it; null until it came. */
+  readonly balance = input.required<number | string | null>();
+  /** The card's credit limit, when the server tells it. */
+  readonly creditLimit = input<number | null>(null);
+
+  protected readonly level = signal<number | null>(null);
+  protected readonly levelDraft = signal('');
+  protected readonly levelError = signal<string | null>(null);
+  protected readonly levelSaved = signal(false);
+  protected readonly lock = signal<LockState>('unknown');
+  protected readonly lockBusy = signal(false);
+
+  /** Balance plus credit limit, exactly; never below nothing. */
+  protected readonly spendable = computed(() => {
+    const balance = this.balance();
+    if (balance === null) {
+      return null;
+    }
+    return Math.max(0, sumAmounts([Number(balance), this.creditLimit() ?? 0]));
+  });
+
+  /** Shown only for a card that may go below zero: otherwise it is the balance again. */
+  protected readonly showsAvailable = computed(
+    () => (this.creditLimit() ?? 0) > 0 && this.spendable() !== null,
+  );
+
+  protected readonly runsLow = computed(() => {
+    const level = this.level();
+    const spendable = this.spendable();
+    return level !== null && spendable !== null && spendable < level;
+  });
+
+  protected readonly locked = computed(() => {
+    const lock = this.lock();
+    return typeof lock === 'object' && lock.locked;
+  });
+
+  constructor() {
+    this.levels
+      .level()
+      .pipe(take(1), takeUntilDestroyed())
+      .subscribe((level) => {
+        this.level.set(level);
+        this.levelDraft.set(level === null ? '' : String(level));
+      });
+    this.apiService
+      .getCardLock()
+      .pipe(take(1), takeUntilDestroyed())
+      .subscribe({
+        next: (answer) => this.lock.set(answer),
+        error: (error: unknown) => this.onLockUnknown(error),
+      });
+  }
+
+  protected saveLevel(): void {
+    const level = readLevel(this.levelDraft());
+    if (level === undefined) {
+      this.levelError.set('Enter an amount of 0 or more, or leave it empty for no warning.');
+      return;
+    }
+    this.levelError.set(null);
+    this.levels
+      .setLevel(level)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: () => {
+          this.level.set(level);
+          this.levelSaved.set(true);
+        },
+        error: (error: unknown) => this.errorHandler.handleError(error),
+      });
+  }
+
+  protected editLevel(text: string): void {
+    this.levelDraft.set(text);
+    this.levelSaved.set(false);
+  }
+
+  protected switchLock(change: MatSlideToggleChange): void {
+    const wanted = change.checked;
+    this.lockBusy.set(true);
+    this.apiService
+      .setCardLock(wanted)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (answer) => {
+          this.lock.set(answer);
+          this.lockBusy.set(false);
+        },
+        error: (error: unknown) => {
+          // The switch goes back to what the server still holds.
+          change.source.checked = !wanted;
+          this.lockBusy.set(false);
+          this.errorHandler.handleError(error);
+        },
+      });
+  }
+
+  /** A server without the lock answers 404: the switch is not offered. Other failures hide it too. */
+  private onLockUnknown(error: unknown): void {
+    this.lock.set('not-offered');
+    if (!(error instanceof HttpErrorResponse && error.status === 404)) {
+      console.warn('The card lock could not be read; its switch stays hidden');
+    }
+  }
+}
