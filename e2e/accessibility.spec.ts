@@ -99,6 +99,7 @@ for (const { colorScheme, cards } of schemes) {
 
         await signIn(page, user);
         expect(await paintsDark(page)).toBe(colorScheme === 'dark');
+        await expect(page.getByRole('heading', { name: 'Low-balance warning' })).toBeVisible();
         await analyse('dashboard');
 
         await goTo(page, layout, 'Cart');
@@ -154,3 +155,65 @@ for (const { colorScheme, cards } of schemes) {
     });
   });
 }
+
+test.describe('the balance tile in the dark scheme', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('is drawn dark with a readable figure, a negative one in the theme’s error colour', async ({
+    page,
+    card,
+  }) => {
+    await signIn(page, card(67));
+    await expect(dashboardBalance(page)).toHaveText('-12.5');
+    const tile = page.locator('.balance-tile');
+    const [tileBackground, pageBackground] = await Promise.all([
+      tile.evaluate((el) => getComputedStyle(el).backgroundColor),
+      page.locator('.app-background').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ]);
+    // Dark: nearer black than white, as the page around it.
+    expect(contrastRatio(tileBackground, 'rgb(0, 0, 0)')).toBeLessThan(
+      contrastRatio(tileBackground, 'rgb(255, 255, 255)'),
+    );
+    expect(contrastRatio(pageBackground, 'rgb(0, 0, 0)')).toBeLessThan(3);
+    const [figure, error] = await dashboardBalance(page).evaluate((el) => [
+      getComputedStyle(el).color,
+      getComputedStyle(el).getPropertyValue('--mat-sys-error').trim(),
+    ]);
+    expect(contrastRatio(figure, tileBackground)).toBeGreaterThanOrEqual(textContrast);
+    const errorColour = await page.evaluate((value) => {
+      const probe = document.createElement('span');
+      probe.style.color = value;
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).color;
+      probe.remove();
+      return colour;
+    }, error);
+    expect(figure).toBe(errorColour);
+  });
+
+  test('keeps the raised scan button a circle that stands out from the page', async ({
+    page,
+    card,
+    layout,
+  }) => {
+    test.skip(layout !== 'handset', 'the raised scan button belongs to the bottom bar');
+    await signIn(page, card(68));
+    const button = page.getByRole('button', { name: 'QR Code', exact: true });
+    await expect(button).toBeVisible();
+    const shape = await button.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      return {
+        radius: style.borderRadius,
+        round: Math.abs(box.width - box.height) < 1,
+        edge: style.borderTopColor,
+      };
+    });
+    expect(shape.round).toBe(true);
+    expect(shape.radius).toBe('50%');
+    const pageBackground = await page
+      .locator('.app-background')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(contrastRatio(shape.edge, pageBackground)).toBeGreaterThanOrEqual(3);
+  });
+});

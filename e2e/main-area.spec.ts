@@ -45,6 +45,68 @@ test.describe('dashboard', () => {
   }
 });
 
+test.describe('beside the balance', () => {
+  test('a card with a credit limit shows what it can still spend, in the right half of a wide screen', async ({
+    page,
+    card,
+    layout,
+  }) => {
+    await signIn(page, card(64));
+    await expect(dashboardBalance(page)).toHaveText('-25.5');
+    const available = page.getByRole('region', { name: 'Available to spend' });
+    await expect(available).toContainText('174.5');
+    const tile = await page.locator('.balance-tile').boundingBox();
+    const side = await available.boundingBox();
+    if (layout === 'wide') {
+      expect(side!.x).toBeGreaterThanOrEqual(tile!.x + tile!.width);
+      expect(side!.y).toBeLessThan(tile!.y + tile!.height);
+    } else {
+      expect(side!.y).toBeGreaterThanOrEqual(tile!.y + tile!.height);
+    }
+  });
+
+  test('a card without a credit limit shows no second figure', async ({ page, card }) => {
+    await signIn(page, card(11));
+    await expect(dashboardBalance(page)).toHaveText('40');
+    await expect(page.getByRole('heading', { name: 'Low-balance warning' })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Available to spend' })).toHaveCount(0);
+  });
+
+  test('the owner’s warning level warns below it, outlives a reload, and belongs to its card alone', async ({
+    page,
+    card,
+    layout,
+  }) => {
+    const owner = card(65);
+    const warning = page.getByRole('status').filter({ hasText: 'Low balance:' });
+    await signIn(page, owner);
+    await expect(dashboardBalance(page)).toHaveText('30');
+    const level = page.getByRole('textbox', { name: 'Warn me below' });
+    await level.fill('25');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(page.getByText('Saved: you are warned below 25.')).toBeVisible();
+    await expect(warning).toHaveCount(0);
+
+    await level.fill('50');
+    await level.press('Enter');
+    await expect(warning).toHaveText(
+      'Low balance: 30 left to spend, below your warning level of 50.',
+    );
+
+    await page.reload();
+    await expect(dashboardBalance(page)).toHaveText('30');
+    await expect(warning).toBeVisible();
+    await expect(level).toHaveValue('50');
+
+    // The next card on the same phone has no level of its own.
+    await logOut(page, layout);
+    await signIn(page, card(66));
+    await expect(dashboardBalance(page)).toHaveText('500');
+    await expect(page.getByRole('textbox', { name: 'Warn me below' })).toHaveValue('');
+    await expect(warning).toHaveCount(0);
+  });
+});
+
 test.describe('navigation frame', () => {
   test('the wide layout has the toolbar and no bottom bar, the handset the reverse', async ({
     page,

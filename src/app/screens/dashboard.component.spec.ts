@@ -1,7 +1,7 @@
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, ErrorHandler, provideZonelessChangeDetection, signal } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture, DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { BehaviorSubject, Subject, defer, of } from 'rxjs';
 import { ApiService } from '../core/api.service';
@@ -30,6 +30,8 @@ describe('DashboardComponent', () => {
 
   async function open(): Promise<void> {
     TestBed.configureTestingModule({
+      deferBlockBehavior: DeferBlockBehavior.Manual,
+      imports: [DashboardComponent],
       providers: [
         provideZonelessChangeDetection(),
         provideRouter([{ path: 'login', component: LoginStubComponent }]),
@@ -61,6 +63,8 @@ describe('DashboardComponent', () => {
         },
       ],
     });
+    // What stands beside the tile is a deferred screen part with its own tests.
+    await TestBed.compileComponents();
     fixture = TestBed.createComponent(DashboardComponent);
     screen = await TestbedHarnessEnvironment.harnessForFixture(fixture, DashboardHarness);
     await fixture.whenStable();
@@ -83,20 +87,25 @@ describe('DashboardComponent', () => {
     startAnswer = null;
   });
 
+  // The colours themselves come from the theme (the error colour for a negative figure), and are
+  // measured in the browser tests of both schemes.
   it.each([
-    { balance: -12.5, shown: '-12.5', colour: 'rgb(198, 40, 40)' },
-    { balance: 40, shown: '40', colour: 'rgb(0, 0, 0)' },
-    { balance: 0, shown: '0', colour: 'rgb(0, 0, 0)' },
-    { balance: '40.00', shown: '40.00', colour: 'rgb(0, 0, 0)' },
-    { balance: '-3.50', shown: '-3.50', colour: 'rgb(198, 40, 40)' },
-  ])('shows a balance of $balance as $shown in $colour', async ({ balance, shown, colour }) => {
-    await open();
-    await answer(0, balance);
+    { balance: -12.5, shown: '-12.5', negative: true },
+    { balance: 40, shown: '40', negative: false },
+    { balance: 0, shown: '0', negative: false },
+    { balance: '40.00', shown: '40.00', negative: false },
+    { balance: '-3.50', shown: '-3.50', negative: true },
+  ])(
+    'shows a balance of $balance as $shown, negative: $negative',
+    async ({ balance, shown, negative }) => {
+      await open();
+      await answer(0, balance);
 
-    expect(await screen.heading()).toBe(`"Card ID" "Asha" Balance : ${shown}`);
-    expect(await screen.balance()).toBe(shown);
-    expect(await screen.balanceColour()).toBe(colour);
-  });
+      expect(await screen.heading()).toBe(`"Card ID" "Asha" Balance : ${shown}`);
+      expect(await screen.balance()).toBe(shown);
+      expect(await screen.isBalanceNegative()).toBe(negative);
+    },
+  );
 
   it('tells the start that the balance is shown once its figure is on screen', async () => {
     await open();

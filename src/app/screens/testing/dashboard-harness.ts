@@ -23,11 +23,6 @@ export class DashboardHarness extends ComponentHarness {
     return figure ? figure.text() : null;
   }
 
-  async balanceColour(): Promise<string | null> {
-    const figure = await this.figure();
-    return figure ? figure.getCssValue('color') : null;
-  }
-
   async isBalanceNegative(): Promise<boolean> {
     const figure = await this.figure();
     return figure ? figure.hasClass('negative') : false;

@@ -1,0 +1,158 @@
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { ErrorHandler } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { ApiService } from '../core/api.service';
+import { StorageService } from '../core/storage.service';
+import { lowBalanceKey } from '../core/store-keys';
+import { provideServerAccessTesting } from '../core/testing/server-access-testing';
+import { silenceConsole } from '../testing/silence-console';
+import { settle } from '../testing/settle';
+import { CardStatusComponent } from './card-status.component';
+import { CardStatusHarness } from './testing/card-status-harness';
+
+const HQ = 'http://hq.test';
+const lockUrl = HQ + '/api/QrAuth/card-lock';
+
+describe('CardStatusComponent', () => {
+  let fixture: ComponentFixture<CardStatusComponent>;
+  let screen: CardStatusHarness;
+  let httpMock: HttpTestingController;
+  let storage: StorageService;
+  let handleError: ReturnType<typeof vi.fn>;
+
+  beforeEach(async () => {
+    silenceConsole('info', 'warn');
+    handleError = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [
+        provideServerAccessTesting({ hq: HQ }),
+        { provide: ErrorHandler, useValue: { handleError } },
+      ],
+    });
+    httpMock = TestBed.inject(HttpTestingController);
+    storage = TestBed.inject(StorageService);
+    await storage.setItem('user', { token: 't', userName: 'Asha', cardId: '1001' });
+    // Another card on the same phone, with a level of its own.
+    await storage.setItem(lowBalanceKey('1002'), 500);
+  });
+
+  afterEach(() => httpMock.verify());
+
+  async function open(
+    balance: number | string | null,
+    creditLimit: number | null = null,
+    lock: { locked: boolean } | 404 = { locked: false },
+  ): Promise<void> {
+    fixture = TestBed.createComponent(CardStatusComponent);
+    fixture.componentRef.setInput('balance', balance);
+    fixture.componentRef.setInput('creditLimit', creditLimit);
+    screen = await TestbedHarnessEnvironment.harnessForFixture(fixture, CardStatusHarness);
+    await firstValueFrom(TestBed.inject(ApiService).isKeyValid());
+    await settle();
+    const request = httpMock.expectOne(lockUrl);
+    expect(request.request.method).toBe('GET');
+    if (lock === 404) {
+      request.flush('Not Found', { status: 404, statusText: 'Not Found' });
+    } else {
+      request.flush(lock);
+    }
+    await settle();
+    await fixture.whenStable();
+  }
+
+  it.each([
+    { balance: -25.5, creditLimit: 200, shown: '174.5' },
+    { balance: '0.1', creditLimit: 0.2, shown: '0.3' },
+    { balance: -300, creditLimit: 200, shown: '0' },
+    { balance: 40, creditLimit: 0, shown: null },
+    { balance: 40, creditLimit: null, shown: null },
+    { balance: null, creditLimit: 200, shown: null },
+  ])(
+    'with a balance of $balance and a limit of $creditLimit shows $shown as available',
+    async ({ balance, creditLimit, shown }) => {
+      await open(balance, creditLimit);
+      expect(await screen.available()).toBe(shown);
+    },
+  );
+
+  it('warns below the card’s own level, counting the credit limit, and not at or above it', async () => {
+    await storage.setItem(lowBalanceKey('1001'), 50);
+    await open(-160, 200);
+    expect(await screen.level()).toBe('50');
+    expect(await screen.warning()).toBe(
+      'Low balance: 40 left to spend, below your warning level of 50.',
+    );
+
+    fixture.componentRef.setInput('balance', -150);
+    await fixture.whenStable();
+    expect(await screen.warning()).toBeNull();
+  });
+
+  it('keeps a new level for the signed-in card only, and an empty one removes the warning', async () => {
+    await open(30);
+    expect(await screen.warning()).toBeNull();
+
+    await screen.setLevel('45.5');
+    await vi.waitFor(async () => expect(await screen.warning()).not.toBeNull());
+    expect(await screen.levelNote()).toBe('Saved: you are warned below 45.5.');
+    expect(await firstValueFrom(storage.getItem(lowBalanceKey('1001')))).toBe(45.5);
+    expect(await firstValueFrom(storage.getItem(lowBalanceKey('1002')))).toBe(500);
+
+    await screen.setLevel('');
+    await vi.waitFor(async () => expect(await screen.warning()).toBeNull());
+    expect(await firstValueFrom(storage.getItem(lowBalanceKey('1001')))).toBeNull();
+    expect(await screen.levelNote()).toBe('No warning is set.');
+  });
+
+  it.each(['-5', 'fifty', '12,5'])(
+    'refuses a level of "%s" and keeps the one stored',
+    async (typed) => {
+      await storage.setItem(lowBalanceKey('1001'), 20);
+      await open(30);
+      await screen.setLevel(typed);
+      expect(await screen.levelNote()).toBe(
+        'Enter an amount of 0 or more, or leave it empty for no warning.',
+      );
+      expect(await firstValueFrom(storage.getItem(lowBalanceKey('1001')))).toBe(20);
+    },
+  );
+
+  it('hides the lock switch when the server has no lock route', async () => {
+    await open(30, null, 404);
+    expect(await screen.offersLock()).toBe(false);
+    expect(handleError).not.toHaveBeenCalled();
+  });
+
+  it('locks and unlocks the card on the server, showing what the server then holds', async () => {
+    await open(30);
+    expect(await screen.locked()).toBe(false);
+
+    await screen.switchLock();
+    const lock = httpMock.expectOne(lockUrl);
+    expect(lock.request.method).toBe('PUT');
+    expect(lock.request.body).toEqual({ locked: true });
+    lock.flush({ locked: true });
+    await fixture.whenStable();
+    expect(await screen.locked()).toBe(true);
+    expect(await screen.lockNoteText()).toContain('Your card is locked');
+
+    await screen.switchLock();
+    const unlock = httpMock.expectOne(lockUrl);
+    expect(unlock.request.body).toEqual({ locked: false });
+    unlock.flush({ locked: false });
+    await fixture.whenStable();
+    expect(await screen.locked()).toBe(false);
+  });
+
+  it('puts the switch back and reports it when the lock could not be set', async () => {
+    await open(30);
+    await screen.switchLock();
+    httpMock.expectOne(lockUrl).flush('down', { status: 500, statusText: 'Server Error' });
+    await fixture.whenStable();
+    expect(await screen.locked()).toBe(false);
+    expect(await screen.lockNoteText()).toContain('Lost your card?');
+    expect(handleError).toHaveBeenCalledTimes(1);
+  });
+});
