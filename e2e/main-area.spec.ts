@@ -13,9 +13,10 @@ import {
   signIn,
   type Place,
 } from './fixtures/app';
-import { apiSignIn } from './fixtures/account-api';
+import { apiSignIn, balanceStatus } from './fixtures/account-api';
 import { bookThroughApi, type BookedLine } from './fixtures/api-booking';
 import { expect, test } from './fixtures/test';
+import type { Route } from '@playwright/test';
 
 /** Two teas and a bun, booked as one voucher: 55. */
 const teaTwiceAndBun: BookedLine[] = [
@@ -201,6 +202,59 @@ test.describe('navigation frame', () => {
     await submitLogin(page, user.cardId, user.password);
     await expect(page).toHaveURL(/\/main\/dashboard$/);
     await expect(dashboardBalance(page)).toHaveText(String(user.balance));
+  });
+
+  test('"Log Out" ends the session on the server: the token the app held answers 401 afterwards', async ({
+    page,
+    card,
+    layout,
+    server,
+    watch,
+  }) => {
+    const balanceAsked = page.waitForRequest((request) =>
+      balancePath.test(new URL(request.url()).pathname),
+    );
+    await signIn(page, card(18));
+    const token = (await (await balanceAsked).allHeaders())['authorization']?.replace(
+      /^Bearer /,
+      '',
+    );
+    expect(token, 'the bearer token of the dashboard').toBeTruthy();
+    expect(await balanceStatus(server, token!)).toBe(200);
+
+    const signedOut = page.waitForResponse((response) =>
+      /\/api\/auth\/logout$/.test(new URL(response.url()).pathname),
+    );
+    await logOut(page, layout);
+    expect((await signedOut).status()).toBe(204);
+    await expect(page).toHaveURL(/\/login$/);
+    // Another tab or a copy of the token can no longer use the account.
+    expect(await balanceStatus(server, token!)).toBe(401);
+    expect(watch.notices).toEqual([]);
+  });
+
+  test('"Log Out" signs out at once when the server has no such route or cannot be reached', async ({
+    page,
+    card,
+    layout,
+    watch,
+  }) => {
+    const user = card(19);
+    const outcomes = [
+      (route: Route) => route.fulfill({ status: 404, json: { statusCode: 404 } }),
+      (route: Route) => route.abort('internetdisconnected'),
+      // No answer at all: the sign-out must not wait for one.
+      () => undefined,
+    ];
+    for (const outcome of outcomes) {
+      await page.route('**/api/auth/logout', outcome);
+      await signIn(page, user);
+      await logOut(page, layout);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(loginButton(page)).toBeVisible();
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    }
+    expect(watch.notices).toEqual([]);
   });
 
   test('/main/foo shows the login screen inside the frame', async ({ page, card, layout }) => {
