@@ -15,3 +15,25 @@ describe('isNativePlatform', () => {
     expect(isNativePlatform()).toBe(native);
   });
 });
+
+describe('isNativePlatform without Capacitor on the page', () => {
+  const global = globalThis as { Capacitor?: unknown };
+  let bridge: unknown;
+
+  beforeEach(() => {
+    bridge = global.Capacitor;
+    delete global.Capacitor;
+  });
+
+  afterEach(() => (global.Capacitor = bridge));
+
+  it.each([
+    ['no bridge at all', undefined, false],
+    ['an Android bridge', { getPlatform: () => 'android' }, true],
+    ['a bridge that names no platform', {}, false],
+  ])('with %s: native %s', (_name, shell, native) => {
+    global.Capacitor = shell;
+
+    expect(isNativePlatform()).toBe(native);
+  });
+});

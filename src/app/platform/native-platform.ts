@@ -1,8 +1,15 @@
-import { Capacitor } from '@capacitor/core';
-
 const NATIVE_PLATFORMS: ReadonlySet<string> = new Set(['android', 'ios']);
 
-/** Whether the app runs in one of the native shells, rather than a browser (or a desktop shell). */
+/** What the native shells' bridge puts on the page before any of its scripts run. */
+interface CapacitorBridge {
+  getPlatform?(): string;
+}
+
+/**
+ * Whether the app runs in one of the native shells, rather than a browser (or a desktop shell).
+ * Asked of the bridge itself, so that a browser start never loads Capacitor to find out.
+ */
 export function isNativePlatform(): boolean {
-  return NATIVE_PLATFORMS.has(Capacitor.getPlatform());
+  const bridge = (globalThis as { Capacitor?: CapacitorBridge }).Capacitor;
+  return NATIVE_PLATFORMS.has(bridge?.getPlatform?.() ?? 'web');
 }

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { ConnectionStatus, Network } from '@capacitor/network';
-import { NetworkState, NetworkStatus } from './network-status';
+import type { NetworkState, NetworkStatus } from './network-status';
 
 /**
  * The network status from Capacitor's Network plugin: the platform's own source on Android and iOS, and the

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { CapacitorNetworkStatus } from './capacitor-network-status';
 
 export interface NetworkState {
   connected: boolean;
@@ -13,4 +14,11 @@ export interface NetworkStatus {
   onChange(listener: (state: NetworkState) => void): () => void;
 }
 
-export const NETWORK_STATUS = new InjectionToken<NetworkStatus>('NETWORK_STATUS');
+/**
+ * Capacitor's Network plugin serves every platform (on the web it follows the browser's online and
+ * offline events); its code loads with the first service that asks, not with the start.
+ */
+export const NETWORK_STATUS = new InjectionToken<NetworkStatus>('NETWORK_STATUS', {
+  providedIn: 'root',
+  factory: () => new CapacitorNetworkStatus(),
+});

@@ -9,7 +9,7 @@ import {
   StartScanOptions,
 } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { QrScanResult, QrScanner } from './qr-scanner';
+import type { QrScanResult, QrScanner } from './qr-scanner';
 import { hideAppBackground, showAppBackground } from './scanner-background';
 
 /** The part of the ML Kit plugin that the adapter uses, with the plugin's own signatures. */

@@ -1,4 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import { isNativePlatform } from '../native-platform';
+import { MlKitQrScanner } from './mlkit-qr-scanner';
+import { WebQrScanner } from './web-qr-scanner';
 
 export interface QrScanResult {
   hasContent: boolean;
@@ -19,4 +22,8 @@ export interface QrScanner {
   stopScan(): Promise<void>;
 }
 
-export const QR_SCANNER = new InjectionToken<QrScanner>('QR_SCANNER');
+/** ML Kit on the native shells, the browser's camera elsewhere; loaded with the scan screen. */
+export const QR_SCANNER = new InjectionToken<QrScanner>('QR_SCANNER', {
+  providedIn: 'root',
+  factory: () => (isNativePlatform() ? new MlKitQrScanner() : new WebQrScanner()),
+});

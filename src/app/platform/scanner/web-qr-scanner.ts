@@ -1,7 +1,7 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { loadQrFrameDecoder } from './load-qr-frame-decoder';
 import type { QrFrameDecoder } from './qr-frame-decoder';
-import { QrScanResult, QrScanner } from './qr-scanner';
+import type { QrScanResult, QrScanner } from './qr-scanner';
 import { hideAppBackground, showAppBackground } from './scanner-background';
 
 /** Pause between two decoded frames: enough to follow a moving phone, little enough to leave the page smooth. */

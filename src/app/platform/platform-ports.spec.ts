@@ -4,11 +4,10 @@ import { Capacitor } from '@capacitor/core';
 import { CapacitorNetworkStatus } from './network/capacitor-network-status';
 import { MlKitQrScanner } from './scanner/mlkit-qr-scanner';
 import { NETWORK_STATUS } from './network/network-status';
-import { providePlatformAdapters } from './platform-adapters';
 import { QR_SCANNER } from './scanner/qr-scanner';
 import { WebQrScanner } from './scanner/web-qr-scanner';
 
-describe('providePlatformAdapters', () => {
+describe('the platform ports', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
@@ -18,7 +17,7 @@ describe('providePlatformAdapters', () => {
   ])('on $platform serves the camera with $scanner.name', ({ platform, scanner }) => {
     const getPlatform = vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform);
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), providePlatformAdapters()],
+      providers: [provideZonelessChangeDetection()],
     });
 
     expect(TestBed.inject(QR_SCANNER)).toBeInstanceOf(scanner);

@@ -1,0 +1,17 @@
+// The app's service worker: Angular's (ngsw-worker.js, driven by ngsw.json), plus static routes
+// that race pages, scripts and styles against the network. Online, the network (or the HTTP
+// cache) answers at once while this worker is still starting; offline, the worker's cache does.
+self.addEventListener('install', (event) => {
+  if (typeof event.addRoutes !== 'function') return;
+  const race = 'race-network-and-fetch-handler';
+  event.waitUntil(
+    event
+      .addRoutes([
+        { condition: { requestMode: 'navigate' }, source: race },
+        { condition: { requestDestination: 'script' }, source: race },
+        { condition: { requestDestination: 'style' }, source: race },
+      ])
+      .catch((error) => console.warn('Service worker routes not added', error)),
+  );
+});
+importScripts('./ngsw-worker.js');
