@@ -87,11 +87,21 @@ describe('StartBalance', () => {
     httpMock.expectNone(balanceUrl);
   });
 
-  it('drops an answer nobody took once the start has arrived somewhere', async () => {
+  // The frame opens its dashboard only once the start's navigation has ended.
+  it.each([
+    { name: "the start's navigation has ended", navigations: ['/main'], kept: true },
+    { name: 'a later navigation has begun', navigations: ['/main', '/main/order'], kept: false },
+  ])('keeps the answer for its taker: $kept once $name', async ({ navigations, kept }) => {
     await start('/main');
     httpMock.expectOne(balanceUrl).flush({ balcvalue: 40 });
+    for (const url of navigations) {
+      await TestBed.inject(Router).navigateByUrl(url);
+    }
 
-    await TestBed.inject(Router).navigateByUrl('/main/order');
-    expect(startBalance.take()).toBeNull();
+    const taken = startBalance.take();
+    expect(taken !== null).toBe(kept);
+    if (taken) {
+      await expect(firstValueFrom(taken)).resolves.toEqual({ balcvalue: 40 });
+    }
   });
 });

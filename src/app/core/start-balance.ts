@@ -1,13 +1,7 @@
 import { Location } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import {
-  NavigationCancel,
-  NavigationEnd,
-  NavigationError,
-  NavigationSkipped,
-  Router,
-} from '@angular/router';
-import { AsyncSubject, Observable, filter, take } from 'rxjs';
+import { NavigationStart, Router } from '@angular/router';
+import { AsyncSubject, Observable, filter, skip, take } from 'rxjs';
 import { ApiService } from './api.service';
 import { AuthService } from './auth.service';
 import { BalanceAnswer } from './wire-types';
@@ -42,8 +36,15 @@ export class StartBalance {
           this.send();
         }
       });
-    // Whatever the start's navigation ends on, a dashboard opened after it asks anew.
-    this.router.events.pipe(filter(isSettled), take(1)).subscribe(() => (this.answer = null));
+    // The frame opens its dashboard only after the start's navigation has ended: the answer waits
+    // until the next navigation begins, and a dashboard that one opens asks anew.
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationStart),
+        skip(1),
+        take(1),
+      )
+      .subscribe(() => (this.answer = null));
   }
 
   private send(): void {
@@ -58,13 +59,4 @@ export class StartBalance {
     this.answer = null;
     return answer;
   }
-}
-
-function isSettled(event: unknown): boolean {
-  return (
-    event instanceof NavigationEnd ||
-    event instanceof NavigationCancel ||
-    event instanceof NavigationError ||
-    event instanceof NavigationSkipped
-  );
 }
