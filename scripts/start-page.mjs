@@ -2,15 +2,26 @@
 // - the global stylesheet goes inline, so the first paint does not wait for a second request. The
 //   server's policy allows inline styles (Angular adds component styles at run time anyway), and
 //   an inline <style> needs no onload handler, which the policy would block;
-// - the screens a signed-in start ends on (the frame and the dashboard) are preloaded with the
-//   chunks they import, so the browser fetches them beside the main script instead of after it has
-//   run. The login screen is not: preloading it cost every signed-in start its bytes.
+// - the screens a signed-in start ends on (the frame and the dashboard) and the store's library
+//   are preloaded with the chunks they import, so the browser fetches them beside the main script
+//   instead of after it has run. The login screen is not: preloading it cost every signed-in start
+//   its bytes.
+// - the early script (the build's polyfills entry, which reads the stored sign-in) moves to the
+//   top of <head> and runs as soon as it has arrived, before the main script and without waiting
+//   for the page to be parsed: it imports nothing, and the app takes its reads only if they are
+//   there.
 // The service worker's manifest gets the new hash of index.html, or the worker would refuse it.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const startScreens = ['app-app-navigation', 'app-dashboard'];
+// Each start chunk is found by what only it holds: the frame's and the dashboard's selectors, and
+// the store library's default table name (the store opens on every start).
+const startChunks = [
+  /["'`]app-app-navigation["'`]/,
+  /["'`]app-dashboard["'`]/,
+  /["'`]keyvaluepairs["'`]/,
+];
 const stylesheetLink = /<link rel="stylesheet" href="(styles-[\w-]+\.css)"[^>]*>/;
 const staticImport = /\b(?:import|export)\s*(?:[^"'`();]*?\bfrom\s*)?["'`]\.\/([^"'`]+\.js)["'`]/g;
 
@@ -20,7 +31,8 @@ export function shapeStartPage(browserDir, { inline = true } = {}) {
   if (inline) {
     html = inlineStylesheet(browserDir, html);
   }
-  html = preloadStartScreens(browserDir, html);
+  html = preloadStartChunks(browserDir, html);
+  html = runEarlyScriptFirst(html);
   writeFileSync(indexFile, html);
   const manifestFile = join(browserDir, 'ngsw.json');
   if (existsSync(manifestFile)) {
@@ -37,7 +49,7 @@ function inlineStylesheet(browserDir, html) {
   return html.replace(link[0], () => `<style>${css}</style>`);
 }
 
-function preloadStartScreens(browserDir, html) {
+function preloadStartChunks(browserDir, html) {
   const scripts = readdirSync(browserDir).filter((file) => file.endsWith('.js'));
   const source = (file) => readFileSync(join(browserDir, file), 'utf8');
   const named = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]));
@@ -48,11 +60,20 @@ function preloadStartScreens(browserDir, html) {
     preloads.push(file);
     for (const [, imported] of source(file).matchAll(staticImport)) visit(imported);
   };
-  for (const selector of startScreens) {
-    const defines = new RegExp(`["'\`]${selector}["'\`]`);
-    const chunk = scripts.find((file) => !file.startsWith('main-') && defines.test(source(file)));
+  for (const holds of startChunks) {
+    const chunk = scripts.find(
+      (file) => !/^(main|polyfills)-/.test(file) && holds.test(source(file)),
+    );
     if (chunk) visit(chunk);
   }
   const links = preloads.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
   return html.replace('</head>', `${links}</head>`);
+}
+
+function runEarlyScriptFirst(html) {
+  const tag = /<script src="(polyfills-[\w-]+\.js)" type="module"><\/script>/.exec(html);
+  if (!tag) return html;
+  return html
+    .replace(tag[0], '')
+    .replace(/<head>/, (head) => `${head}<script src="${tag[1]}" type="module" async></script>`);
 }

@@ -13,22 +13,26 @@ const SEALED = /^[A-Za-z0-9+/]{16}\.[A-Za-z0-9+/]+={0,2}$/;
 export class EncryptedStore implements KeyValueStore {
   private readonly opened = new Map<string, Promise<unknown>>();
 
+  /** `known` holds reads of this store made earlier in the run; one that failed is made again. */
   constructor(
     private readonly store: LocalForage,
     private readonly cipher: ValueCipher,
-  ) {}
+    known: ReadonlyMap<string, Promise<unknown>> = new Map(),
+  ) {
+    for (const [key, value] of known) {
+      this.remember(
+        key,
+        value.catch(() => this.read(key)),
+      );
+    }
+  }
 
   get driver(): string {
     return this.store.driver();
   }
 
   async getItem<T>(key: string): Promise<T | null> {
-    let value = this.opened.get(key);
-    if (!value) {
-      value = this.read(key);
-      this.opened.set(key, value);
-      value.catch(() => this.opened.delete(key));
-    }
+    const value = this.opened.get(key) ?? this.remember(key, this.read(key));
     // A copy each time, so no reader can change what the next one gets.
     return structuredClone((await value) as T | null);
   }
@@ -46,17 +50,34 @@ export class EncryptedStore implements KeyValueStore {
     this.opened.set(key, Promise.resolve(null));
   }
 
+  /** Shares a read with every later one; a failed read is tried again by the next. */
+  private remember(key: string, value: Promise<unknown>): Promise<unknown> {
+    this.opened.set(key, value);
+    value.catch(() => {
+      if (this.opened.get(key) === value) this.opened.delete(key);
+    });
+    return value;
+  }
+
   private async read(key: string): Promise<unknown> {
-    const stored = await this.store.getItem<unknown>(key);
-    if (typeof stored !== 'string' || !SEALED.test(stored)) {
-      return stored;
-    }
-    try {
-      return await this.cipher.open(stored, key);
-    } catch {
-      // Sealed under a key that is gone: as good as absent.
-      console.warn(`Stored value under "${key}" could not be read; treated as absent`);
-      return null;
-    }
+    return openStoredValue(await this.store.getItem<unknown>(key), key, this.cipher);
+  }
+}
+
+/** A value as stored under `key`, opened when this store sealed it, else as it is. */
+export async function openStoredValue(
+  stored: unknown,
+  key: string,
+  cipher: ValueCipher,
+): Promise<unknown> {
+  if (typeof stored !== 'string' || !SEALED.test(stored)) {
+    return stored;
+  }
+  try {
+    return await cipher.open(stored, key);
+  } catch {
+    // Sealed under a key that is gone: as good as absent.
+    console.warn(`Stored value under "${key}" could not be read; treated as absent`);
+    return null;
   }
 }

@@ -1,6 +1,7 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, defer, filter, switchMap, take } from 'rxjs';
-import { loadStoreLibrary } from '../platform/store/store-drivers';
+import { INDEXEDDB_DRIVER, loadStoreLibrary } from '../platform/store/store-drivers';
+import { takeEarlySignIn } from './early-sign-in';
 import { EncryptedStore } from './encrypted-store';
 import { openValueCipher } from './key-vault';
 import { KeyValueStore } from './key-value-store';
@@ -17,18 +18,29 @@ const KEY_UNAVAILABLE =
 interface StoreOpening {
   library: ReturnType<typeof loadStoreLibrary>;
   cipher: ReturnType<typeof openValueCipher>;
+  /** Values the page's first script read from IndexedDB already, by key: for the first store only. */
+  known: ReadonlyMap<string, Promise<unknown>>;
 }
 
 const openings = new Map<string, StoreOpening>();
 
 /**
- * Starts loading the store library and reading the store's key; called before the app is built,
- * so that both are ready by the time the guard asks for the sign-in.
+ * Starts loading the store library and reading the store's key, or takes both from the page's
+ * first script; called before the app is built, so that they are ready by the time the guard
+ * asks for the sign-in.
  */
 export function startOpeningStore(name: string): StoreOpening {
   let opening = openings.get(name);
   if (!opening) {
-    opening = { library: loadStoreLibrary(), cipher: openValueCipher(`${name}-key`) };
+    const early = takeEarlySignIn(name);
+    const keyName = `${name}-key`;
+    opening = {
+      library: loadStoreLibrary(),
+      cipher: early
+        ? early.cipher.then((cipher) => cipher ?? openValueCipher(keyName))
+        : openValueCipher(keyName),
+      known: new Map(early ? [[USER_KEY, early.user]] : []),
+    };
     openings.set(name, opening);
   }
   return opening;
@@ -85,7 +97,14 @@ export class StorageService {
       await persistent.ready();
       const cipher = await opening.cipher;
       if (cipher) {
-        return new EncryptedStore(persistent, cipher);
+        // The early reads went to IndexedDB: they stand for this store only where it lives there.
+        const { known } = opening;
+        opening.known = new Map();
+        return new EncryptedStore(
+          persistent,
+          cipher,
+          persistent.driver() === INDEXEDDB_DRIVER ? known : undefined,
+        );
       }
       this.errorHandler.handleError(new Error(KEY_UNAVAILABLE));
     } catch (error) {

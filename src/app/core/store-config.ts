@@ -4,6 +4,7 @@ import {
   LOCALSTORAGE_DRIVER,
   SQLITE_DRIVER,
 } from '../platform/store/store-drivers';
+import { STORE_NAME } from './store-keys';
 
 export interface StoreConfig {
   /** Name of the store; also names the small database that keeps its key. */
@@ -13,7 +14,7 @@ export interface StoreConfig {
 }
 
 export const DEFAULT_STORE_CONFIG: StoreConfig = {
-  name: 'Durneldb',
+  name: STORE_NAME,
   driverOrder: [SQLITE_DRIVER, INDEXEDDB_DRIVER, LOCALSTORAGE_DRIVER],
 };
 

@@ -1,4 +1,7 @@
-/** The keys under which the app keeps its values in the store. */
+/** The app's store, and the keys under which it keeps its values there. */
+
+/** The store's name; it also names the small database that keeps the store's key. */
+export const STORE_NAME = 'Durneldb';
 
 /** The signed-in user's record. */
 export const USER_KEY = 'user';

@@ -1,0 +1,118 @@
+import 'fake-indexeddb/auto';
+import { ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import localforage from 'localforage';
+import { readSignInEarly, takeEarlySignIn } from './early-sign-in';
+import { openValueCipher } from './key-vault';
+import { StorageService } from './storage.service';
+import { provideStore } from './store-config';
+import { USER_KEY } from './store-keys';
+import { UserRecord } from './wire-types';
+import { silenceConsole } from '../testing/silence-console';
+
+const record: UserRecord = { token: 'tok-9d1e', userName: 'Asha', cardId: 'C-0007' };
+let storeCount = 0;
+
+describe('the early read of the sign-in', () => {
+  let name: string;
+  let handleError: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    name = `early-test-${++storeCount}`;
+    handleError = vi.fn();
+    silenceConsole('info', 'warn');
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  /** A start of the app on the store, as after a restart: values on disk survive it. */
+  function startStore(): StorageService {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideStore({ name }),
+        { provide: ErrorHandler, useValue: { handleError } },
+      ],
+    });
+    return TestBed.inject(StorageService);
+  }
+
+  /** A sign-in kept by an earlier run of the app, sealed under the store's key as the app seals it. */
+  async function signedInBefore(): Promise<void> {
+    const cipher = await openValueCipher(`${name}-key`);
+    const sealed = await cipher!.seal(record, USER_KEY);
+    await localforage
+      .createInstance({ name, driver: localforage.INDEXEDDB })
+      .setItem(USER_KEY, sealed);
+  }
+
+  async function databaseNames(): Promise<string[]> {
+    return (await indexedDB.databases()).map((database) => database.name ?? '');
+  }
+
+  it('opens the sealed sign-in an earlier run kept, for one taker of that store only', async () => {
+    await signedInBefore();
+    readSignInEarly(name, false);
+
+    expect(takeEarlySignIn('another-store')).toBeNull();
+    const early = takeEarlySignIn(name);
+    expect(takeEarlySignIn(name)).toBeNull();
+    await expect(early!.user).resolves.toEqual(record);
+    expect(await early!.cipher).not.toBeNull();
+  });
+
+  it('reads nothing on a first start and leaves the store for the app to create', async () => {
+    readSignInEarly(name, false);
+
+    await expect(takeEarlySignIn(name)!.user).resolves.toBeNull();
+    expect(await databaseNames()).not.toContain(name);
+    // The app then opens, writes and reads the store as on any first start.
+    const storage = startStore();
+    expect(await firstValueFrom(storage.getItem(USER_KEY))).toBeNull();
+    await storage.setItem(USER_KEY, record);
+    expect(await firstValueFrom(startStore().getItem(USER_KEY))).toEqual(record);
+    expect(handleError).not.toHaveBeenCalled();
+  });
+
+  it('reads only the key on a native shell, where the values live in SQLite', async () => {
+    await signedInBefore();
+    readSignInEarly(name, true);
+
+    const early = takeEarlySignIn(name)!;
+    await expect(early.user).rejects.toThrow();
+    expect(await early.cipher).not.toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'a sign-in kept before',
+      before: signedInBefore,
+      expected: record,
+    },
+    { name: 'no sign-in', before: async () => undefined, expected: null },
+  ])('hands the app the same answer its store gives, with $name', async ({ before, expected }) => {
+    await before();
+    readSignInEarly(name, false);
+
+    const storage = startStore();
+    expect(await firstValueFrom(storage.getItem(USER_KEY))).toEqual(expected);
+    // Taken by the store: what it reads next comes from the store itself.
+    expect(takeEarlySignIn(name)).toBeNull();
+    await storage.setItem(USER_KEY, { ...record, token: 'tok-new' });
+    expect(await firstValueFrom(startStore().getItem(USER_KEY))).toEqual({
+      ...record,
+      token: 'tok-new',
+    });
+  });
+
+  it('leaves the app to read the store itself when the early read of the sign-in failed', async () => {
+    await signedInBefore();
+    // On a native shell the early script cannot read the sign-in: its answer is a failure.
+    readSignInEarly(name, true);
+
+    expect(await firstValueFrom(startStore().getItem(USER_KEY))).toEqual(record);
+    expect(handleError).not.toHaveBeenCalled();
+  });
+});
