@@ -85,6 +85,13 @@ describe('AppNavigationComponent', () => {
     harness = await RouterTestingHarness.create(url);
     loader = TestbedHarnessEnvironment.loader(harness.fixture);
     frame = await loader.getHarness(AppNavigationHarness);
+    await barControls();
+  }
+
+  /** The bar of the layout shown has its controls: they load once the first screen is drawn. */
+  async function barControls(): Promise<void> {
+    await vi.waitFor(async () => expect(await frame.hasBarControls()).toBe(true));
+    await stable();
   }
 
   const stable = () => harness.fixture.whenStable();
@@ -149,7 +156,7 @@ describe('AppNavigationComponent', () => {
     expect(await (await frame.moreButton()).isExpanded()).toBe(true);
 
     handset.set(false);
-    await stable();
+    await barControls();
 
     expect(await frame.hasDrawer()).toBe(false);
     expect(await frame.bottomBarNames()).toEqual([]);
@@ -232,7 +239,7 @@ describe('AppNavigationComponent', () => {
     expect(await frame.toolbarMarkCount()).toBe(row.toolbar.length);
 
     handset.set(true);
-    await stable();
+    await barControls();
     expect(await frame.bottomBarCurrent()).toEqual(row.bottomBar);
     expect(await frame.bottomBarMarkCount()).toBe(row.bottomBar.length);
   });
@@ -250,7 +257,7 @@ describe('AppNavigationComponent', () => {
     expect(await (await cart()).description()).toBe('3 items in the order');
 
     handset.set(true);
-    await stable();
+    await barControls();
     expect(await (await frame.bottomBarControl('Cart')).badge()).toBe('3');
   });
 

@@ -63,6 +63,7 @@ export class AppNavigationHarness extends ComponentHarness {
   private readonly drawerControls = this.locatorForAll(FrameControlHarness.within('mat-sidenav'));
   private readonly titleElement = this.locatorForOptional('.top-bar .title');
   private readonly drawer = this.locatorForOptional('mat-sidenav');
+  private readonly bar = this.locatorForOptional('mat-toolbar.top-bar, nav.bottom-bar');
   private readonly contentElement = this.locatorFor('.content');
   private readonly firstConnectionType = this.locatorFor('.connection-type');
   private readonly drawerConnectionType = this.locatorFor('mat-sidenav .connection-type');
@@ -81,6 +82,11 @@ export class AppNavigationHarness extends ComponentHarness {
   async title(): Promise<string | null> {
     const title = await this.titleElement();
     return title ? title.text() : null;
+  }
+
+  /** Whether the toolbar or the bottom bar has its controls: they load after the first screen. */
+  async hasBarControls(): Promise<boolean> {
+    return (await this.bar()) !== null;
   }
 
   /** Whether the drawer has been drawn: it loads on the first "More". */
