@@ -104,4 +104,24 @@ describe('StartBalance', () => {
       await expect(firstValueFrom(taken)).resolves.toEqual({ balcvalue: 40 });
     }
   });
+
+  it.each([
+    {
+      name: 'its taker leaves before the answer',
+      leave: async () => startBalance.take()!.subscribe().unsubscribe(),
+    },
+    {
+      name: 'nobody took it by the next navigation',
+      leave: async () => {
+        await TestBed.inject(Router).navigateByUrl('/main');
+        await TestBed.inject(Router).navigateByUrl('/main/order');
+      },
+    },
+  ])('cancels the request when $name', async ({ leave }) => {
+    await start('/main');
+    const request = httpMock.expectOne(balanceUrl);
+
+    await leave();
+    expect(request.cancelled).toBe(true);
+  });
 });

@@ -1,7 +1,7 @@
 import { Location } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { NavigationStart, Router } from '@angular/router';
-import { AsyncSubject, Observable, filter, skip, take } from 'rxjs';
+import { Observable, ReplaySubject, Subscription, filter, share, skip, take } from 'rxjs';
 import { ApiService } from './api.service';
 import { AuthService } from './auth.service';
 import { BalanceAnswer } from './wire-types';
@@ -20,7 +20,9 @@ export class StartBalance {
   private readonly authService = inject(AuthService);
   private readonly location = inject(Location);
   private readonly router = inject(Router);
-  private answer: AsyncSubject<BalanceAnswer> | null = null;
+  private answer: Observable<BalanceAnswer> | null = null;
+  /** Keeps the request going until it is taken or too late. */
+  private holding: Subscription | null = null;
 
   /** Sends the request when the start leads to the dashboard and a sign-in is stored. */
   begin(): void {
@@ -44,19 +46,47 @@ export class StartBalance {
         skip(1),
         take(1),
       )
-      .subscribe(() => (this.answer = null));
+      .subscribe(() => this.release());
   }
 
+  /**
+   * The answer, or its failure, is kept for a taker that comes after it. The request lives as long
+   * as someone waits for it: a taker that leaves before it is answered cancels it, as the
+   * dashboard's own request would be.
+   */
   private send(): void {
-    const answer = new AsyncSubject<BalanceAnswer>();
+    const answer = this.apiService.getBalance().pipe(
+      take(1),
+      share({
+        connector: () => new ReplaySubject<BalanceAnswer>(1),
+        resetOnError: false,
+        resetOnComplete: false,
+        resetOnRefCountZero: true,
+      }),
+    );
     this.answer = answer;
-    this.apiService.getBalance().pipe(take(1)).subscribe(answer);
+    this.holding = answer.subscribe({ error: () => undefined });
   }
 
   /** The start's answer (or its failure), for the first taker only; null once taken or too late. */
   take(): Observable<BalanceAnswer> | null {
-    const answer = this.answer;
+    const { answer, holding } = this;
     this.answer = null;
-    return answer;
+    this.holding = null;
+    if (!answer) {
+      return null;
+    }
+    return new Observable<BalanceAnswer>((subscriber) => {
+      const taken = answer.subscribe(subscriber);
+      // The taker holds the request from now on.
+      holding?.unsubscribe();
+      return taken;
+    });
+  }
+
+  private release(): void {
+    this.answer = null;
+    this.holding?.unsubscribe();
+    this.holding = null;
   }
 }
