@@ -83,7 +83,7 @@ describe.each(clients)('%s in its default mode', (_name, library) => {
     ['Server-Sent Events', library.HttpTransportType.ServerSentEvents],
     ['Long Polling', library.HttpTransportType.LongPolling],
   ])('is refused plainly when forced to %s', async (_transport, transport) => {
-    const connection = defaultClient(library, 'no-token-needed-to-be-refused', transport);
+    const connection = defaultClient(library, await signIn(server.url, '2001'), transport);
     await expect(connection.start()).rejects.toThrow(
       /available transports\. WebSockets failed: .*'WebSockets' is disabled by the client/,
     );
@@ -146,6 +146,14 @@ describe('the negotiation by hand', () => {
     expect(await rawHandshake(raw)).toBe(answer.connectionId);
     await expect(openLink(idOf(answer))).rejects.toThrow(/404/);
     raw.socket.close();
+  });
+
+  it('lets a MessagePack client reach the handshake, which tells it that the hub speaks JSON', async () => {
+    const raw = await openLink((await negotiate('?negotiateVersion=1')).connectionToken!);
+    raw.socket.send('{"protocol":"messagepack","version":1}\x1e');
+    const [answer] = (await raw.next()).split('\x1e');
+    expect(JSON.parse(answer)).toEqual({ error: expect.stringMatching(/"json" version 1/) });
+    expect(await raw.closed).toBe(1002);
   });
 
   it('refuses a link id that was never negotiated, and the id alone in version 1', async () => {
