@@ -2,9 +2,10 @@ import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OutageLog } from '../outages';
 import { testDatabase } from '../testing/databases';
-import { ownPostgres, type OwnPostgres } from '../testing/services';
+import { defaultSignInLimits } from '../sign-in-limiter';
+import { ownPostgres, ownRedis, type OwnPostgres, type OwnRedis } from '../testing/services';
 import { captureLogs } from './log-capture';
-import { getJson, signIn, startServer, testStore, type TestServer } from './harness';
+import { getJson, login, signIn, startServer, testStore, type TestServer } from './harness';
 
 interface LogLine {
   level: number;
@@ -136,5 +137,62 @@ describe.runIf(testStore === 'sqlite')('PostgreSQL stopped under a running serve
       interval: 200,
     });
     expect((await balance()).status).toBe(200);
+  }, 60_000);
+});
+
+describe.runIf(testStore === 'sqlite')('Redis stopped under a running server', () => {
+  let redis: OwnRedis | undefined;
+  let server: TestServer;
+  const log = lineSink();
+
+  beforeAll(async () => {
+    redis = await ownRedis({});
+    if (redis) {
+      server = await startServer(
+        { redisUrl: redis.url, logLevel: 'warn' },
+        { logStream: log.stream },
+      );
+    }
+  }, 60_000);
+  afterAll(async () => {
+    await server?.app.close();
+    await redis?.stop();
+  });
+
+  it('answers 503 on readyz, keeps the guessing limit in the process, writes a line per cause, and is ready again once it is back', async (context) => {
+    if (!redis) {
+      context.skip('Redis is not installed');
+    }
+    expect((await getJson(`${server.url}/readyz`)).status).toBe(200);
+    const linesBefore = log.lines.length;
+
+    const restart = await redis!.interrupt();
+    const ready = await getJson(`${server.url}/readyz`);
+    expect(ready).toMatchObject({ status: 503, body: { message: /Redis/ } });
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, () => login(server.url, { username: '2001', password: 'wrong' })),
+    );
+    const statuses = guesses.map(({ status }) => status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(
+      defaultSignInLimits.perCard.free,
+    );
+    expect(statuses.filter((status) => status === 429)).toHaveLength(
+      20 - defaultSignInLimits.perCard.free,
+    );
+
+    // The refused guesses write their own sampled warnings; the errors are the outage's.
+    const written = log.lines.slice(linesBefore).filter(({ level }) => level >= 50);
+    const causes = new Set(written.map(({ cause }) => cause));
+    expect(written.length).toBeGreaterThan(0);
+    expect(written).toHaveLength(causes.size);
+    expect(written).toEqual(
+      written.map(() => expect.objectContaining({ msg: 'Redis unavailable', backend: 'Redis' })),
+    );
+
+    await restart();
+    await vi.waitFor(async () => expect((await getJson(`${server.url}/readyz`)).status).toBe(200), {
+      timeout: 15_000,
+      interval: 200,
+    });
   }, 60_000);
 });

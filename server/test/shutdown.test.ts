@@ -76,7 +76,7 @@ describe('SIGTERM', () => {
 });
 
 describe('health routes', () => {
-  it('say alive and ready while the store answers, and 503 with Retry-After while it does not', async () => {
+  it('say alive and ready while the store answers (a stopped one: outages.test.ts)', async () => {
     const store = await storeOfProcess();
     const server = await spawnServer({ REDIS_URL: undefined, ...store.env }, store.args);
     started.push(server);

@@ -214,6 +214,8 @@ export interface RedisAccess {
 export interface OwnRedis extends Started {
   /** With TLS: the PEM file of the authority that clients must trust. */
   ca?: string;
+  /** Stops the server (an outage); the answer starts it again on the same port. */
+  interrupt(): Promise<() => Promise<void>>;
 }
 
 /** A Redis that a test owns, with a password or TLS; undefined when Redis is not installed. */
@@ -227,10 +229,18 @@ export async function ownRedis(access: RedisAccess): Promise<OwnRedis | undefine
   if (certificate && asRoot) {
     chownSync(certificate.key, nobody.uid, nobody.gid);
   }
-  const server = await redisIn(program, scratch, access.password, certificate);
+  let server = await redisIn(program, scratch, access.password, certificate);
+  const { port, url } = server;
   return {
-    ...server,
+    port,
+    url,
     ca: certificate?.cert,
+    interrupt: async () => {
+      await server.stop();
+      return async () => {
+        server = await redisIn(program, scratch, access.password, certificate, port);
+      };
+    },
     stop: async () => {
       await server.stop();
       rmSync(scratch, { recursive: true, force: true });
@@ -243,8 +253,9 @@ async function redisIn(
   scratch: string,
   password?: string,
   tls?: { cert: string; key: string },
+  port?: number,
 ): Promise<Started> {
-  const port = await freePort();
+  port ??= await freePort();
   const listen = tls
     ? [
         '--port',
