@@ -6,6 +6,8 @@ import { hideAppBackground, showAppBackground } from './scanner-background';
 
 /** Pause between two decoded frames: enough to follow a moving phone, little enough to leave the page smooth. */
 const FRAME_INTERVAL_MS = 100;
+/** The first tries take each new frame as it comes: a code held up at once is read at once. */
+const EAGER_TRIES = 10;
 const NOTHING_READ: QrScanResult = { hasContent: false, content: '' };
 const DECODER_UNAVAILABLE =
   'The code reader could not be loaded: check the connection and scan again. Your order is kept.';
@@ -85,13 +87,13 @@ export class WebQrScanner implements QrScanner {
     session.video = this.showPreview(session.stream);
     await session.video.play();
     const decoder = await decoderLoad;
-    while (!session.ended) {
+    for (let tries = 1; !session.ended; tries++) {
       const text = await decoder.decode(session.video);
       if (text !== null && !session.ended) {
         this.end(session, { hasContent: true, content: text });
         return;
       }
-      await new Promise((resolve) => setTimeout(resolve, FRAME_INTERVAL_MS));
+      await (tries <= EAGER_TRIES ? nextFrame(session.video) : pause(FRAME_INTERVAL_MS));
     }
   }
 
@@ -162,6 +164,25 @@ export class WebQrScanner implements QrScanner {
     session.stream?.getTracks().forEach((track) => track.stop());
     session.video?.remove();
   }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The next frame the video presents, or the pause where the browser cannot tell. */
+function nextFrame(video: HTMLVideoElement): Promise<void> {
+  if (typeof video.requestVideoFrameCallback !== 'function') {
+    return pause(FRAME_INTERVAL_MS);
+  }
+  return new Promise((resolve) => {
+    // A video that stops presenting frames must not stall the scan.
+    const fallback = setTimeout(resolve, FRAME_INTERVAL_MS);
+    video.requestVideoFrameCallback(() => {
+      clearTimeout(fallback);
+      resolve();
+    });
+  });
 }
 
 function cameraFailure(error: unknown): string {
