@@ -172,6 +172,28 @@ const migrations = [
     locked_at TIMESTAMPTZ NOT NULL DEFAULT now()
   );
   `,
+  // The booking as before, behind the owner's lock: a locked card pays for nothing, but a paid code
+  // still answers its repeat, booked before the lock.
+  `
+  ALTER FUNCTION book_order(TEXT, TEXT, TEXT, TEXT, TEXT, NUMERIC, TEXT, TEXT[], TEXT[], TEXT[], INTEGER[], NUMERIC[])
+    RENAME TO book_unlocked_order;
+  CREATE FUNCTION book_order(
+    p_tran_id TEXT, p_card_id TEXT, p_connection_id TEXT, p_division TEXT, p_terminal TEXT,
+    p_amount NUMERIC, p_date TEXT,
+    p_codes TEXT[], p_items TEXT[], p_units TEXT[], p_qtys INTEGER[], p_rates NUMERIC[]
+  ) RETURNS TABLE (outcome TEXT, booked_voucher INTEGER, available NUMERIC)
+  LANGUAGE plpgsql AS $$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM card_locks WHERE card_id = p_card_id)
+       AND NOT EXISTS (SELECT 1 FROM terminal_transactions WHERE tran_id = p_tran_id AND state = 'paid') THEN
+      RETURN QUERY SELECT 'card-locked'::TEXT, NULL::INTEGER, NULL::NUMERIC;
+      RETURN;
+    END IF;
+    RETURN QUERY SELECT * FROM book_unlocked_order(p_tran_id, p_card_id, p_connection_id, p_division,
+      p_terminal, p_amount, p_date, p_codes, p_items, p_units, p_qtys, p_rates);
+  END;
+  $$;
+  `,
 ];
 
 /** Any number that identifies this application's lock among others on the same server. */

@@ -456,7 +456,12 @@ export class SqliteStore implements CanteenStore {
   }
 
   private bookNow(booking: Booking): BookingResult {
-    const refusal = stateRefusal(this.findTransaction(booking.tranId), booking);
+    const transaction = this.findTransaction(booking.tranId);
+    // A locked card pays for nothing; a paid code still answers its repeat, booked before the lock.
+    if (transaction?.state !== 'paid' && this.statements.cardLockFind.get(booking.cardId)) {
+      return { booked: false, reason: 'card-locked' };
+    }
+    const refusal = stateRefusal(transaction, booking);
     if (refusal === 'already-booked') {
       return repeatOutcome(this.bookedOrder(booking.tranId), booking);
     }

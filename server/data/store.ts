@@ -183,7 +183,8 @@ export type StateRefusal =
   | 'other-connection';
 
 /** `menu-changed`: a line's rate is no longer the menu's (the process priced it from an older copy). */
-export type BookingRefusal = StateRefusal | 'menu-changed' | 'insufficient-balance';
+/** `card-locked`: its owner locked the card; every order but the repeat of a paid one is refused. */
+export type BookingRefusal = StateRefusal | 'menu-changed' | 'card-locked' | 'insufficient-balance';
 
 /** What a paid transaction was booked with: a repeat of the same booking is answered as the first. */
 export interface BookedOrder {

@@ -617,3 +617,59 @@ describe('refused attempts on a code, as the terminal lists them', () => {
     expect(response.status).toBe(404);
   });
 });
+
+describe('a locked card', () => {
+  const lock = (locked: boolean, card = '2001') =>
+    fetch(`${server.url}/api/QrAuth/card-lock`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[card]}` },
+      body: JSON.stringify({ locked }),
+    });
+  const oneTea: Product[] = [{ MCODE: 'T1', UNIT: 'Cup', RATE: 20, QUANTITY: 1 }];
+
+  it('is refused with a plain reason, charged nothing, the code left for the terminal to see; unlocked, it pays', async () => {
+    expect((await lock(true)).status).toBe(200);
+    const before = await balanceOf('2001');
+    const { qrText, tranId } = await validatedTransaction();
+
+    const refused = await post(payload(qrText, '2001', oneTea, 20));
+    expect(refused.body).toEqual({ status: 'error: this card is locked; unlock it in the app to pay' });
+    expect(await balanceOf('2001')).toBe(before);
+    expect((await transactionState(server, tranId)).state).toBe('validated');
+    expect(
+      (await transactionRefusals({ url: server.url, terminalKey: server.terminalKey }, tranId)).map(
+        (refusal) => refusal.reason,
+      ),
+    ).toEqual(['error: this card is locked; unlock it in the app to pay']);
+
+    expect((await lock(false)).status).toBe(200);
+    const paid = await post(payload(qrText, '2001', oneTea, 20));
+    expect(paid.body).toEqual({ status: 'Saved', voucherNo: expect.any(Number) });
+    expect(await balanceOf('2001')).toBe(before - 20);
+  });
+
+  it('still gets the first voucher again for an order booked before the lock', async () => {
+    const { qrText } = await validatedTransaction();
+    const first = await post(payload(qrText, '2001', oneTea, 20));
+    expect(first.body['status']).toBe('Saved');
+    const after = await balanceOf('2001');
+    await lock(true);
+    try {
+      const repeat = await post(payload(qrText, '2001', oneTea, 20));
+      expect(repeat.body).toEqual(first.body);
+      expect(await balanceOf('2001')).toBe(after);
+    } finally {
+      await lock(false);
+    }
+  });
+
+  it('locks its own card only', async () => {
+    await lock(true, '2003');
+    try {
+      const { qrText } = await validatedTransaction();
+      expect((await post(payload(qrText, '2001', oneTea, 20))).body['status']).toBe('Saved');
+    } finally {
+      await lock(false, '2003');
+    }
+  });
+});
