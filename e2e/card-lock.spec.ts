@@ -1,0 +1,107 @@
+import type { Page } from '@playwright/test';
+import { addToOrder, dashboardBalance, goTo, signIn, teaAndBun } from './fixtures/app';
+import { balanceOf } from './fixtures/card-balance';
+import { voucherNotice } from './fixtures/payment';
+import type { ServerState } from './fixtures/reference-server';
+import { expect, test } from './fixtures/test';
+
+const lockedReason = 'error: this card is locked; unlock it in the app to pay';
+const lockPath = /\/api\/QrAuth\/card-lock$/;
+
+const lockSwitch = (page: Page) => page.getByRole('switch', { name: 'Lock my card' });
+
+/** The simulator following one terminal, with a fresh payment code on its screen. */
+async function tillWithNewCode(page: Page, server: ServerState, terminal: string) {
+  await page.goto('/terminal');
+  await page.getByLabel('Terminal key').fill(server.terminalKey);
+  await page.getByRole('button', { name: 'Use key' }).click();
+  await page.getByLabel('Terminal', { exact: true }).fill(terminal);
+  await page.getByLabel('Terminal', { exact: true }).dispatchEvent('change');
+  await page.getByRole('button', { name: 'New payment code' }).click();
+  await expect(page.locator('#qr-text')).toHaveText(/,save$/);
+  const qrText = (await page.locator('#qr-text').textContent()) ?? '';
+  expect(qrText).toMatch(new RegExp(`^${terminal},CANTEEN,${terminal},TX\\w+,save$`));
+  return { qrText, current: page.getByRole('region', { name: 'Current code' }) };
+}
+
+test.describe('a lost card', () => {
+  test('locked from the app, it is refused at the till with a plain reason; unlocked, the same code pays', async ({
+    page,
+    server,
+    cameraApp,
+    card,
+    layout,
+  }) => {
+    const user = card(62);
+    const till = await tillWithNewCode(page, server, 'POS4');
+    const app = await cameraApp(till.qrText);
+    await signIn(app.page, user);
+    await lockSwitch(app.page).click();
+    await expect(lockSwitch(app.page)).toBeChecked();
+    await expect(app.page.getByText('Your card is locked', { exact: false })).toBeVisible();
+
+    await addToOrder(app.page, layout, teaAndBun);
+    await goTo(app.page, layout, 'Scan QRCode');
+    // The reason as the server words it, after the app's own word that nothing was charged.
+    await expect
+      .poll(() => app.watch.notices)
+      .toContainEqual(expect.stringContaining(lockedReason));
+    const refused = till.current
+      .getByRole('list', { name: 'Refused attempts' })
+      .getByRole('listitem');
+    await expect(refused).toHaveCount(1);
+    await expect(refused).toContainText(lockedReason);
+    await expect(till.current.getByText('validated', { exact: true })).toBeVisible();
+    expect(await balanceOf(server, user)).toBe(user.balance);
+
+    // A locked card still signs in and sees its balance, so that its owner can unlock it.
+    await app.page.reload();
+    await expect(dashboardBalance(app.page)).toHaveText(String(user.balance));
+    await expect(lockSwitch(app.page)).toBeChecked();
+    await lockSwitch(app.page).click();
+    await expect(lockSwitch(app.page)).not.toBeChecked();
+    await expect(app.page.getByText('Lost your card?', { exact: false })).toBeVisible();
+
+    await goTo(app.page, layout, 'Scan QRCode');
+    await expect.poll(() => app.watch.notices).toContainEqual(expect.stringMatching(voucherNotice));
+    await expect(till.current.getByText('paid', { exact: true })).toBeVisible();
+    expect(await balanceOf(server, user)).toBe(user.balance - 55);
+  });
+
+  test('a server without the lock shows no switch, and the rest of the dashboard works', async ({
+    page,
+    card,
+  }) => {
+    await page.route(lockPath, (route) =>
+      route.fulfill({ status: 404, contentType: 'application/json', body: '{"statusCode":404}' }),
+    );
+    await signIn(page, card(63));
+    await expect(dashboardBalance(page)).toHaveText('500');
+    await expect(page.getByRole('heading', { name: 'Low-balance warning' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Lost card' })).toHaveCount(0);
+    await expect(lockSwitch(page)).toHaveCount(0);
+  });
+
+  test('a lock that does not reach the server leaves the switch as the server has it, and says so', async ({
+    page,
+    card,
+  }) => {
+    await signIn(page, card(69));
+    await expect(lockSwitch(page)).not.toBeChecked();
+    await page.route(lockPath, (route) =>
+      route.request().method() === 'PUT' ? route.abort('connectionrefused') : route.continue(),
+    );
+    await lockSwitch(page).click();
+    await expect(page.getByText('The server cannot be reached', { exact: false })).toBeVisible();
+    await expect(lockSwitch(page)).not.toBeChecked();
+    await expect(lockSwitch(page)).toBeEnabled();
+
+    await page.unroute(lockPath);
+    await lockSwitch(page).click();
+    await expect(lockSwitch(page)).toBeChecked();
+    await page.reload();
+    await expect(lockSwitch(page)).toBeChecked();
+    await lockSwitch(page).click();
+    await expect(lockSwitch(page)).not.toBeChecked();
+  });
+});
