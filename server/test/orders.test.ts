@@ -633,7 +633,9 @@ describe('a locked card', () => {
     const { qrText, tranId } = await validatedTransaction();
 
     const refused = await post(payload(qrText, '2001', oneTea, 20));
-    expect(refused.body).toEqual({ status: 'error: this card is locked; unlock it in the app to pay' });
+    expect(refused.body).toEqual({
+      status: 'error: this card is locked; unlock it in the app to pay',
+    });
     expect(await balanceOf('2001')).toBe(before);
     expect((await transactionState(server, tranId)).state).toBe('validated');
     expect(
