@@ -1,3 +1,4 @@
+import { InjectionToken } from '@angular/core';
 import { BarcodeDetectorDecoder } from './barcode-detector-decoder';
 import type { QrFrameDecoder } from './qr-frame-decoder';
 
@@ -9,3 +10,9 @@ export async function loadQrFrameDecoder(): Promise<QrFrameDecoder> {
   const { ZxingDecoder } = await import('./zxing-decoder');
   return new ZxingDecoder();
 }
+
+/** How the web scanner gets its decoder; a test stands in for the download. */
+export const QR_FRAME_DECODER_LOADER = new InjectionToken<() => Promise<QrFrameDecoder>>(
+  'QR_FRAME_DECODER_LOADER',
+  { providedIn: 'root', factory: () => loadQrFrameDecoder },
+);

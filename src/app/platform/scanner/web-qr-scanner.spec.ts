@@ -1,7 +1,9 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { QR_FRAME_DECODER_LOADER, loadQrFrameDecoder } from './load-qr-frame-decoder';
 import { WebQrScanner } from './web-qr-scanner';
 import { settle } from '../../testing/settle';
+import { silenceConsole } from '../../testing/silence-console';
 
 class FakeTrack {
   stopped = false;
@@ -31,7 +33,24 @@ function setUp() {
   );
   Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
-  TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), WebQrScanner] });
+  /** Each load of the decoder: the real one unless the test makes it fail. */
+  const loads: string[] = [];
+  let decoderFails = false;
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      WebQrScanner,
+      {
+        provide: QR_FRAME_DECODER_LOADER,
+        useValue: () => {
+          loads.push(decoderFails ? 'failed' : 'loaded');
+          return decoderFails
+            ? Promise.reject(new Error('both async and sync fetching of the wasm failed'))
+            : loadQrFrameDecoder();
+        },
+      },
+    ],
+  });
   const preview = () => document.body.querySelector('video');
   return {
     scanner: TestBed.inject(WebQrScanner),
@@ -41,6 +60,8 @@ function setUp() {
     getUserMedia,
     preview,
     whenCameraOpens: (open: typeof openCamera) => (openCamera = open),
+    loads,
+    failDecoder: (fails: boolean) => (decoderFails = fails),
   };
 }
 
@@ -114,6 +135,26 @@ describe('WebQrScanner', () => {
     whenCameraOpens(() => Promise.reject(failure));
     await expect(scanner.startScan()).rejects.toThrow(message);
     expect(preview()).toBeNull();
+  });
+
+  it('a decoder that cannot load ends the scan with a plain message and is loaded again next time', async () => {
+    const { scanner, tracks, frames, preview, loads, failDecoder } = setUp();
+    const warned = silenceConsole('warn').warn;
+    failDecoder(true);
+    await expect(scanner.prepare()).rejects.toThrow(/^The code reader could not be loaded/);
+    await expect(scanner.startScan()).rejects.toThrow(
+      'The code reader could not be loaded: check the connection and scan again. Your order is kept.',
+    );
+    expect(tracks.every((track) => track.stopped)).toBe(true);
+    expect(preview()).toBeNull();
+
+    failDecoder(false);
+    await scanner.prepare();
+    frames.push(['T1,D1,POS2,TX9,save']);
+    expect(await scanner.startScan()).toEqual({ hasContent: true, content: 'T1,D1,POS2,TX9,save' });
+    // Loaded once it worked: the scan after that does not fetch it again.
+    expect(loads).toEqual(['failed', 'failed', 'loaded']);
+    expect(warned).toHaveBeenCalledTimes(2);
   });
 
   it('rejects with a clear message where the page may not use the camera', async () => {

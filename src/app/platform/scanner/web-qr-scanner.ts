@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { loadQrFrameDecoder } from './load-qr-frame-decoder';
+import { QR_FRAME_DECODER_LOADER } from './load-qr-frame-decoder';
 import type { QrFrameDecoder } from './qr-frame-decoder';
 import type { QrScanResult, QrScanner } from './qr-scanner';
 import { hideAppBackground, showAppBackground } from './scanner-background';
@@ -24,6 +24,7 @@ interface Session {
 @Injectable()
 export class WebQrScanner implements QrScanner {
   private readonly document = inject(DOCUMENT);
+  private readonly loadQrFrameDecoder = inject(QR_FRAME_DECODER_LOADER);
   private session: Session | null = null;
   /** The decoder once it loaded, or its load under way; a failed load is tried again on the next call. */
   private decoder: Promise<QrFrameDecoder> | null = null;
@@ -99,7 +100,7 @@ export class WebQrScanner implements QrScanner {
 
   private loadDecoder(): Promise<QrFrameDecoder> {
     if (!this.decoder) {
-      const loading = loadQrFrameDecoder().then(async (decoder) => {
+      const loading = this.loadQrFrameDecoder().then(async (decoder) => {
         await decoder.ready();
         return decoder;
       });
