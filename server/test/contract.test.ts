@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { HTTPMethods } from 'fastify';
+import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paymentMethods } from '../hub/payment-methods';
 import { openApiPath } from '../plugins/openapi';
@@ -21,6 +22,7 @@ const hubMethods = [...contract.matchAll(/^\| app → server +\| `(\w+)` /gm)].m
 );
 
 interface OpenApiDocument {
+  [field: string]: unknown;
   openapi: string;
   paths: Record<string, Record<string, unknown>>;
 }
@@ -47,7 +49,10 @@ describe('the contract document', () => {
     const response = await fetch(`${server.url}${openApiPath}`);
     expect(response.status).toBe(200);
     const document = (await response.json()) as OpenApiDocument;
-    expect(document.openapi).toMatch(/^3\./);
+    const validator = new Validator();
+    const checked = await validator.validate(document);
+    expect(checked.errors).toBeUndefined();
+    expect(checked.valid && validator.version).toBe('3.1');
     const published = Object.entries(document.paths).flatMap(([path, operations]) =>
       Object.keys(operations).map(
         (method) => `${method.toUpperCase()} ${path.replace(/\{(\w+)\}/g, ':$1')}`,
