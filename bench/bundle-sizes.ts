@@ -63,7 +63,7 @@ export function measureBundles(): { rows: Row[]; chunks: Chunk[] } {
     },
     preloadRow(),
     {
-      measure: `preloaded for the login screen (${preloaded.length} files, fetched, not run, at start)`,
+      measure: `preloaded for a signed-in start: frame, dashboard, store library (${preloaded.length} files, fetched, not run, at start)`,
       value:
         kB(sum(chunks.filter((chunk) => preloaded.includes(chunk.file)).map((c) => c.gzip))) +
         ' gzip',
