@@ -27,8 +27,14 @@ const drainMs = 8_000;
  * Stops accepting, tells hub links they may reconnect, lets the requests in flight finish (their
  * bookings committed), closes the store and Redis, then exits 0.
  */
-function stop({ app }: CanteenServer): void {
-  const cut = setTimeout(() => app.server.closeAllConnections(), drainMs);
+function stop({ app, hub }: CanteenServer): void {
+  // A kept-alive connection whose request finishes while the server stops is idle then: let it go.
+  const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+  idle.unref();
+  const cut = setTimeout(() => {
+    app.server.closeAllConnections();
+    hub.terminate();
+  }, drainMs);
   cut.unref();
   app.close().then(
     () => process.exit(0),

@@ -167,6 +167,13 @@ export class HubTransport implements ConnectionSender {
     }
   }
 
+  /** Cuts the links that have not answered the close: a stopping server waits for no client. */
+  terminate(): void {
+    for (const client of this.clients.values()) {
+      client.socket.terminate();
+    }
+  }
+
   private openClient(connectionId: string): Client | undefined {
     const client = this.clients.get(connectionId);
     return client?.handshaken && client.socket.readyState === WebSocket.OPEN ? client : undefined;

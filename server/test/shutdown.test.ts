@@ -75,6 +75,22 @@ describe('SIGTERM', () => {
   });
 });
 
+describe('SIGTERM with a hub link that never answers the close', () => {
+  it('cuts the link after the drain and still exits 0', async () => {
+    const store = await storeOfProcess();
+    const server = await spawnServer({ REDIS_URL: undefined, ...store.env }, store.args);
+    started.push(server);
+    const link = await openRaw(server.url);
+    await rawHandshake(link);
+    // Reads nothing more: the close frame is never answered, as from a phone gone out of range.
+    link.socket.pause();
+    await server.stop();
+    expect(await server.exited).toBe(0);
+    link.socket.resume();
+    expect(await link.closed).toBeGreaterThan(0);
+  }, 20_000);
+});
+
 describe('health routes', () => {
   it('say alive and ready while the store answers (a stopped one: outages.test.ts)', async () => {
     const store = await storeOfProcess();
