@@ -159,4 +159,67 @@ test.describe('terminal simulator', () => {
     findings.push(...(await axeFindings(page, 'simulator, a refused attempt, dark scheme')));
     expect(await reportFindings(findings, testInfo)).toEqual([]);
   });
+
+  test('on a phone takes a paid or cancelled code off the screen, and keeps the list’s words whole', async ({
+    page,
+    server,
+    cameraApp,
+    card,
+    layout,
+  }, testInfo) => {
+    test.skip(layout !== 'handset', 'the phone layout of the simulator');
+    await page.setViewportSize({ width: 412, height: 915 });
+    const qrImage = page.getByRole('img', { name: 'QR code of the current payment' });
+    await openSimulator(page, server, 'POS5');
+    await page.getByRole('button', { name: 'New payment code' }).click();
+    await expect(page.locator('#qr-text')).toHaveText(/,save$/);
+    await expect(qrImage).toBeVisible();
+    const qrText = (await page.locator('#qr-text').textContent()) ?? '';
+
+    const app = await cameraApp(qrText);
+    await signIn(app.page, card(70));
+    await addToOrder(app.page, layout, teaAndBun);
+    await goTo(app.page, layout, 'Scan QRCode');
+    await expect(current(page).getByText('paid', { exact: true })).toBeVisible();
+    await expect(qrImage).toBeHidden();
+    await expect(page.getByRole('status').filter({ hasText: 'Paid, voucher' })).toHaveText(
+      /^Paid, voucher \d+\. This code is used up: make a new one for the next customer\.$/,
+    );
+    const findings = await axeFindings(page, 'simulator on a phone, code paid');
+
+    await page.getByRole('button', { name: 'New payment code' }).click();
+    await expect(page.locator('#qr-text')).not.toHaveText(qrText);
+    await expect(qrImage).toBeVisible();
+    await current(page).getByRole('button', { name: 'Cancel this code' }).click();
+    await expect(current(page).getByText('cancelled', { exact: true })).toBeVisible();
+    await expect(qrImage).toBeHidden();
+    await expect(page.getByRole('status').filter({ hasText: 'Cancelled.' })).toHaveText(
+      'Cancelled. This code can no longer be paid.',
+    );
+
+    // Every word of the list but the transaction ids sits on one line, and nothing is wider than the phone.
+    await expect(page.locator('#recent tbody tr')).toHaveCount(2);
+    const brokenWords = await page.locator('#recent').evaluate((table) => {
+      const broken: string[] = [];
+      const walker = document.createTreeWalker(table, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.parentElement?.closest('.tran-id, .visually-hidden, thead')) continue;
+        for (const match of (node.textContent ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          if (range.getClientRects().length > 1) broken.push(match[0]);
+        }
+      }
+      return broken;
+    });
+    expect(brokenWords).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      412,
+    );
+    findings.push(...(await axeFindings(page, 'simulator on a phone, code cancelled')));
+    await page.emulateMedia({ colorScheme: 'dark' });
+    findings.push(...(await axeFindings(page, 'simulator on a phone, dark scheme')));
+    expect(await reportFindings(findings, testInfo)).toEqual([]);
+  });
 });

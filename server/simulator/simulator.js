@@ -88,7 +88,22 @@ function showCurrent(state) {
   byId('voucher').textContent = shown(state.voucherNo);
   byId('amount').textContent = shown(state.amount);
   byId('cancel-current').hidden = !open.has(state.state);
-  byId('payment').classList.toggle('void', state.state === 'cancelled');
+  showVoid(state);
+}
+
+/** A paid or cancelled code leaves the screen, so that the next customer cannot scan it. */
+function showVoid(state) {
+  const used = !open.has(state.state);
+  byId('payment').classList.toggle('void', used);
+  byId('qr').hidden = used;
+  const note = byId('qr-void');
+  note.hidden = !used;
+  note.textContent =
+    state.state === 'paid'
+      ? `Paid, voucher ${shown(state.voucherNo)}. This code is used up: make a new one for the next customer.`
+      : used
+        ? 'Cancelled. This code can no longer be paid.'
+        : '';
 }
 
 /** Why the customer's app was turned away on this code, newest first. */
@@ -117,8 +132,10 @@ function cancelButton(tranId) {
 
 function recentRow(transaction) {
   const row = document.createElement('tr');
-  const cell = (content) => {
+  const cell = (content, label) => {
     const td = document.createElement('td');
+    // Named on a phone, where the cells stand under each other instead of under the headings.
+    td.dataset.label = label;
     if (content instanceof Node) {
       td.append(content);
     } else {
@@ -127,12 +144,13 @@ function recentRow(transaction) {
     row.append(td);
     return td;
   };
-  cell(transaction.tranId);
-  cell(new Date(transaction.createdAt).toLocaleTimeString());
-  stateText(cell(transaction.state), transaction.state);
-  cell(shown(transaction.voucherNo));
-  cell(shown(transaction.amount));
-  cell(open.has(transaction.state) ? cancelButton(transaction.tranId) : '');
+  cell(transaction.tranId, 'Transaction').className = 'tran-id';
+  cell(new Date(transaction.createdAt).toLocaleTimeString(), 'Issued');
+  stateText(cell(transaction.state, 'State'), transaction.state);
+  cell(shown(transaction.voucherNo), 'Voucher');
+  cell(shown(transaction.amount), 'Amount');
+  cell(open.has(transaction.state) ? cancelButton(transaction.tranId) : '', '').className =
+    'action';
   if (transaction.tranId === currentTranId) {
     row.className = 'is-current';
   }
