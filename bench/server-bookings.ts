@@ -256,7 +256,8 @@ async function bookRound(
   clients: number,
 ): Promise<Round> {
   const [first] = servers;
-  const transactions = await inBatches(Array.from({ length: count }), 32, () =>
+  // Fewer at once than the terminal key's limit of requests in flight from one address.
+  const transactions = await inBatches(Array.from({ length: count }), 16, () =>
     newTransaction(first.url, first.terminalKey),
   );
   await validateAll(hub, transactions);
