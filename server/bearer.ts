@@ -29,11 +29,7 @@ export function requireCard(data: CanteenStore, signer: TokenSigner) {
   };
 }
 
-/** Only a token whose signature holds costs a look-up, and both go out at once. */
-async function isLive(data: CanteenStore, cardId: string, token: string): Promise<boolean> {
-  const [account, revoked] = await Promise.all([
-    data.account(cardId),
-    data.isRevoked(hashToken(token)),
-  ]);
-  return account !== undefined && !revoked;
+/** Only a token whose signature holds costs a look-up: one, for the card and the sign-out together. */
+function isLive(data: CanteenStore, cardId: string, token: string): Promise<boolean> {
+  return data.isSignedIn(cardId, hashToken(token));
 }

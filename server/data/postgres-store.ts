@@ -238,6 +238,8 @@ type Queryable = pg.Pool | pg.PoolClient;
 /** The statements of every request: each connection parses and plans them once, by name. */
 const hot = {
   account: `SELECT ${accountColumns} FROM accounts WHERE card_id = $1`,
+  signedIn: `SELECT EXISTS (SELECT 1 FROM accounts WHERE card_id = $1)
+    AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = $2) AS live`,
   transaction: `SELECT ${transactionColumns} WHERE t.tran_id = $1`,
   addTransaction: `INSERT INTO terminal_transactions (tran_id, division, terminal, sender, state)
     VALUES ($1, $2, $3, $4, 'pending') ON CONFLICT (tran_id) DO NOTHING`,
@@ -447,11 +449,8 @@ export class PostgresStore implements CanteenStore {
     );
   }
 
-  async isRevoked(tokenHash: string): Promise<boolean> {
-    const result = await this.pool.query('SELECT 1 FROM revoked_tokens WHERE token_hash = $1', [
-      tokenHash,
-    ]);
-    return result.rowCount === 1;
+  async isSignedIn(cardId: string, tokenHash: string): Promise<boolean> {
+    return (await this.hotRow<{ live: boolean }>('signedIn', [cardId, tokenHash]))!.live;
   }
 
   async addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean> {

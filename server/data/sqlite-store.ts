@@ -318,10 +318,14 @@ export class SqliteStore implements CanteenStore {
   async revokeToken(tokenHash: string, expiresAt: number): Promise<void> {
     this.statements.revokedPurge.run(Date.now());
     this.statements.revokedInsert.run(tokenHash, expiresAt);
+    await this.wal.synced();
   }
 
-  async isRevoked(tokenHash: string): Promise<boolean> {
-    return this.statements.revokedFind.get(tokenHash) !== undefined;
+  async isSignedIn(cardId: string, tokenHash: string): Promise<boolean> {
+    return (
+      this.findAccount(cardId) !== undefined &&
+      this.statements.revokedFind.get(tokenHash) === undefined
+    );
   }
 
   async addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean> {

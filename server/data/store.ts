@@ -29,7 +29,8 @@ export interface CanteenStore {
   takeRefreshToken(tokenHash: string, now: number): Promise<string | undefined>;
   /** A signed-out bearer token, refused until it would have expired anyway. */
   revokeToken(tokenHash: string, expiresAt: number): Promise<void>;
-  isRevoked(tokenHash: string): Promise<boolean>;
+  /** The card exists and this bearer token of it was not signed out: what every account request asks. */
+  isSignedIn(cardId: string, tokenHash: string): Promise<boolean>;
 
   /** Answers false when the transaction id was issued before. */
   addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean>;
