@@ -78,7 +78,8 @@ test.describe('terminal simulator', () => {
     {
       when: 'after the hub validated it, before the booking',
       card: 54,
-      notice: 'error: this payment code was cancelled at the terminal; ask for a new one',
+      notice:
+        'Not charged: error: this payment code was cancelled at the terminal; ask for a new one',
       posts: 1,
     },
   ];
@@ -142,7 +143,7 @@ test.describe('terminal simulator', () => {
     await addToOrder(app.page, layout, teaAndBun);
     await goTo(app.page, layout, 'Scan QRCode');
     const reason = 'error: insufficient balance: 30.00 available, 55.00 needed';
-    await expect.poll(() => app.watch.notices).toContain(reason);
+    await expect.poll(() => app.watch.notices).toContain(`Not charged: ${reason}`);
 
     const refused = current(page)
       .getByRole('list', { name: 'Refused attempts' })
