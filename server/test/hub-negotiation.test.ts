@@ -35,9 +35,10 @@ function defaultClient(
   { HubConnectionBuilder, LogLevel }: SignalR,
   token: string,
   transport?: signalr.HttpTransportType,
+  target: TestServer = server,
 ) {
   return new HubConnectionBuilder()
-    .withUrl(`${server.url}/chathub`, {
+    .withUrl(`${target.url}/chathub`, {
       accessTokenFactory: () => token,
       ...(transport === undefined ? {} : { transport }),
     })
@@ -76,6 +77,29 @@ describe.each(clients)('%s in its default mode', (_name, library) => {
       expect((await transactionState(server, transaction.tranId)).state).toBe('paid');
     } finally {
       await connection.stop();
+    }
+  });
+
+  it('reconnects on its own after a silent link is dropped, negotiating a new connection id', async () => {
+    const quick = await startServer(
+      {},
+      { hubTimings: { pingIntervalMs: 40, clientTimeoutMs: 400, handshakeTimeoutMs: 400 } },
+    );
+    const connection = defaultClient(library, await signIn(quick.url, '2001'), undefined, quick);
+    const announced: string[] = [];
+    connection.on('ConnetionId', (id: string) => announced.push(id));
+    const reconnected = new Promise<string | undefined>((resolve) =>
+      connection.onreconnected(resolve),
+    );
+    try {
+      await connection.start();
+      const first = connection.connectionId;
+      const renewed = await reconnected;
+      expect(renewed).not.toBe(first);
+      await expect.poll(() => announced.slice(0, 2)).toEqual([first, renewed]);
+    } finally {
+      await connection.stop();
+      await quick.app.close();
     }
   });
 
