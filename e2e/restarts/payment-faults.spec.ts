@@ -274,7 +274,14 @@ test.describe('server restarted while the order post waits', () => {
     layout,
   }) => {
     const user = card(46);
-    const payment = await preparePayment(cameraApp, server, user, layout, dropping('SavedMessage'));
+    const payment = await preparePayment(
+      cameraApp,
+      server,
+      user,
+      layout,
+      dropping('SavedMessage'),
+      (page) => page.clock.install(),
+    );
     const { page, watch, terminal, escaped } = payment;
     await switchFault(server, { route: 'scan-save-canteen-order', fault: 'hang', when: 'after' });
 
@@ -285,16 +292,29 @@ test.describe('server restarted while the order post waits', () => {
     try {
       // The post fails without an answer: the same order waits for the link to come back.
       await expect(page.getByText(repeating)).toBeVisible();
+      // The page's time stands still while the server restarts, however long that takes here:
+      // what is shown is the repeat once the link is back, within the app's time limit.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
     } finally {
       await startServer(server, server.extraArgs);
     }
 
-    await expect(page).toHaveURL(/\/main\/dashboard$/);
+    // The page's time runs on in small steps: the link is built again, then the order goes out.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(500);
+          return page.url();
+        },
+        { timeout: 30_000 },
+      )
+      .toMatch(/\/main\/dashboard$/);
+    await page.clock.resume();
     const voucherNo = String((await transactionState(server, terminal.tranId)).voucherNo);
     await expect(
       page.getByRole('region', { name: `Last payment: voucher ${voucherNo}, amount 55` }),
     ).toBeVisible();
-    await expect(dashboardBalance(page)).toHaveText(String(user.balance - 55));
+    await expect(dashboardBalance(page)).toHaveText(String(payment.balanceBefore - 55));
     // A try may fail while the server goes down, before the link knows: each is the same order.
     const bodies = watch.requestsTo(orderPostPath, 'POST').map((post) => post.postDataJSON());
     expect(bodies.length).toBeGreaterThanOrEqual(2);
