@@ -10,10 +10,13 @@ import { readFileSync } from 'node:fs';
 import type { Server as HttpServer } from 'node:http';
 import type { Server } from 'node:https';
 import type { Writable } from 'node:stream';
+import { cardOfToken } from './bearer';
 import { openStore } from './data/open-store';
 import type { CanteenStore } from './data/store';
 import { AddressRate } from './hub/address-rate';
 import { paymentMethods } from './hub/payment-methods';
+import { LinkPresence } from './hub/link-presence';
+import { ProcessLease, type LeaseTiming } from './hub/process-lease';
 import { RedisBackplane } from './hub/redis-backplane';
 import {
   defaultHubTimings,
@@ -67,6 +70,7 @@ export interface BuildOptions {
   /** How long a connection may stay silent before it is closed. */
   connectionTimeoutMs?: number;
   checkPassword?: PasswordCheck;
+  leaseTiming?: LeaseTiming;
 }
 
 export interface CanteenServer {
@@ -124,8 +128,8 @@ export async function buildServer(
     app.addHook('onClose', async () => outages.close());
     const origins = new OriginPolicy(app, Boolean(settings.tlsCert), settings.corsOrigins);
     const hubLog = app.log.child({ component: 'hub' });
-    // The methods ask the sender made just below, which knows the other processes' links too.
-    const links: ConnectionPresence = { isOpen: (connectionId) => sender.isOpen(connectionId) };
+    // The methods ask the presence made just below, which knows the other processes' links too.
+    const links: ConnectionPresence = { isOpen: (connectionId) => presence.isOpen(connectionId) };
     const hub = new HubTransport(
       paymentMethods(data, hubLog, links),
       hubLog,
@@ -137,6 +141,10 @@ export async function buildServer(
     const sender: ConnectionSender = backplane ?? hub;
     if (backplane) {
       notices.push('hub messages to other processes through Redis');
+    }
+    const presence = new LinkPresence(hub, data.leases, backplane && ((id) => backplane.ask(id)));
+    if (data.leases) {
+      await holdLease(app, new ProcessLease(data.leases, hub.nodeId, hubLog, options.leaseTiming));
     }
 
     await app.register(connectionLimitsPlugin, {
@@ -178,6 +186,7 @@ export async function buildServer(
       hub,
       origins,
       newLinks: new AddressRate(10 * linksPerSecond, linksPerSecond),
+      cardOf: (token) => cardOfToken(data, signer, token),
     });
     await app.register(simulatorPlugin);
 
@@ -255,4 +264,10 @@ async function redisBackplane(
   const backplane = await RedisBackplane.connect(settings.redisUrl, hub, log, outages);
   app.addHook('onClose', () => backplane.close());
   return backplane;
+}
+
+/** Held from start to stop; ended before the links close, since they are then gone for good. */
+async function holdLease(app: FastifyInstance, lease: ProcessLease): Promise<void> {
+  await lease.start();
+  app.addHook('preClose', () => lease.end());
 }

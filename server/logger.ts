@@ -6,7 +6,10 @@ import {
 } from 'fastify';
 import type { Writable } from 'node:stream';
 
-/** Pino options: secrets are censored wherever a request or answer is logged. */
+/**
+ * Pino options: secrets are censored wherever a request or answer is logged. A request is logged
+ * with its query values left out: the hub's address carries the bearer token as `access_token`.
+ */
 export function loggerOptions(level: string, stream: Writable): FastifyServerOptions['logger'] {
   return {
     level,
@@ -14,6 +17,14 @@ export function loggerOptions(level: string, stream: Writable): FastifyServerOpt
     redact: {
       paths: ['req.headers.authorization', 'req.headers["x-terminal-key"]', 'req.body', 'res.body'],
       censor: '[redacted]',
+    },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: redactedUrl(request.url),
+        host: request.host,
+        remoteAddress: request.ip,
+      }),
     },
   };
 }
@@ -28,6 +39,10 @@ export class RequestLog extends LogController {
       { method: request.method, url: redactedUrl(request.url) },
       'incoming request',
     );
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.info(`Route ${request.method}:${redactedUrl(request.url)} not found`);
   }
 
   override requestCompleted(

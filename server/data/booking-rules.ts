@@ -15,10 +15,16 @@ import type {
   TerminalTransaction,
 } from './store';
 
-/** Whether a transaction may be booked from this origin now; the one judge of its state. */
+/** Who books, and from where: the bearer token's card and the order's origin. */
+export type Booker = OrderOrigin & { cardId: string };
+
+/**
+ * Whether a transaction may be booked by this card from this origin now; the one judge of its
+ * state. The validating link's card must be the booker's own.
+ */
 export function stateRefusal(
   transaction: TerminalTransaction | undefined,
-  origin: OrderOrigin,
+  origin: Booker,
 ): StateRefusal | undefined {
   if (!transaction) {
     return 'unknown';
@@ -37,9 +43,10 @@ export function stateRefusal(
     case 'cancelled':
       return 'cancelled';
     default:
-      return origin.connectionId !== undefined && origin.connectionId === transaction.validatedBy
-        ? undefined
-        : 'other-connection';
+      if (origin.connectionId === undefined || origin.connectionId !== transaction.validatedBy) {
+        return 'other-connection';
+      }
+      return transaction.validatedCard === origin.cardId ? undefined : 'other-card';
   }
 }
 
@@ -106,6 +113,7 @@ const refusalStatus: Record<BookingRefusal, string> = {
   'other-connection': 'error: the order does not come from the hub link that validated the transaction',
   'menu-changed': 'error: the menu changed while the order was booked; please order again',
   'card-locked': 'error: this card is locked; unlock it in the app to pay',
+  'other-card': 'error: the transaction was validated for another card',
   'insufficient-balance': 'error: insufficient balance',
 };
 

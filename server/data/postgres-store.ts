@@ -14,10 +14,83 @@ import type {
   NewTerminalTransaction,
   Refusal,
   ReportedPurchase,
+  ProcessLeases,
   SeedRows,
   TerminalTransaction,
+  ValidatingLink,
 } from './store';
 import { refusalsKept } from './store';
+
+/**
+ * The booking function, in one round trip: every check, the row locks and the writes in one
+ * statement, so no lock is held across a trip between the process and the database. Each version
+ * of it is a migration of its own; this builds their text.
+ */
+const bookOrderFunction = (verb: string, name: string, cardCheck = '') => `
+  ${verb} FUNCTION ${name}(
+    p_tran_id TEXT, p_card_id TEXT, p_connection_id TEXT, p_division TEXT, p_terminal TEXT,
+    p_amount NUMERIC, p_date TEXT,
+    p_codes TEXT[], p_items TEXT[], p_units TEXT[], p_qtys INTEGER[], p_rates NUMERIC[]
+  ) RETURNS TABLE (outcome TEXT, booked_voucher INTEGER, available NUMERIC)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    t terminal_transactions%ROWTYPE;
+    funds NUMERIC;
+    voucher INTEGER;
+  BEGIN
+    SELECT * INTO t FROM terminal_transactions WHERE tran_id = p_tran_id FOR UPDATE;
+    IF NOT FOUND THEN
+      RETURN QUERY SELECT 'unknown'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
+    END IF;
+    IF p_division <> t.division OR p_terminal <> t.terminal THEN
+      RETURN QUERY SELECT 'other-terminal'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
+    END IF;
+    IF t.state = 'pending' THEN
+      RETURN QUERY SELECT 'not-validated'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
+    END IF;
+    IF t.state = 'cancelled' THEN
+      RETURN QUERY SELECT 'cancelled'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
+    END IF;
+    IF t.state = 'paid' THEN
+      -- The same card with the same lines asks after a lost answer: the first voucher again.
+      SELECT b.voucher_no INTO voucher FROM bookings b
+        WHERE b.tran_id = p_tran_id AND b.card_id = p_card_id
+          AND (SELECT array_agg(p.item ORDER BY p.id) = p_items AND array_agg(p.unit ORDER BY p.id) = p_units
+                  AND array_agg(p.qty ORDER BY p.id) = p_qtys AND array_agg(p.rate ORDER BY p.id) = p_rates
+                 FROM purchases p WHERE p.card_id = b.card_id AND p.voucher_no = b.voucher_no);
+      RETURN QUERY SELECT CASE WHEN voucher IS NULL THEN 'already-booked' ELSE 'repeated' END::TEXT,
+        voucher, NULL::NUMERIC;
+      RETURN;
+    END IF;
+    IF p_connection_id IS NULL OR p_connection_id IS DISTINCT FROM t.validated_by THEN
+      RETURN QUERY SELECT 'other-connection'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
+    END IF;
+${cardCheck}    IF EXISTS (SELECT 1 FROM unnest(p_codes, p_rates) AS l (code, rate)
+                 LEFT JOIN menu_items m ON m.code = l.code
+                 WHERE m.code IS NULL OR m.rate <> l.rate) THEN
+      RETURN QUERY SELECT 'menu-changed'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
+    END IF;
+    SELECT a.balance + a.credit_limit INTO funds FROM accounts a WHERE a.card_id = p_card_id FOR UPDATE;
+    IF funds IS NULL OR funds < p_amount THEN
+      RETURN QUERY SELECT 'insufficient-balance'::TEXT, NULL::INTEGER, coalesce(funds, 0); RETURN;
+    END IF;
+    INSERT INTO bookings (tran_id, card_id, amount) VALUES (p_tran_id, p_card_id, p_amount)
+      RETURNING voucher_no INTO voucher;
+    UPDATE accounts SET balance = balance - p_amount WHERE card_id = p_card_id;
+    INSERT INTO purchases (card_id, voucher_no, date, item, unit, qty, rate)
+      SELECT p_card_id, voucher, p_date, l.item, l.unit, l.qty, l.rate
+        FROM unnest(p_items, p_units, p_qtys, p_rates) AS l (item, unit, qty, rate);
+    UPDATE terminal_transactions SET state = 'paid' WHERE tran_id = p_tran_id;
+    RETURN QUERY SELECT 'booked'::TEXT, voucher, NULL::NUMERIC;
+  END;
+  $$;
+`;
+
+/** The validating link's card must be the booking card. */
+const validatedCardCheck = `    IF t.validated_card IS DISTINCT FROM p_card_id THEN
+      RETURN QUERY SELECT 'other-card'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
+    END IF;
+`;
 
 /** Each entry moves the schema one version on; a new one goes at the end, never edited once shipped. */
 const migrations = [
@@ -96,67 +169,7 @@ const migrations = [
     expires_at BIGINT NOT NULL
   );
   `,
-  // A booking in one round trip: every check, the row locks and the writes in one statement, so no
-  // lock is held across a trip between the process and the database.
-  `
-  CREATE FUNCTION book_order(
-    p_tran_id TEXT, p_card_id TEXT, p_connection_id TEXT, p_division TEXT, p_terminal TEXT,
-    p_amount NUMERIC, p_date TEXT,
-    p_codes TEXT[], p_items TEXT[], p_units TEXT[], p_qtys INTEGER[], p_rates NUMERIC[]
-  ) RETURNS TABLE (outcome TEXT, booked_voucher INTEGER, available NUMERIC)
-  LANGUAGE plpgsql AS $$
-  DECLARE
-    t terminal_transactions%ROWTYPE;
-    funds NUMERIC;
-    voucher INTEGER;
-  BEGIN
-    SELECT * INTO t FROM terminal_transactions WHERE tran_id = p_tran_id FOR UPDATE;
-    IF NOT FOUND THEN
-      RETURN QUERY SELECT 'unknown'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
-    END IF;
-    IF p_division <> t.division OR p_terminal <> t.terminal THEN
-      RETURN QUERY SELECT 'other-terminal'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
-    END IF;
-    IF t.state = 'pending' THEN
-      RETURN QUERY SELECT 'not-validated'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
-    END IF;
-    IF t.state = 'cancelled' THEN
-      RETURN QUERY SELECT 'cancelled'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
-    END IF;
-    IF t.state = 'paid' THEN
-      -- The same card with the same lines asks after a lost answer: the first voucher again.
-      SELECT b.voucher_no INTO voucher FROM bookings b
-        WHERE b.tran_id = p_tran_id AND b.card_id = p_card_id
-          AND (SELECT array_agg(p.item ORDER BY p.id) = p_items AND array_agg(p.unit ORDER BY p.id) = p_units
-                  AND array_agg(p.qty ORDER BY p.id) = p_qtys AND array_agg(p.rate ORDER BY p.id) = p_rates
-                 FROM purchases p WHERE p.card_id = b.card_id AND p.voucher_no = b.voucher_no);
-      RETURN QUERY SELECT CASE WHEN voucher IS NULL THEN 'already-booked' ELSE 'repeated' END::TEXT,
-        voucher, NULL::NUMERIC;
-      RETURN;
-    END IF;
-    IF p_connection_id IS NULL OR p_connection_id IS DISTINCT FROM t.validated_by THEN
-      RETURN QUERY SELECT 'other-connection'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
-    END IF;
-    IF EXISTS (SELECT 1 FROM unnest(p_codes, p_rates) AS l (code, rate)
-                 LEFT JOIN menu_items m ON m.code = l.code
-                 WHERE m.code IS NULL OR m.rate <> l.rate) THEN
-      RETURN QUERY SELECT 'menu-changed'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
-    END IF;
-    SELECT a.balance + a.credit_limit INTO funds FROM accounts a WHERE a.card_id = p_card_id FOR UPDATE;
-    IF funds IS NULL OR funds < p_amount THEN
-      RETURN QUERY SELECT 'insufficient-balance'::TEXT, NULL::INTEGER, coalesce(funds, 0); RETURN;
-    END IF;
-    INSERT INTO bookings (tran_id, card_id, amount) VALUES (p_tran_id, p_card_id, p_amount)
-      RETURNING voucher_no INTO voucher;
-    UPDATE accounts SET balance = balance - p_amount WHERE card_id = p_card_id;
-    INSERT INTO purchases (card_id, voucher_no, date, item, unit, qty, rate)
-      SELECT p_card_id, voucher, p_date, l.item, l.unit, l.qty, l.rate
-        FROM unnest(p_items, p_units, p_qtys, p_rates) AS l (item, unit, qty, rate);
-    UPDATE terminal_transactions SET state = 'paid' WHERE tran_id = p_tran_id;
-    RETURN QUERY SELECT 'booked'::TEXT, voucher, NULL::NUMERIC;
-  END;
-  $$;
-  `,
+  bookOrderFunction('CREATE', 'book_order'),
   `
   CREATE TABLE order_refusals (
     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
@@ -194,6 +207,15 @@ const migrations = [
   END;
   $$;
   `,
+  // A code validated for one card is booked by that card alone: the booking behind the lock checks it.
+  `
+  ALTER TABLE terminal_transactions ADD COLUMN validated_card TEXT;
+  CREATE TABLE hub_leases (
+    node_id TEXT PRIMARY KEY,
+    expires_at TIMESTAMPTZ NOT NULL
+  );
+  ${bookOrderFunction('CREATE OR REPLACE', 'book_unlocked_order', validatedCardCheck)}
+  `,
 ];
 
 /** Any number that identifies this application's lock among others on the same server. */
@@ -226,7 +248,8 @@ const isoUtc = (column: string) =>
   `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
 const transactionFields = `t.tran_id AS "tranId", t.division, t.terminal, t.sender, t.state,
-  t.validated_by AS "validatedBy", b.voucher_no AS "voucherNo", b.amount::text AS amount,
+  t.validated_by AS "validatedBy", t.validated_card AS "validatedCard",
+  b.voucher_no AS "voucherNo", b.amount::text AS amount,
   ${isoUtc('t.created_at')} AS "createdAt"`;
 
 const transactionSource = 'terminal_transactions t LEFT JOIN bookings b ON b.tran_id = t.tran_id';
@@ -245,9 +268,9 @@ const hot = {
     VALUES ($1, $2, $3, $4, 'pending') ON CONFLICT (tran_id) DO NOTHING`,
   validate: `UPDATE terminal_transactions SET state = 'validated',
       guid = CASE WHEN validated_by = $1 THEN guid ELSE $2 END,
-      validated_by = $1
+      validated_by = $1, validated_card = $5
     WHERE tran_id = $3 AND (state = 'pending'
-      OR (state = 'validated' AND validated_by IN ($1, $4)))
+      OR (state = 'validated' AND validated_card = $5 AND validated_by IN ($1, $4)))
     RETURNING guid`,
   menuItem: `SELECT code, code_is_number AS "codeIsNumber", name, rate::text AS rate, unit,
       unit_given AS "unitGiven"
@@ -265,6 +288,34 @@ export class PostgresStore implements CanteenStore {
   private menuCopy: Promise<Map<string, MenuItemRow>> | undefined;
 
   private constructor(private readonly pool: pg.Pool) {}
+
+  /** Judged by the database's clock, so the processes' clocks need not agree. */
+  readonly leases: ProcessLeases = {
+    renew: async (nodeId, ttlMs) => {
+      await this.pool.query(
+        `INSERT INTO hub_leases (node_id, expires_at) VALUES ($1, now() + $2 * interval '1 millisecond')
+           ON CONFLICT (node_id) DO UPDATE SET expires_at = excluded.expires_at`,
+        [nodeId, ttlMs],
+      );
+    },
+    isLive: async (nodeId) =>
+      Boolean(
+        (
+          await one<{ live: boolean }>(
+            this.pool,
+            'SELECT expires_at > now() AS live FROM hub_leases WHERE node_id = $1',
+            [nodeId],
+          )
+        )?.live,
+      ),
+    end: async (nodeId) => {
+      // The leases of processes that were killed go too, once long run out.
+      await this.pool.query(
+        `DELETE FROM hub_leases WHERE node_id = $1 OR expires_at < now() - interval '1 day'`,
+        [nodeId],
+      );
+    },
+  };
 
   /**
    * Connects, creates or migrates the schema and runs `setUp` (the seed) under the database's setup
@@ -477,12 +528,18 @@ export class PostgresStore implements CanteenStore {
 
   async validateTerminalTransaction(
     tranId: string,
-    connectionId: string,
+    { connectionId, cardId }: ValidatingLink,
     guid: string,
     takenFrom?: string,
   ): Promise<string | undefined> {
     return (
-      await this.hotRow<{ guid: string }>('validate', [connectionId, guid, tranId, takenFrom ?? null])
+      await this.hotRow<{ guid: string }>('validate', [
+        connectionId,
+        guid,
+        tranId,
+        takenFrom ?? null,
+        cardId,
+      ])
     )?.guid;
   }
 

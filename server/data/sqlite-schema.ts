@@ -219,6 +219,11 @@ export const schemaSteps: SchemaStep[] = [
         locked_at TEXT NOT NULL
       )`),
   },
+  {
+    version: 7,
+    change: 'a validation belongs to the card whose hub link made it',
+    apply: (db) => db.exec('ALTER TABLE terminal_transactions ADD COLUMN validated_card TEXT;'),
+  },
 ];
 
 export const latestSchemaVersion = schemaSteps.length;

@@ -30,6 +30,7 @@ import type {
   ReportedPurchase,
   SeedRows,
   TerminalTransaction,
+  ValidatingLink,
 } from './store';
 import { refusalsKept } from './store';
 
@@ -44,7 +45,7 @@ export interface GroupCommit {
 export const defaultGroupCommit: GroupCommit = { maxBookings: defaultCommitBatch };
 
 const transactionColumns = `t.tran_id AS tranId, t.division, t.terminal, t.sender, t.state,
-  t.validated_by AS validatedBy, b.voucher_no AS voucherNo, b.amount, t.created_at AS createdAt
+  t.validated_by AS validatedBy, t.validated_card AS validatedCard, b.voucher_no AS voucherNo, b.amount, t.created_at AS createdAt
   FROM terminal_transactions t LEFT JOIN bookings b ON b.tran_id = t.tran_id`;
 
 function prepareStatements(db: Database.Database) {
@@ -121,9 +122,10 @@ function prepareStatements(db: Database.Database) {
     terminalValidate: prepare(
       `UPDATE terminal_transactions SET state = 'validated',
            guid = CASE WHEN validated_by = @connectionId THEN guid ELSE @guid END,
-           validated_by = @connectionId
+           validated_by = @connectionId, validated_card = @cardId
          WHERE tran_id = @tranId AND (state = 'pending'
-           OR (state = 'validated' AND validated_by IN (@connectionId, @takenFrom)))
+           OR (state = 'validated' AND validated_card = @cardId
+             AND validated_by IN (@connectionId, @takenFrom)))
          RETURNING guid`,
     ),
     terminalCancel: prepare(
@@ -345,13 +347,14 @@ export class SqliteStore implements CanteenStore {
 
   async validateTerminalTransaction(
     tranId: string,
-    connectionId: string,
+    { connectionId, cardId }: ValidatingLink,
     guid: string,
     takenFrom?: string,
   ): Promise<string | undefined> {
     const row = this.statements.terminalValidate.get({
       tranId,
       connectionId,
+      cardId,
       guid,
       takenFrom: takenFrom ?? null,
     }) as { guid: string } | undefined;

@@ -38,13 +38,13 @@ export interface CanteenStore {
   /** A terminal's latest transactions, newest first. */
   recentTerminalTransactions(terminal: string, limit: number): Promise<TerminalTransaction[]>;
   /**
-   * Binds a transaction to the hub connection that announced it and answers the guid it then has:
-   * a pending one takes `guid`; one this connection validated keeps its own; one validated by
-   * `takenFrom` (a connection known to be gone) moves here with `guid`. Undefined otherwise.
+   * Binds a transaction to the signed-in hub link that announced it and answers the guid it then
+   * has: a pending one takes `guid`; one this link validated keeps its own; one validated for the
+   * same card by `takenFrom` (a link known to be gone) moves here with `guid`. Undefined otherwise.
    */
   validateTerminalTransaction(
     tranId: string,
-    connectionId: string,
+    link: ValidatingLink,
     guid: string,
     takenFrom?: string,
   ): Promise<string | undefined>;
@@ -66,6 +66,25 @@ export interface CanteenStore {
 
   saveCardDetail(cardId: string, code: string, cardno: string): Promise<void>;
   cardDetails(cardId: string): Promise<{ code: string; cardno: string }[]>;
+
+  /** The leases of the processes that share the store; undefined where one process holds it alone. */
+  readonly leases?: ProcessLeases;
+}
+
+/** A signed-in hub link: its connection and the card whose token opened it. */
+export interface ValidatingLink {
+  connectionId: string;
+  cardId: string;
+}
+
+/**
+ * Which server processes are alive: each renews a lease of its own, which the store's clock judges,
+ * and ends it when it stops.
+ */
+export interface ProcessLeases {
+  renew(nodeId: string, ttlMs: number): Promise<void>;
+  isLive(nodeId: string): Promise<boolean>;
+  end(nodeId: string): Promise<void>;
 }
 
 export interface Account {
@@ -116,6 +135,8 @@ export interface TerminalTransaction {
   sender: string;
   state: TerminalState;
   validatedBy: string | null;
+  /** The card of the link that validated it. */
+  validatedCard: string | null;
   voucherNo: number | null;
   amount: Money | null;
   createdAt: string;
@@ -181,7 +202,8 @@ export type StateRefusal =
   | 'not-validated'
   | 'already-booked'
   | 'cancelled'
-  | 'other-connection';
+  | 'other-connection'
+  | 'other-card';
 
 /** `menu-changed`: a line's rate is no longer the menu's (the process priced it from an older copy). */
 /** `card-locked`: its owner locked the card; every order but the repeat of a paid one is refused. */

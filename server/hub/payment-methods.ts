@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { CanteenStore } from '../data/store';
+import type { CanteenStore, ValidatingLink } from '../data/store';
 import {
   HubRefusal,
   type ConnectionPresence,
@@ -30,7 +30,10 @@ export function sendSavedMessage(
   return hub.sendToConnection(connectionId, 'SavedMessage', [tranId, voucherNo]);
 }
 
-/** A guid only for a transaction announced by the caller under its own id; empty otherwise. */
+/**
+ * A guid only for a transaction announced by a signed-in link under its own id; empty otherwise,
+ * and then nothing changes.
+ */
 async function sendTranId(
   data: CanteenStore,
   log: FastifyBaseLogger,
@@ -42,9 +45,10 @@ async function sendTranId(
     throw new HubRefusal('SendTranId takes three text arguments: sender, connectionId, tranId.');
   }
   const [sender, connectionId, tranId] = args as string[];
+  const { cardId } = caller;
   const guid =
-    connectionId === caller.connectionId
-      ? ((await validate(data, links, tranId, caller.connectionId)) ?? '')
+    cardId !== undefined && connectionId === caller.connectionId
+      ? ((await validate(data, links, tranId, { connectionId, cardId })) ?? '')
       : '';
   // Refusals are the client's business and may come in floods: debug only.
   const level = guid ? 'info' : 'debug';
@@ -57,26 +61,31 @@ async function sendTranId(
 
 /**
  * A pending transaction is validated by the caller; a repeated announce on the validating link
- * answers its guid again. An app whose link was replaced before the answer came announces again
- * on its new link: the transaction moves there once the validating link is gone, and only then.
+ * answers its guid again. A code belongs to the card it was validated for: an app whose link was
+ * replaced before the answer came announces again on its new link, and the transaction moves there
+ * once the validating link is gone, and only then; another card's link never takes it.
  */
 async function validate(
   data: CanteenStore,
   links: ConnectionPresence,
   tranId: string,
-  connectionId: string,
+  link: ValidatingLink,
 ): Promise<string | undefined> {
   const guid = randomUUID();
-  const held = await data.validateTerminalTransaction(tranId, connectionId, guid);
+  const held = await data.validateTerminalTransaction(tranId, link, guid);
   if (held !== undefined) {
     return held;
   }
   const transaction = await data.terminalTransaction(tranId);
-  if (transaction?.state !== 'validated' || !transaction.validatedBy) {
+  if (
+    transaction?.state !== 'validated' ||
+    !transaction.validatedBy ||
+    transaction.validatedCard !== link.cardId
+  ) {
     return undefined;
   }
   const { validatedBy } = transaction;
   return (await links.isOpen(validatedBy))
     ? undefined
-    : data.validateTerminalTransaction(tranId, connectionId, guid, validatedBy);
+    : data.validateTerminalTransaction(tranId, link, guid, validatedBy);
 }

@@ -63,7 +63,7 @@ export class RedisUnavailableError extends Error {
   }
 }
 
-/** How long a process may take to say whether it holds a connection; silence counts as open. */
+/** How long a process may take to say whether it holds a connection. */
 const answerTimeoutMs = 2_000;
 
 /**
@@ -72,7 +72,7 @@ const answerTimeoutMs = 2_000;
  * answers whether it still holds a connection.
  */
 export class RedisBackplane implements ConnectionSender {
-  private readonly questions = new Map<string, (open: boolean) => void>();
+  private readonly questions = new Map<string, (open: boolean | undefined) => void>();
   /** Whoever can publish on Redis can send these at will: sampled like a client's. */
   private readonly warnings: SampledLog;
 
@@ -135,17 +135,14 @@ export class RedisBackplane implements ConnectionSender {
   }
 
   /**
-   * Asks the owner process. A process that no longer listens holds no connection; one that
-   * cannot be asked or does not answer in time may still hold it.
+   * Asks the owner process whether it holds the connection. Undefined when no answer came: the
+   * owner does not listen now (Redis may have just restarted), cannot be asked, or is silent.
    */
-  async isOpen(connectionId: string): Promise<boolean> {
+  async ask(connectionId: string): Promise<boolean | undefined> {
     const owner = nodeOf(connectionId);
-    if (owner === this.transport.nodeId) {
-      return this.transport.holds(connectionId);
-    }
     const query = randomUUID();
-    const answered = new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => this.settle(query, true), answerTimeoutMs);
+    const answered = new Promise<boolean | undefined>((resolve) => {
+      const timer = setTimeout(() => this.settle(query, undefined), answerTimeoutMs);
       timer.unref();
       this.questions.set(query, (open) => {
         clearTimeout(timer);
@@ -156,10 +153,10 @@ export class RedisBackplane implements ConnectionSender {
     this.publisher.publish(channelOf(owner), JSON.stringify(question)).then(
       (listeners) => {
         if (listeners === 0) {
-          this.settle(query, false);
+          this.settle(query, undefined);
         }
       },
-      () => this.settle(query, true),
+      () => this.settle(query, undefined),
     );
     return answered;
   }
@@ -185,7 +182,7 @@ export class RedisBackplane implements ConnectionSender {
     this.outages.report('Redis', outageCause(error) ?? redisErrorCode(error));
   }
 
-  private settle(query: string, open: boolean): void {
+  private settle(query: string, open: boolean | undefined): void {
     const resolve = this.questions.get(query);
     this.questions.delete(query);
     resolve?.(open);

@@ -52,6 +52,8 @@ const queueLowMark = 64;
 /** The connection that invoked a method, and the way back to it. */
 export interface HubCaller {
   readonly connectionId: string;
+  /** The card whose token opened the link; undefined for a link opened without one. */
+  readonly cardId: string | undefined;
   send(target: string, args: unknown[]): void;
 }
 
@@ -63,7 +65,7 @@ export type HubMethods = Readonly<Record<string, HubMethod>>;
 export class HubRefusal extends Error {}
 
 /** Where a server message for one connection goes: the one path that a backplane may take over. */
-export interface ConnectionSender extends ConnectionPresence {
+export interface ConnectionSender {
   /** Sends one invocation to a connection; false when that connection is not here. */
   sendToConnection(connectionId: string, target: string, args: unknown[]): boolean;
 }
@@ -122,10 +124,12 @@ export class HubTransport implements ConnectionSender {
     return this.nodeId + randomBytes(16).toString('base64url');
   }
 
-  accept(socket: WebSocket, id = this.newConnectionId()): void {
+  /** `cardId`: the card whose token signed the link in; none for a link opened without one. */
+  accept(socket: WebSocket, id = this.newConnectionId(), cardId?: string): void {
     const now = Date.now();
     const client: Client = {
       connectionId: id,
+      cardId,
       send: (target, args) => this.send(client, invocation(target, args)),
       socket,
       reader: new RecordReader(),
@@ -153,10 +157,6 @@ export class HubTransport implements ConnectionSender {
   /** Whether this process holds that connection open. */
   holds(connectionId: string): boolean {
     return this.openClient(connectionId) !== undefined;
-  }
-
-  async isOpen(connectionId: string): Promise<boolean> {
-    return this.holds(connectionId);
   }
 
   /** Server shutdown: clients may reconnect to the next run. */

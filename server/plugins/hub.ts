@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyRequest } from 'fastify';
 import { Negotiations } from '../hub/negotiation';
 import type { AddressRate } from '../hub/address-rate';
+import { bearerToken, unauthorized } from '../bearer';
 import { maxRecordBytes } from '../hub/protocol';
 import type { HubTransport } from '../hub/transport';
 import { HttpError } from '../http-error';
@@ -10,11 +11,15 @@ import { noStore } from '../no-store';
 import type { OriginPolicy } from '../origins';
 import { SampledLog } from '../sampled-log';
 
+/** The card of a valid bearer token, undefined for any other token. */
+export type CardOfToken = (token: string) => Promise<string | undefined>;
+
 export interface HubPluginOptions {
   hub: HubTransport;
   origins: OriginPolicy;
   /** New links one client address may open: a reconnect loop is refused before its upgrade. */
   newLinks: AddressRate;
+  cardOf: CardOfToken;
 }
 
 const negotiateSchema = {
@@ -52,17 +57,22 @@ const linkSchema = {
   querystring: {
     type: 'object',
     // `id` names a negotiated connection; the app opens the link without one.
-    properties: { id: { type: 'string', minLength: 1, maxLength: 128 } },
+    properties: {
+      id: { type: 'string', minLength: 1, maxLength: 128 },
+      access_token: { type: 'string', maxLength: 4096 },
+    },
   },
 } as const;
 
 /**
  * The hub's WebSocket endpoint and the negotiation that standard clients ask for first; browsers
- * may use either only from an allowed origin.
+ * may use either only from an allowed origin. A link is signed in by its bearer token:
+ * `access_token` in the address (a browser cannot set headers on a WebSocket) or the
+ * `Authorization` header. A link without one may connect but validates nothing.
  */
 export const hubPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: HubPluginOptions }> = async (
   app,
-  { hub, origins, newLinks },
+  { hub, origins, newLinks, cardOf },
 ) => {
   const refusals = new SampledLog(app.log);
   await app.register(websocket, {
@@ -92,6 +102,19 @@ export const hubPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: HubPluginOpt
   const negotiations = new Negotiations(() => hub.newConnectionId());
   const negotiated = new WeakMap<FastifyRequest, string>();
 
+  // A token that is given and not valid is refused, so that the client renews it and tries again.
+  const signIn = async (request: FastifyRequest) => {
+    const token = linkToken(request);
+    if (token === undefined) {
+      return;
+    }
+    const cardId = await cardOf(token);
+    if (cardId === undefined) {
+      throw unauthorized();
+    }
+    request.cardId = cardId;
+  };
+
   app.post(
     '/chathub/negotiate',
     { schema: negotiateSchema, onRequest: [noStore, refuseForeignOrigin] },
@@ -115,6 +138,7 @@ export const hubPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: HubPluginOpt
     schema: linkSchema,
     onRequest: [refuseForeignOrigin, limitNewLinks],
     preHandler: async (request) => {
+      await signIn(request);
       const { id } = request.query;
       if (!request.ws || id === undefined) {
         return;
@@ -132,6 +156,17 @@ export const hubPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: HubPluginOpt
         { upgrade: 'websocket' },
       );
     },
-    wsHandler: (socket, request) => hub.accept(socket, negotiated.get(request)),
+    wsHandler: (socket, request) =>
+      hub.accept(socket, negotiated.get(request), request.cardId || undefined),
   });
 };
+
+/** The token the link came with: undefined for none, '' for one that is not even well formed. */
+function linkToken(request: FastifyRequest): string | undefined {
+  const fromQuery = (request.query as { access_token?: string }).access_token;
+  if (fromQuery !== undefined) {
+    return fromQuery;
+  }
+  const header = request.headers.authorization;
+  return header === undefined ? undefined : (bearerToken(header) ?? '');
+}

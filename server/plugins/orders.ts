@@ -125,7 +125,10 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
       }
       if ('refusal' in outcome) {
         // The transaction's own refusal comes first, as it would for a well-priced order.
-        const refusal = stateRefusal(await data.terminalTransaction(tranId), origin);
+        const refusal = stateRefusal(await data.terminalTransaction(tranId), {
+          ...origin,
+          cardId: request.cardId,
+        });
         return refused(refusal ? refusalText({ reason: refusal }) : outcome.refusal);
       }
       const { priced, result } = outcome;

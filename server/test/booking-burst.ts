@@ -15,8 +15,8 @@ export interface Validated {
 }
 
 /** Transactions validated over one hub link of the server, ready to be posted from that link. */
-export async function validatedTransactions(server: TerminalSide, count: number) {
-  const link = await connectHub(server.url);
+export async function validatedTransactions(server: TerminalSide, count: number, token: string) {
+  const link = await connectHub(server.url, token);
   const validated: Validated[] = [];
   for (let index = 0; index < count; index++) {
     const { tranId, qrText } = await createTransaction(server);

@@ -26,7 +26,7 @@ describe('kill -9 during a burst of bookings on SQLite', () => {
     ]);
     started.push(server);
     const token = await tokenFor(server.url);
-    const { validated } = await validatedTransactions(server, burst);
+    const { validated } = await validatedTransactions(server, burst, token);
 
     const answered = await burstWithCrash(
       validated,

@@ -58,7 +58,7 @@ describe('the fault switch', () => {
   });
 
   it('can spoil the answer of an order that was booked all the same', async () => {
-    const hub = await connectHub(server.url);
+    const hub = await connectHub(server.url, token);
     const { qrText, tranId } = await createTransaction(server);
     await hub.connection.invoke('SendTranId', 'POS2', hub.connectionId, tranId);
     await hub.next('validateTranId');

@@ -221,9 +221,14 @@ export interface HubClient {
   stop(): Promise<void>;
 }
 
-export async function connectHub(url: string): Promise<HubClient> {
+/** A link signed in with `token`, or an anonymous one without it. */
+export async function connectHub(url: string, token?: string): Promise<HubClient> {
   const connection = new HubConnectionBuilder()
-    .withUrl(`${url}/chathub`, { skipNegotiation: true, transport: HttpTransportType.WebSockets })
+    .withUrl(`${url}/chathub`, {
+      skipNegotiation: true,
+      transport: HttpTransportType.WebSockets,
+      ...(token ? { accessTokenFactory: () => token } : {}),
+    })
     .configureLogging(LogLevel.None)
     .build();
   const messages = new Map<string, unknown[][]>();

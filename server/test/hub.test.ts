@@ -4,18 +4,24 @@ import {
   createTransaction,
   openRaw,
   rawHandshake,
+  signIn,
   startServer,
   transactionState,
   type HubClient,
   type TestServer,
 } from './harness';
-import { candyOrder, postOrder, tokenFor } from './booking-burst';
-
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+import { candyOrder, postOrder } from './booking-burst';
+import { capturedLogs } from './log-capture';
+import { announce, takeoverCases, tryTakeover, uuid, type CardTokens } from './takeover-cases';
 
 let server: TestServer;
+let tokens: CardTokens;
 beforeAll(async () => {
   server = await startServer();
+  tokens = {
+    customer: await signIn(server.url, '2001'),
+    other: await signIn(server.url, '2002'),
+  };
 });
 afterAll(() => server.app.close());
 
@@ -23,8 +29,8 @@ describe('the official SignalR client', () => {
   let client: HubClient;
   let other: HubClient;
   beforeAll(async () => {
-    client = await connectHub(server.url);
-    other = await connectHub(server.url);
+    client = await connectHub(server.url, tokens.customer);
+    other = await connectHub(server.url, tokens.customer);
   });
   afterAll(async () => {
     await client.stop();
@@ -98,60 +104,36 @@ describe('the official SignalR client', () => {
   });
 });
 
-describe('an announce repeated on a new link', () => {
-  let token: string;
-  beforeAll(async () => {
-    token = await tokenFor(server.url);
-  });
+describe('who may take a validated code over', () => {
+  it.each(takeoverCases)(
+    '$announcer gets it only when it is the same card and the validating link is gone (closed: $closed)',
+    async (takeover) => {
+      await tryTakeover(server, server, tokens, takeover);
+    },
+  );
 
-  const announce = async (link: HubClient, tranId: string) => {
-    await link.connection.invoke('SendTranId', 'T1', link.connectionId, tranId);
-    return (await link.next('validateTranId'))[1];
-  };
-  const order = (transaction: { tranId: string; qrText: string }, link: HubClient) =>
-    postOrder(server.url, token, candyOrder({ ...transaction, connectionId: link.connectionId }));
-
-  it('moves the transaction there once the validating link is closed; only the new link books it', async () => {
+  it('gives it to exactly one of several new links of the card that announce it at once', async () => {
     const transaction = await createTransaction(server);
-    const old = await connectHub(server.url);
-    expect(await announce(old, transaction.tranId)).toMatch(uuid);
-    await old.stop();
-
-    const renewed = await connectHub(server.url);
-    expect(await announce(renewed, transaction.tranId)).toMatch(uuid);
-    expect((await order(transaction, old)).body['status']).toMatch(
-      /does not come from the hub link/,
-    );
-    expect((await order(transaction, renewed)).body['status']).toBe('Saved');
-    await renewed.waitFor('SavedMessage', ([id]) => id === transaction.tranId);
-
-    const late = await connectHub(server.url);
-    expect(await announce(late, transaction.tranId)).toBe('');
-    await Promise.all([renewed.stop(), late.stop()]);
-  });
-
-  it('leaves the transaction with its validating link while that link is open', async () => {
-    const transaction = await createTransaction(server);
-    const [holder, intruder] = [await connectHub(server.url), await connectHub(server.url)];
-    const guid = await announce(holder, transaction.tranId);
-    expect(await announce(intruder, transaction.tranId)).toBe('');
-    expect((await order(transaction, intruder)).body['status']).toMatch(/does not come from/);
-    expect(await announce(holder, transaction.tranId)).toBe(guid);
-    expect((await order(transaction, holder)).body['status']).toBe('Saved');
-    await Promise.all([holder.stop(), intruder.stop()]);
-  });
-
-  it('gives it to exactly one of several new links that announce it at once', async () => {
-    const transaction = await createTransaction(server);
-    const old = await connectHub(server.url);
+    const old = await connectHub(server.url, tokens.customer);
     await announce(old, transaction.tranId);
     await old.stop();
-    const racers = await Promise.all(Array.from({ length: 4 }, () => connectHub(server.url)));
+    const racers = await Promise.all(
+      Array.from({ length: 4 }, () => connectHub(server.url, tokens.customer)),
+    );
     const guids = await Promise.all(racers.map((link) => announce(link, transaction.tranId)));
     const winners = racers.filter((_link, index) => guids[index] !== '');
     expect(winners).toHaveLength(1);
     const answers = await Promise.all(
-      racers.map(async (link) => (await order(transaction, link)).body),
+      racers.map(
+        async (link) =>
+          (
+            await postOrder(
+              server.url,
+              tokens.customer,
+              candyOrder({ ...transaction, connectionId: link.connectionId }),
+            )
+          ).body,
+      ),
     );
     const { voucherNo } = await transactionState(server, transaction.tranId);
     expect(answers[racers.indexOf(winners[0])]).toEqual({ status: 'Saved', voucherNo });
@@ -168,9 +150,63 @@ describe('an announce repeated on a new link', () => {
   });
 });
 
+describe('signing a link in', () => {
+  it('lets a link without a token connect and be told its id, and validates nothing for it', async () => {
+    const anonymous = await connectHub(server.url);
+    expect(anonymous.connectionId).toMatch(/^[\w-]{16,}$/);
+    const { tranId } = await createTransaction(server);
+    expect(await announce(anonymous, tranId)).toBe('');
+    expect((await transactionState(server, tranId)).state).toBe('pending');
+    expect(anonymous.connection.state).toBe('Connected');
+    await anonymous.stop();
+  });
+
+  it.each([
+    ['the address', (token: string) => ({ query: `?access_token=${encodeURIComponent(token)}` })],
+    ['the Authorization header', (token: string) => ({ authorization: `Bearer ${token}` })],
+  ])('takes the token from %s', async (_where, place) => {
+    const { query = '', authorization } = place(tokens.customer) as {
+      query?: string;
+      authorization?: string;
+    };
+    const raw = await openRaw(server.url, authorization ? { authorization } : {}, query);
+    const id = await rawHandshake(raw);
+    const { tranId } = await createTransaction(server);
+    raw.socket.send(
+      JSON.stringify({ type: 1, target: 'SendTranId', arguments: ['S', id, tranId] }) + '\x1e',
+    );
+    expect(JSON.parse((await raw.next()).split('\x1e')[0])).toEqual({
+      type: 1,
+      target: 'validateTranId',
+      arguments: ['S', expect.stringMatching(uuid)],
+    });
+    raw.socket.close();
+  });
+
+  it.each([
+    ['a forged token', { query: '?access_token=forged.token' }],
+    ['an empty token in the address', { query: '?access_token=' }],
+    ['a header that is not a bearer token', { authorization: 'Basic dXNlcjpwYXNz' }],
+  ])('refuses the upgrade with 401 for %s, so that the client renews', async (_case, given) => {
+    const { query = '', authorization } = given as { query?: string; authorization?: string };
+    await expect(
+      openRaw(server.url, authorization ? { authorization } : {}, query),
+    ).rejects.toThrow(/401/);
+  });
+
+  it('keeps no token in the log, though the address carries it', async () => {
+    const raw = await openRaw(server.url, {}, `?access_token=${tokens.customer}&id=x`);
+    await rawHandshake(raw);
+    raw.socket.close();
+    await expect(openRaw(server.url, {}, '?access_token=forged.token')).rejects.toThrow(/401/);
+    expect(capturedLogs()).not.toContain(tokens.customer);
+    expect(capturedLogs()).not.toContain('forged.token');
+  });
+});
+
 describe('the hub protocol by hand', () => {
   it('ends completions for invocations with an id and handles several records in one frame', async () => {
-    const raw = await openRaw(server.url);
+    const raw = await openRaw(server.url, { authorization: `Bearer ${tokens.customer}` });
     const id = await rawHandshake(raw);
     const first = await createTransaction(server);
     const invocation = (invocationId: string | undefined, tranId: string) =>
@@ -295,7 +331,7 @@ describe('the hub protocol by hand', () => {
   });
 
   it('is still up for the official client after all of that', async () => {
-    const client = await connectHub(server.url);
+    const client = await connectHub(server.url, tokens.customer);
     const { tranId } = await createTransaction(server);
     await client.connection.invoke('SendTranId', 'T1', client.connectionId, tranId);
     expect((await client.next('validateTranId'))[1]).toMatch(uuid);

@@ -18,18 +18,21 @@ import { signIn as signInAs, transactionRefusals } from '../testing/client';
 import { rememberSecret } from './log-capture';
 
 let server: TestServer;
+/** Card 2001's hub link. */
 let hub: HubClient;
 const tokens: Record<string, string> = {};
+const links: Record<string, HubClient> = {};
 
 beforeAll(async () => {
   server = await startServer();
-  hub = await connectHub(server.url);
   for (const card of ['2001', '2002', '2003'] as const) {
     tokens[card] = await signIn(server.url, card);
+    links[card] = await connectHub(server.url, tokens[card]);
   }
+  hub = links['2001'];
 });
 afterAll(async () => {
-  await hub.stop();
+  await Promise.all(Object.values(links).map((link) => link.stop()));
   await server.app.close();
 });
 
@@ -174,10 +177,19 @@ describe('booking refusals', () => {
       card: '2002',
       build: async () => {
         const { qrText, tranId } = await validatedTransaction();
-        const other = await connectHub(server.url);
+        const other = await connectHub(server.url, tokens['2002']);
         const body = payload(qrText, '2002', [teaAndBun[1]], 15, other.connectionId);
         await other.stop();
         return { body, tranId };
+      },
+    },
+    {
+      name: 'another card posting with the validating link’s id',
+      reason: /validated for another card/,
+      card: '2002',
+      build: async () => {
+        const { qrText, tranId } = await validatedTransaction();
+        return { body: payload(qrText, '2002', [teaAndBun[1]], 15), tranId };
       },
     },
     {
@@ -204,8 +216,9 @@ describe('booking refusals', () => {
       reason: /^error: insufficient balance: 10\.00 available, 55\.00 needed$/,
       card: '2002',
       build: async () => {
-        const { qrText, tranId } = await validatedTransaction();
-        return { body: payload(qrText, '2002', teaAndBun, 55), tranId };
+        const { qrText, tranId } = await validatedTransaction(links['2002']);
+        const body = payload(qrText, '2002', teaAndBun, 55, links['2002'].connectionId);
+        return { body, tranId };
       },
     },
     {
@@ -213,8 +226,9 @@ describe('booking refusals', () => {
       reason: /^error: insufficient balance: 29\.50 available, 55\.00 needed$/,
       card: '2003',
       build: async () => {
-        const { qrText, tranId } = await validatedTransaction();
-        return { body: payload(qrText, '2003', teaAndBun, 55), tranId };
+        const { qrText, tranId } = await validatedTransaction(links['2003']);
+        const body = payload(qrText, '2003', teaAndBun, 55, links['2003'].connectionId);
+        return { body, tranId };
       },
     },
   ];
@@ -374,7 +388,7 @@ describe('a successful booking', () => {
   });
 
   it('refuses an order from a hub link that did not validate it, tells nobody, and lets the validating link pay', async () => {
-    const bystander = await connectHub(server.url);
+    const bystander = await connectHub(server.url, tokens['2001']);
     const before = await balanceOf('2001');
     const { qrText, tranId } = await validatedTransaction();
     const refused = await post(payload(qrText, '2001', teaAndBun, 55, bystander.connectionId));
@@ -408,11 +422,11 @@ describe('a successful booking', () => {
   });
 
   it('lets a negative balance go down to its credit limit', async () => {
-    const { qrText } = await validatedTransaction();
+    const link = links['2003'];
+    const { qrText } = await validatedTransaction(link);
     const products = [{ MCODE: 'T1', UNIT: 'Cup', RATE: 20, QUANTITY: 1 }];
-    expect((await post(payload(qrText, '2003', products, 20), tokens['2003'])).body['status']).toBe(
-      'Saved',
-    );
+    const body = payload(qrText, '2003', products, 20, link.connectionId);
+    expect((await post(body, tokens['2003'])).body['status']).toBe('Saved');
     expect(await balanceOf('2003')).toBe(-40.5);
   });
 });
@@ -478,7 +492,7 @@ describe('amounts in a menu with three decimals', () => {
     ];
     decimalServer = await startServer({ seed: writeSeed({ ...testSeed, menu }) });
     token = await signIn(decimalServer.url, '2001');
-    link = await connectHub(decimalServer.url);
+    link = await connectHub(decimalServer.url, token);
   });
   afterAll(async () => {
     await link.stop();

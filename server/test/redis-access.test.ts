@@ -63,7 +63,7 @@ describe.runIf(serverUrl)('a private Redis that asks for a password', () => {
       const {
         link,
         validated: [transaction],
-      } = await validatedTransactions(a, 1);
+      } = await validatedTransactions(a, 1, token);
       try {
         const answer = await postOrder(b.url, token, candyOrder(transaction));
         expect(answer.body['status']).toBe('Saved');

@@ -10,8 +10,9 @@ import {
   tokenFor,
   validatedTransactions,
 } from './booking-burst';
-import { connectHub, getJson, transactionState } from './harness';
+import { connectHub, getJson, signIn, transactionState } from './harness';
 import { spawnServer, type ServerProcess } from './server-process';
+import { takeoverCases, tryTakeover } from './takeover-cases';
 
 const serverUrl = process.env['DATABASE_URL'];
 const redisUrl = process.env['REDIS_URL'];
@@ -50,7 +51,7 @@ describe.runIf(ready)('two server processes', () => {
     const {
       link,
       validated: [transaction],
-    } = await validatedTransactions(a, 1);
+    } = await validatedTransactions(a, 1, token);
     const answer = await postOrder(b.url, token, candyOrder(transaction));
     expect(answer.body).toEqual({ status: 'Saved', voucherNo: expect.any(Number) });
     expect(await link.waitFor('SavedMessage', ([id]) => id === transaction.tranId)).toEqual([
@@ -75,8 +76,8 @@ describe.runIf(ready)('two server processes', () => {
     const {
       link: onA,
       validated: [transaction],
-    } = await validatedTransactions(a, 1);
-    const onB = await connectHub(b.url);
+    } = await validatedTransactions(a, 1, token);
+    const onB = await connectHub(b.url, token);
     const announce = async () => {
       await onB.connection.invoke('SendTranId', 'POS2', onB.connectionId, transaction.tranId);
       return (await onB.next('validateTranId'))[1];
@@ -94,13 +95,21 @@ describe.runIf(ready)('two server processes', () => {
     await onB.stop();
   });
 
+  it.each(takeoverCases)(
+    '$announcer on B gets a code validated on A only when it is the same card and the link on A is gone (closed: $closed)',
+    async (takeover) => {
+      const tokens = { customer: await tokenFor(a.url), other: await signIn(b.url, '2002') };
+      await tryTakeover(a, b, tokens, takeover);
+    },
+  );
+
   it('books once 100 concurrent posts of one transaction spread over both, answering each with its voucher', async () => {
     const token = await tokenFor(a.url);
     const before = await balanceOn(b, token);
     const {
       link,
       validated: [transaction],
-    } = await validatedTransactions(b, 1);
+    } = await validatedTransactions(b, 1, token);
     const answers = await Promise.all(
       Array.from({ length: 100 }, (_, index) =>
         postOrder((index % 2 ? a : b).url, token, candyOrder(transaction)),
@@ -122,9 +131,9 @@ describe.runIf(ready)('two server processes', () => {
     const {
       link: oldLink,
       validated: [stranded],
-    } = await validatedTransactions(a, 1);
+    } = await validatedTransactions(a, 1, token);
     const burst = 200;
-    const { link, validated } = await validatedTransactions(b, burst);
+    const { link, validated } = await validatedTransactions(b, burst, token);
     const answered = await burstWithCrash(
       validated,
       (transaction, index) => postOrder((index % 2 ? a : b).url, token, candyOrder(transaction)),
@@ -143,15 +152,18 @@ describe.runIf(ready)('two server processes', () => {
     const {
       link: newLink,
       validated: [transaction],
-    } = await validatedTransactions(b, 1);
+    } = await validatedTransactions(b, 1, token);
     expect(newLink.connectionId).not.toBe(oldLink.connectionId);
     const answer = await postOrder(b.url, token, candyOrder(transaction));
     expect(answer.body['status']).toBe('Saved');
     await newLink.waitFor('SavedMessage', ([id]) => id === transaction.tranId);
 
-    // The code its old link validated on A is taken over by the new link.
-    await newLink.connection.invoke('SendTranId', 'POS2', newLink.connectionId, stranded.tranId);
-    expect((await newLink.next('validateTranId'))[1]).not.toBe('');
+    // The code its old link validated on A is taken over by the new link once A's lease runs out.
+    const announce = async () => {
+      await newLink.connection.invoke('SendTranId', 'POS2', newLink.connectionId, stranded.tranId);
+      return (await newLink.next('validateTranId'))[1];
+    };
+    await expect.poll(announce, { timeout: 15_000, interval: 250 }).not.toBe('');
     const taken = candyOrder({ ...stranded, connectionId: newLink.connectionId });
     expect((await postOrder(b.url, token, taken)).body['status']).toBe('Saved');
     await Promise.all([link.stop(), newLink.stop()]);

@@ -38,7 +38,7 @@ describe('SIGTERM', () => {
     const server = await spawnServer({ REDIS_URL: undefined, ...store.env }, store.args);
     started.push(server);
     const token = await tokenFor(server.url);
-    const { validated } = await validatedTransactions(server, burst);
+    const { validated } = await validatedTransactions(server, burst, token);
     const link = await openRaw(server.url);
     await rawHandshake(link);
     const closeRecord = new Promise<string>((resolve) => {

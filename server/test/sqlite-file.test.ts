@@ -206,7 +206,7 @@ async function payWith(server: ServerProcess, token: string): Promise<number> {
   const {
     link,
     validated: [transaction],
-  } = await validatedTransactions(server, 1);
+  } = await validatedTransactions(server, 1, token);
   try {
     const answer = await postOrder(server.url, token, teaOrder(candyOrder(transaction)));
     expect(answer.body['status']).toBe('Saved');

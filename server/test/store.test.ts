@@ -28,12 +28,13 @@ async function issue(terminal = 'POS7'): Promise<string> {
   return tranId;
 }
 
-const validate = (tranId: string) => store.validateTerminalTransaction(tranId, 'link-1', 'g');
+const validate = (tranId: string) =>
+  store.validateTerminalTransaction(tranId, { connectionId: 'link-1', cardId: '2001' }, 'g');
 
-const book = (tranId: string, connectionId = 'link-1') =>
+const book = (tranId: string, connectionId = 'link-1', cardId = '2001') =>
   store.book({
     tranId,
-    cardId: '2001',
+    cardId,
     connectionId,
     amount: '0.375',
     date: '2025-03-01',
@@ -71,8 +72,8 @@ describe('cancelling a terminal transaction', () => {
 });
 
 describe('binding a transaction to a hub link', () => {
-  const bind = (tranId: string, link: string, guid: string, takenFrom?: string) =>
-    store.validateTerminalTransaction(tranId, link, guid, takenFrom);
+  const bind = (tranId: string, link: string, guid: string, takenFrom?: string, cardId = '2001') =>
+    store.validateTerminalTransaction(tranId, { connectionId: link, cardId }, guid, takenFrom);
   const boundTo = async (tranId: string) => (await store.terminalTransaction(tranId))?.validatedBy;
 
   it('gives a pending one to the first link, which keeps its guid when it asks again', async () => {
@@ -94,6 +95,18 @@ describe('binding a transaction to a hub link', () => {
     expect(await book(tranId, 'link-2')).toMatchObject({ booked: true, connectionId: 'link-2' });
     expect(await bind(tranId, 'link-2', 'g4')).toBeUndefined();
     expect(await bind(tranId, 'link-3', 'g4', 'link-2')).toBeUndefined();
+  });
+
+  it("keeps it the validating card's: another card's link never takes it, nor books it", async () => {
+    const tranId = await issue();
+    await bind(tranId, 'link-1', 'g1');
+    expect(await bind(tranId, 'link-2', 'g2', 'link-1', '2002')).toBeUndefined();
+    expect(await store.terminalTransaction(tranId)).toMatchObject({
+      validatedBy: 'link-1',
+      validatedCard: '2001',
+    });
+    expect(await book(tranId, 'link-1', '2002')).toEqual({ booked: false, reason: 'other-card' });
+    expect(await book(tranId, 'link-1')).toMatchObject({ booked: true });
   });
 
   it('lets one of several links racing to take it from a gone link win', async () => {

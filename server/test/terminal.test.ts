@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   connectHub,
+  signIn,
   createTransaction,
   postJson,
   startServer,
@@ -10,8 +11,10 @@ import {
 } from './harness';
 
 let server: TestServer;
+let token: string;
 beforeAll(async () => {
   server = await startServer();
+  token = await signIn(server.url, '2001');
 });
 afterAll(() => server.app.close());
 
@@ -97,7 +100,7 @@ async function cancel(tranId: string, key: string | null = testTerminalKey) {
 
 /** Announces the code over the hub as the app does; resolves with the guid the hub answered. */
 async function announce(tranId: string): Promise<unknown> {
-  const hub = await connectHub(server.url);
+  const hub = await connectHub(server.url, token);
   try {
     await hub.connection.invoke('SendTranId', 'POS5', hub.connectionId, tranId);
     const [, guid] = await hub.next('validateTranId');
@@ -109,7 +112,7 @@ async function announce(tranId: string): Promise<unknown> {
 
 async function paidTransaction(): Promise<string> {
   const { tranId } = await createTransaction(server, { division: 'D1', terminal: 'POS5' });
-  const hub = await connectHub(server.url);
+  const hub = await connectHub(server.url, token);
   await hub.connection.invoke('SendTranId', 'POS5', hub.connectionId, tranId);
   await hub.next('validateTranId');
   const booking = await server.data.book({

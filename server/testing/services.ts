@@ -214,8 +214,11 @@ export interface RedisAccess {
 export interface OwnRedis extends Started {
   /** With TLS: the PEM file of the authority that clients must trust. */
   ca?: string;
-  /** Stops the server (an outage); the answer starts it again on the same port. */
-  interrupt(): Promise<() => Promise<void>>;
+  /**
+   * Stops the server (an outage; SIGKILL for a crash with no shutdown of any kind); the answer
+   * starts it again, empty, on the same port.
+   */
+  interrupt(signal?: NodeJS.Signals): Promise<() => Promise<void>>;
 }
 
 /** A Redis that a test owns, with a password or TLS; undefined when Redis is not installed. */
@@ -235,8 +238,8 @@ export async function ownRedis(access: RedisAccess): Promise<OwnRedis | undefine
     port,
     url,
     ca: certificate?.cert,
-    interrupt: async () => {
-      await server.stop();
+    interrupt: async (signal = 'SIGTERM') => {
+      await server.end(signal);
       return async () => {
         server = await redisIn(program, scratch, access.password, certificate, port);
       };
@@ -254,7 +257,7 @@ async function redisIn(
   password?: string,
   tls?: { cert: string; key: string },
   port?: number,
-): Promise<Started> {
+): Promise<Started & { end(signal: NodeJS.Signals): Promise<void> }> {
   port ??= await freePort();
   const listen = tls
     ? [
@@ -297,12 +300,14 @@ async function redisIn(
     await new Promise((done) => setTimeout(done, 50));
   }
   const credentials = password ? `:${encodeURIComponent(password)}@` : '';
+  const end = async (signal: NodeJS.Signals) => {
+    child.kill(signal);
+    await exited;
+  };
   return {
     port,
     url: `${tls ? 'rediss' : 'redis'}://${credentials}127.0.0.1:${port}`,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
+    stop: () => end('SIGTERM'),
+    end,
   };
 }

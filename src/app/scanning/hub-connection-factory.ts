@@ -1,10 +1,13 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import {
   HttpTransportType,
   HubConnection,
   HubConnectionBuilder,
   RetryContext,
 } from '@microsoft/signalr';
+import { firstValueFrom } from 'rxjs';
+import { AuthService } from '../core/auth.service';
+import { HubLogger } from './hub-logger';
 import { retryDelay } from './retry-delay';
 
 /** The part of a hub connection that the app uses; tests hand a fake of it. */
@@ -13,17 +16,37 @@ export type HubLink = Pick<
   'state' | 'on' | 'start' | 'stop' | 'invoke' | 'onclose' | 'onreconnecting' | 'onreconnected'
 >;
 
-/** Builds hub connections: WebSocket only, no negotiation request, reconnecting for as long as it lives. */
+/**
+ * Builds hub connections: WebSocket only, no negotiation request, reconnecting for as long as it
+ * lives, signed in with the bearer token.
+ */
 @Injectable({ providedIn: 'root' })
 export class HubConnectionFactory {
+  private readonly authService = inject(AuthService);
+
   create(url: string): HubLink {
     return new HubConnectionBuilder()
-      .withUrl(url, { skipNegotiation: true, transport: HttpTransportType.WebSockets })
+      .withUrl(url, {
+        skipNegotiation: true,
+        transport: HttpTransportType.WebSockets,
+        // Asked at every start and reconnect, so a renewed token is the one the link opens with.
+        accessTokenFactory: () => this.currentToken(),
+      })
+      .configureLogging(new HubLogger())
       .withAutomaticReconnect({
         // The first try at once, then the capped schedule; never giving up.
         nextRetryDelayInMilliseconds: ({ previousRetryCount }: RetryContext) =>
           previousRetryCount === 0 ? 0 : retryDelay(previousRetryCount - 1),
       })
       .build();
+  }
+
+  /** The stored token; none while nobody is signed in, and the link opens without one. */
+  private async currentToken(): Promise<string> {
+    try {
+      return (await firstValueFrom(this.authService.getAccessTokenAsync()))?.token ?? '';
+    } catch {
+      return '';
+    }
   }
 }

@@ -1,5 +1,6 @@
 import { DestroyRef, ErrorHandler, Injectable, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { HubConnectionState } from '@microsoft/signalr';
 import {
   BehaviorSubject,
@@ -7,8 +8,11 @@ import {
   Subject,
   combineLatest,
   distinctUntilChanged,
+  filter,
   map,
 } from 'rxjs';
+import { ApiService } from '../core/api.service';
+import { AuthService } from '../core/auth.service';
 import { HQ_URL, hubUrl } from '../core/hq';
 import { NoticeService } from '../core/notice.service';
 import { ReceivedGuid } from '../core/wire-types';
@@ -83,6 +87,8 @@ export class SignalrService {
   private announce: Announce | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private networkChanged = false;
+  /** Set by a sign-out until the next sign-in: the link then opened without a token. */
+  private signedOut = false;
 
   constructor() {
     this.startConnection();
@@ -96,6 +102,7 @@ export class SignalrService {
       this.changedConnection();
     });
     const stopForeground = this.onForeground(() => this.rebuildIfDown());
+    this.followSignIns();
     inject(DestroyRef).onDestroy(() => {
       stopWatching();
       stopForeground();
@@ -238,6 +245,27 @@ export class SignalrService {
     if (this.hubConnection?.connection.state !== HubConnectionState.Connected) {
       this.changedConnection();
     }
+  }
+
+  /**
+   * The server binds a link to the card whose token opened it: a sign-out drops the card's link at
+   * once, and the next sign-in opens one of its own.
+   */
+  private followSignIns(): void {
+    inject(AuthService)
+      .signedOut$.pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        this.signedOut = true;
+        this.changedConnection();
+      });
+    inject(ApiService)
+      .TokenReady.pipe(filter(Boolean), takeUntilDestroyed())
+      .subscribe(() => {
+        if (this.signedOut) {
+          this.signedOut = false;
+          this.changedConnection();
+        }
+      });
   }
 
   private onForeground(callback: () => void): () => void {
