@@ -1,6 +1,8 @@
 import { ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HubConnectionState } from '@microsoft/signalr';
+import { ApiService } from '../core/api.service';
+import { AuthService } from '../core/auth.service';
 import { HQ_URL } from '../core/hq';
 import { NoticeService } from '../core/notice.service';
 import { ReceivedGuid } from '../core/wire-types';
@@ -16,7 +18,7 @@ function setUp() {
   const factory = new FakeHubConnectionFactory();
   const network = new FakeNetworkStatus({ connected: true, connectionType: 'wifi' });
   const errorHandler = { handleError: vi.fn() };
-  silenceConsole('log');
+  silenceConsole('log', 'info');
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -362,6 +364,26 @@ describe('SignalrService', () => {
       hub.latest().reconnect('c-1b');
       hub.latest().receive('validateTranId', 'T1', 'g-1');
       expect(guids.at(-1)?.connectionId).toBe('c-1b');
+    });
+  });
+
+  describe('the signed-in card', () => {
+    it('drops the link at a sign-out and opens a new one at the next sign-in, not at start', async () => {
+      const { connections, latest } = setUp();
+      const tokenReady = TestBed.inject(ApiService).TokenReady;
+      await latest().connect();
+      tokenReady.next(true);
+      expect(connections).toHaveLength(1);
+
+      await TestBed.inject(AuthService).logOut();
+      expect(connections).toHaveLength(2);
+      expect(connections[0].stopped).toBe(1);
+
+      tokenReady.next(true);
+      expect(connections).toHaveLength(3);
+      expect(connections[1].stopped).toBe(1);
+      tokenReady.next(true);
+      expect(connections).toHaveLength(3);
     });
   });
 });
