@@ -41,7 +41,7 @@ export async function measureHostileClients(server: BenchServer): Promise<Row[]>
   // First, so that its warnings are not already counted off by the floods below.
   const log = await refusedRecordLog(server);
   const quiet = await balanceLoad(server.url, token);
-  const flooder = new HubFlooder(server.url, { record: sendTranIdRecord });
+  const flooder = new HubFlooder(server.url, { record: sendTranIdRecord, token });
   const flooded = await balanceLoad(server.url, token);
   const flood = await flooder.stop();
   const calm = await pacedLoad(server.url, token);

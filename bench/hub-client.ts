@@ -112,6 +112,8 @@ export class RawHubClient {
   }
 }
 
-export function hubUrlOf(serverUrl: string): string {
-  return serverUrl.replace(/^http/, 'ws') + '/chathub';
+/** The hub's address; with a token, the link is signed in as a browser signs it in. */
+export function hubUrlOf(serverUrl: string, token?: string): string {
+  const url = serverUrl.replace(/^http/, 'ws') + '/chathub';
+  return token ? `${url}?access_token=${encodeURIComponent(token)}` : url;
 }

@@ -24,6 +24,8 @@ export interface FloodOptions {
   maxRecords?: number;
   /** Stops reading the server's answers right after the handshake. */
   pauseReading?: boolean;
+  /** Signs the links in, so that each announce is checked against the store as a customer's is. */
+  token?: string;
 }
 
 /**
@@ -40,7 +42,7 @@ export class HubFlooder {
     serverUrl: string,
     private readonly options: FloodOptions,
   ) {
-    this.done = this.run(hubUrlOf(serverUrl));
+    this.done = this.run(hubUrlOf(serverUrl, options.token));
   }
 
   async stop(): Promise<FloodResult> {

@@ -185,8 +185,8 @@ async function measureShape(shape: Shape, scratch: string, seed: string): Promis
             scratch,
             `bookings-${shape.processes}-${shape.name.replace(/\W+/g, '-')}-${index}.log`,
           ),
-          // The set-up validates every transaction over one hub link at once, far past a client's rate;
-          // every client comes from one address, as from behind a balancer.
+          // The set-up validates every transaction over its card's hub link at once, far past a
+          // client's rate; every client comes from one address, as from behind a balancer.
           args: [
             ...(shape.args ?? []),
             '--hub-records-per-second',
@@ -207,9 +207,11 @@ async function measureShape(shape: Shape, scratch: string, seed: string): Promis
 async function measureOn(shape: Shape, servers: BenchServer[]): Promise<Measured> {
   const [first] = servers;
   // One after the other: the sign-in limit of one address holds however many are in flight.
-  const cards: { account: BenchAccount; token: string }[] = [];
+  const cards: Card[] = [];
   for (const account of loadAccounts) {
-    cards.push({ account, token: await signIn(first.url, account) });
+    const token = await signIn(first.url, account);
+    // A code is validated for the card of the link that announces it: each card has its own.
+    cards.push({ account, token, hub: await RawHubClient.connect(hubUrlOf(first.url, token)) });
   }
   const totalBalance = async () =>
     (await Promise.all(cards.map(({ token }) => balanceOf(first.url, token)))).reduce(
@@ -217,11 +219,10 @@ async function measureOn(shape: Shape, servers: BenchServer[]): Promise<Measured
       0,
     );
   const clients = shape.clients ?? defaultClients;
-  const hub = await RawHubClient.connect(hubUrlOf(first.url));
   try {
-    await bookRound(servers, cards, hub, warmUpBookings, clients);
+    await bookRound(servers, cards, warmUpBookings, clients);
     const before = await totalBalance();
-    const round = await bookRound(servers, cards, hub, measuredBookings, clients);
+    const round = await bookRound(servers, cards, measuredBookings, clients);
     return {
       shape,
       perSecond: measuredBookings / round.seconds,
@@ -232,8 +233,15 @@ async function measureOn(shape: Shape, servers: BenchServer[]): Promise<Measured
       errors: round.errors,
     };
   } finally {
-    await hub.close();
+    await Promise.all(cards.map(({ hub }) => hub.close()));
   }
+}
+
+/** A card of the load, signed in, with its own hub link. */
+interface Card {
+  account: BenchAccount;
+  token: string;
+  hub: RawHubClient;
 }
 
 interface Round {
@@ -250,8 +258,7 @@ interface Round {
  */
 async function bookRound(
   servers: BenchServer[],
-  cards: { account: BenchAccount; token: string }[],
-  hub: RawHubClient,
+  cards: Card[],
   count: number,
   clients: number,
 ): Promise<Round> {
@@ -260,10 +267,17 @@ async function bookRound(
   const transactions = await inBatches(Array.from({ length: count }), 16, () =>
     newTransaction(first.url, first.terminalKey),
   );
-  await validateAll(hub, transactions);
-  // Each order is for the next card in turn, posted with that card's token.
+  // Each order is for the next card in turn, validated on its link and posted with its token.
+  await Promise.all(
+    cards.map(({ hub }, card) =>
+      validateAll(
+        hub,
+        transactions.filter((_transaction, index) => index % cards.length === card),
+      ),
+    ),
+  );
   const orders = transactions.map((transaction, index) => {
-    const { account, token } = cards[index % cards.length];
+    const { account, token, hub } = cards[index % cards.length];
     return {
       body: JSON.stringify(orderBody(transaction, account, hub.connectionId)),
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },

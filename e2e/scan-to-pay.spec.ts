@@ -56,6 +56,8 @@ test.describe('scan to pay', () => {
     const [sender, connectionId, tranId] = announced[0].arguments ?? [];
     expect([sender, tranId]).toEqual(['T1', terminal.tranId]);
     expect(watch.connectionIds()).toContain(connectionId);
+    // The link is signed in: it opened with the token of this sign-in, in its address alone.
+    expect(await watch.issued(watch.hubTokens().at(-1) ?? null)).toBe(true);
     const validations = watch.hubInvocations('received', 'validateTranId');
     expect(validations.map((record) => record.arguments?.[0])).toEqual(['T1']);
     expect(validations[0].arguments?.[1]).toEqual(expect.stringMatching(/.+/));

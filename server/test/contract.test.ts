@@ -64,6 +64,8 @@ describe('the contract document', () => {
   });
 
   it.each(hubMethods)('hub method %s is answered by the reference server', (name) => {
-    expect(Object.keys(paymentMethods(server.data, server.app.log, { isOpen: async () => false }))).toContain(name);
+    expect(
+      Object.keys(paymentMethods(server.data, server.app.log, { isOpen: async () => false })),
+    ).toContain(name);
   });
 });

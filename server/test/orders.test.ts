@@ -447,7 +447,7 @@ describe('concurrent posts of one transaction', () => {
     expect((await transactionState(server, tranId)).state).toBe('paid');
   });
 
-  it('book it once for its card while another card posting it at the same time is refused', async () => {
+  it('book it once for the card that validated it while another card posting it at the same time is refused', async () => {
     const before = { '2001': await balanceOf('2001'), '2002': await balanceOf('2002') };
     const { qrText, tranId } = await validatedTransaction();
     const candy = [{ MCODE: 'C1', UNIT: 'Pc', RATE: 0.1, QUANTITY: 1 }];
@@ -461,14 +461,14 @@ describe('concurrent posts of one transaction', () => {
       }),
     );
     const saved = answers.filter(({ status }) => status === 'Saved');
-    const refused = answers.filter(({ status }) => /error.*already booked/.test(String(status)));
+    const refused = answers.filter(({ status }) =>
+      /error.*(already booked|validated for another card)/.test(String(status)),
+    );
     expect(saved.length + refused.length).toBe(40);
-    const bookedCard = saved[0].card;
-    expect(saved.every(({ card }) => card === bookedCard)).toBe(true);
-    expect(refused.every(({ card }) => card !== bookedCard)).toBe(true);
-    const otherCard: '2001' | '2002' = bookedCard === '2001' ? '2002' : '2001';
-    expect(await balanceOf(bookedCard)).toBeCloseTo(before[bookedCard] - 0.1, 9);
-    expect(await balanceOf(otherCard)).toBe(before[otherCard]);
+    expect(saved.every(({ card }) => card === '2001')).toBe(true);
+    expect(refused.every(({ card }) => card === '2002')).toBe(true);
+    expect(await balanceOf('2001')).toBeCloseTo(before['2001'] - 0.1, 9);
+    expect(await balanceOf('2002')).toBe(before['2002']);
     expect((await transactionState(server, tranId)).state).toBe('paid');
   });
 });
@@ -525,7 +525,6 @@ describe('amounts in a menu with three decimals', () => {
 
 describe('a refusal for want of money', () => {
   let moneyServer: TestServer;
-  let link: HubClient;
   const cards = [
     { cardId: '3001', balance: 12.5, creditLimit: 0 },
     { cardId: '3002', balance: 5, creditLimit: 7.5 },
@@ -551,10 +550,8 @@ describe('a refusal for want of money', () => {
     moneyServer = await startServer({
       seed: writeSeed({ accounts, menu, purchases: [] }),
     });
-    link = await connectHub(moneyServer.url);
   });
   afterAll(async () => {
-    await link.stop();
     await moneyServer.app.close();
   });
 
@@ -568,6 +565,7 @@ describe('a refusal for want of money', () => {
     async (_case, cardId, code, rate, qty, figures) => {
       const { token } = await signInAs(moneyServer.url, cardId, `pass-${cardId}-Xy7`);
       rememberSecret(token);
+      const link = await connectHub(moneyServer.url, token);
       const { qrText, tranId } = await createTransaction(moneyServer);
       await link.connection.invoke('SendTranId', 'POS2', link.connectionId, tranId);
       expect((await link.next('validateTranId'))[1]).not.toBe('');
@@ -579,6 +577,7 @@ describe('a refusal for want of money', () => {
       );
       expect(answer.body).toEqual({ status: `error: insufficient balance: ${figures}` });
       expect((await transactionState(moneyServer, tranId)).state).toBe('validated');
+      await link.stop();
     },
   );
 });

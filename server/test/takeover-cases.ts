@@ -1,11 +1,18 @@
 import { expect } from 'vitest';
 import { candyOrder, postOrder } from './booking-burst';
-import { connectHub, createTransaction, transactionState, type HubClient, type TerminalSide } from './harness';
+import {
+  connectHub,
+  createTransaction,
+  transactionState,
+  type HubClient,
+  type TerminalSide,
+} from './harness';
 
 export const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** Who announces a code that card 2001's link validated. */
-export type Announcer = 'a link without a token' | 'another card’s link' | 'the same card’s new link';
+export type Announcer =
+  'a link without a token' | 'another card’s link' | 'the same card’s new link';
 
 export interface TakeoverCase {
   announcer: Announcer;

@@ -30,7 +30,7 @@ export class HubConnectionFactory {
         skipNegotiation: true,
         transport: HttpTransportType.WebSockets,
         // Asked at every start and reconnect, so a renewed token is the one the link opens with.
-        accessTokenFactory: () => this.currentToken(),
+        accessTokenFactory: () => this.accessToken(),
       })
       .configureLogging(new HubLogger())
       .withAutomaticReconnect({
@@ -41,8 +41,8 @@ export class HubConnectionFactory {
       .build();
   }
 
-  /** The stored token; none while nobody is signed in, and the link opens without one. */
-  private async currentToken(): Promise<string> {
+  /** The token stored now; none while nobody is signed in, and the link then opens without one. */
+  async accessToken(): Promise<string> {
     try {
       return (await firstValueFrom(this.authService.getAccessTokenAsync()))?.token ?? '';
     } catch {
