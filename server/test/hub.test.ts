@@ -184,6 +184,35 @@ describe('signing a link in', () => {
   });
 
   it.each([
+    ['with', true],
+    ['without', false],
+  ])(
+    'signs in a link opened after a negotiation as a browser opens it, %s the token in its address',
+    async (_case, withToken) => {
+      const response = await fetch(`${server.url}/chathub/negotiate?negotiateVersion=1`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${tokens.customer}` },
+      });
+      const { connectionToken } = (await response.json()) as { connectionToken: string };
+      const query = `?id=${encodeURIComponent(connectionToken)}${
+        withToken ? `&access_token=${encodeURIComponent(tokens.customer)}` : ''
+      }`;
+      const raw = await openRaw(server.url, {}, query);
+      const id = await rawHandshake(raw);
+      const { tranId } = await createTransaction(server);
+      raw.socket.send(
+        JSON.stringify({ type: 1, target: 'SendTranId', arguments: ['S', id, tranId] }) + '\x1e',
+      );
+      expect(JSON.parse((await raw.next()).split('\x1e')[0])).toEqual({
+        type: 1,
+        target: 'validateTranId',
+        arguments: ['S', withToken ? expect.stringMatching(uuid) : ''],
+      });
+      raw.socket.close();
+    },
+  );
+
+  it.each([
     ['a forged token', { query: '?access_token=forged.token' }],
     ['an empty token in the address', { query: '?access_token=' }],
     ['a header that is not a bearer token', { authorization: 'Basic dXNlcjpwYXNz' }],
@@ -195,7 +224,7 @@ describe('signing a link in', () => {
   });
 
   it('keeps no token in the log, though the address carries it', async () => {
-    const raw = await openRaw(server.url, {}, `?access_token=${tokens.customer}&id=x`);
+    const raw = await openRaw(server.url, {}, `?access_token=${tokens.customer}`);
     await rawHandshake(raw);
     raw.socket.close();
     await expect(openRaw(server.url, {}, '?access_token=forged.token')).rejects.toThrow(/401/);

@@ -323,7 +323,7 @@ describe('an order posted again after it was booked', () => {
       expect(first.body).toEqual({ status: 'Saved', voucherNo: expect.any(Number) });
       await hub.waitFor('SavedMessage', ([id]) => id === tranId);
       const balances = { '2001': await balanceOf('2001'), '2002': await balanceOf('2002') };
-      const link = newLink ? await connectHub(server.url) : hub;
+      const link = newLink ? await connectHub(server.url, tokens['2001']) : hub;
 
       const again = await post(
         payload(qrText, card, products, netAmount, link.connectionId),
