@@ -16,7 +16,7 @@ import type { CanteenStore } from './data/store';
 import { AddressRate } from './hub/address-rate';
 import { paymentMethods } from './hub/payment-methods';
 import { LinkPresence } from './hub/link-presence';
-import { ProcessLease, type LeaseTiming } from './hub/process-lease';
+import { ProcessLease } from './hub/process-lease';
 import { RedisBackplane } from './hub/redis-backplane';
 import {
   defaultHubTimings,
@@ -70,7 +70,6 @@ export interface BuildOptions {
   /** How long a connection may stay silent before it is closed. */
   connectionTimeoutMs?: number;
   checkPassword?: PasswordCheck;
-  leaseTiming?: LeaseTiming;
 }
 
 export interface CanteenServer {
@@ -144,7 +143,7 @@ export async function buildServer(
     }
     const presence = new LinkPresence(hub, data.leases, backplane && ((id) => backplane.ask(id)));
     if (data.leases) {
-      await holdLease(app, new ProcessLease(data.leases, hub.nodeId, hubLog, options.leaseTiming));
+      await holdLease(app, new ProcessLease(data.leases, hub.nodeId, outages));
     }
 
     await app.register(connectionLimitsPlugin, {

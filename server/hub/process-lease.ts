@@ -1,33 +1,26 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { ProcessLeases } from '../data/store';
-import { SampledLog } from '../sampled-log';
+import { outageCause, type OutageLog } from '../outages';
 
-export interface LeaseTiming {
-  renewMs: number;
-  /** How long a process that stopped renewing still counts as holding its links. */
-  ttlMs: number;
-}
-
-/** Several renewals may fail in a row (a slow database) before the lease runs out. */
-export const defaultLeaseTiming: LeaseTiming = { renewMs: 1_000, ttlMs: 5_000 };
+const renewMs = 1_000;
+/**
+ * How long a process that stopped renewing still counts as holding its links: several renewals may
+ * fail in a row (a slow database) before the lease runs out.
+ */
+const ttlMs = 5_000;
 
 /** This process's lease in the shared store: taken at start, renewed while it runs, ended at its stop. */
 export class ProcessLease {
   private timer: NodeJS.Timeout | undefined;
   private ended = false;
-  private readonly warnings: SampledLog;
 
   constructor(
     private readonly leases: ProcessLeases,
     private readonly nodeId: string,
-    log: FastifyBaseLogger,
-    private readonly timing: LeaseTiming = defaultLeaseTiming,
-  ) {
-    this.warnings = new SampledLog(log);
-  }
+    private readonly outages: OutageLog,
+  ) {}
 
   async start(): Promise<void> {
-    await this.leases.renew(this.nodeId, this.timing.ttlMs);
+    await this.leases.renew(this.nodeId, ttlMs);
     this.schedule();
   }
 
@@ -35,21 +28,26 @@ export class ProcessLease {
   async end(): Promise<void> {
     this.ended = true;
     clearTimeout(this.timer);
-    await this.leases.end(this.nodeId).catch(() => this.warnings.warn({}, 'hub lease not ended'));
+    await this.leases.end(this.nodeId).catch((error: unknown) => this.failed(error));
+  }
+
+  /** While the store is away, counted with its other failures: one line per cause per interval. */
+  private failed(error: unknown): void {
+    this.outages.report('store', outageCause(error) ?? 'error');
   }
 
   /** One renewal after the other, never piling up behind a slow store. */
   private schedule(): void {
     this.timer = setTimeout(() => {
       this.leases
-        .renew(this.nodeId, this.timing.ttlMs)
-        .catch(() => this.warnings.warn({}, 'hub lease not renewed; retrying'))
+        .renew(this.nodeId, ttlMs)
+        .catch((error: unknown) => this.failed(error))
         .finally(() => {
           if (!this.ended) {
             this.schedule();
           }
         });
-    }, this.timing.renewMs);
+    }, renewMs);
     this.timer.unref();
   }
 }

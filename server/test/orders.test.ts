@@ -586,19 +586,19 @@ describe('refused attempts on a code, as the terminal lists them', () => {
   it('keeps each refusal with its time and reason, newest first, and nothing for the booking that follows', async () => {
     const { qrText, tranId } = await createTransaction(server);
     expect(await transactionRefusals(server, tranId)).toEqual([]);
-    // An earlier race may have spent a candy of this card.
-    const available = (await balanceOf('2002')).toFixed(2);
+    const available = (await balanceOf('2001')).toFixed(2);
     const started = new Date().toISOString();
     await post(payload(qrText, '2001', teaAndBun, 55));
     await hub.connection.invoke('SendTranId', 'POS2', hub.connectionId, tranId);
     expect((await hub.next('validateTranId'))[1]).not.toBe('');
     await post(payload(qrText, '2001', teaAndBun, 5));
-    await post(payload(qrText, '2002', teaAndBun, 55), tokens['2002']);
+    const tooMuchTea = [{ MCODE: 'T1', UNIT: 'Cup', RATE: 20, QUANTITY: 10_000 }];
+    await post(payload(qrText, '2001', tooMuchTea, 200_000));
     expect((await post(payload(qrText, '2001', teaAndBun, 55))).body['status']).toBe('Saved');
 
     const refusals = await transactionRefusals(server, tranId);
     expect(refusals.map(({ reason }) => reason)).toEqual([
-      `error: insufficient balance: ${available} available, 55.00 needed`,
+      `error: insufficient balance: ${available} available, 200000.00 needed`,
       'error: NETAMNT does not match the order total 55',
       'error: the transaction was not validated over the hub',
     ]);
