@@ -2,27 +2,13 @@ import type { Page } from '@playwright/test';
 import { addToOrder, dashboardBalance, goTo, signIn, teaAndBun } from './fixtures/app';
 import { balanceOf } from './fixtures/card-balance';
 import { voucherNotice } from './fixtures/payment';
-import type { ServerState } from './fixtures/reference-server';
+import { currentCode, newCodeOnScreen, openSimulator } from './fixtures/simulator';
 import { expect, test } from './fixtures/test';
 
 const lockedReason = 'error: this card is locked; unlock it in the app to pay';
 const lockPath = /\/api\/QrAuth\/card-lock$/;
 
 const lockSwitch = (page: Page) => page.getByRole('switch', { name: 'Lock my card' });
-
-/** The simulator following one terminal, with a fresh payment code on its screen. */
-async function tillWithNewCode(page: Page, server: ServerState, terminal: string) {
-  await page.goto('/terminal');
-  await page.getByLabel('Terminal key').fill(server.terminalKey);
-  await page.getByRole('button', { name: 'Use key' }).click();
-  await page.getByLabel('Terminal', { exact: true }).fill(terminal);
-  await page.getByLabel('Terminal', { exact: true }).dispatchEvent('change');
-  await page.getByRole('button', { name: 'New payment code' }).click();
-  await expect(page.locator('#qr-text')).toHaveText(/,save$/);
-  const qrText = (await page.locator('#qr-text').textContent()) ?? '';
-  expect(qrText).toMatch(new RegExp(`^${terminal},CANTEEN,${terminal},TX\\w+,save$`));
-  return { qrText, current: page.getByRole('region', { name: 'Current code' }) };
-}
 
 test.describe('a lost card', () => {
   test('locked from the app, it is refused at the till with a plain reason; unlocked, the same code pays', async ({
@@ -33,8 +19,9 @@ test.describe('a lost card', () => {
     layout,
   }) => {
     const user = card(62);
-    const till = await tillWithNewCode(page, server, 'POS4');
-    const app = await cameraApp(till.qrText);
+    await openSimulator(page, server, 'POS4');
+    const app = await cameraApp(await newCodeOnScreen(page));
+    const till = currentCode(page);
     await signIn(app.page, user);
     await lockSwitch(app.page).click();
     await expect(lockSwitch(app.page)).toBeChecked();
@@ -46,12 +33,10 @@ test.describe('a lost card', () => {
     await expect
       .poll(() => app.watch.notices)
       .toContainEqual(expect.stringContaining(lockedReason));
-    const refused = till.current
-      .getByRole('list', { name: 'Refused attempts' })
-      .getByRole('listitem');
+    const refused = till.getByRole('list', { name: 'Refused attempts' }).getByRole('listitem');
     await expect(refused).toHaveCount(1);
     await expect(refused).toContainText(lockedReason);
-    await expect(till.current.getByText('validated', { exact: true })).toBeVisible();
+    await expect(till.getByText('validated', { exact: true })).toBeVisible();
     expect(await balanceOf(server, user)).toBe(user.balance);
 
     // A locked card still signs in and sees its balance, so that its owner can unlock it.
@@ -64,7 +49,7 @@ test.describe('a lost card', () => {
 
     await goTo(app.page, layout, 'Scan QRCode');
     await expect.poll(() => app.watch.notices).toContainEqual(expect.stringMatching(voucherNotice));
-    await expect(till.current.getByText('paid', { exact: true })).toBeVisible();
+    await expect(till.getByText('paid', { exact: true })).toBeVisible();
     expect(await balanceOf(server, user)).toBe(user.balance - 55);
   });
 

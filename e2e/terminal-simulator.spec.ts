@@ -8,24 +8,8 @@ import {
   preparePayment,
   terminalState,
 } from './fixtures/payment';
-import type { ServerState } from './fixtures/reference-server';
+import { currentCode, newCodeOnScreen, openSimulator } from './fixtures/simulator';
 import { expect, test } from './fixtures/test';
-
-/** The simulator, signed in with the server's terminal key and following one terminal. */
-async function openSimulator(page: Page, server: ServerState, terminal = 'POS1'): Promise<void> {
-  await page.goto('/terminal');
-  await page.getByLabel('Terminal key').fill(server.terminalKey);
-  await page.getByRole('button', { name: 'Use key' }).click();
-  await page.getByLabel('Terminal', { exact: true }).fill(terminal);
-  await page.getByLabel('Terminal', { exact: true }).dispatchEvent('change');
-  await expect(
-    page.getByRole('heading', { name: `Last transactions of ${terminal}` }),
-  ).toBeVisible();
-}
-
-function current(page: Page) {
-  return page.getByRole('region', { name: 'Current code' });
-}
 
 function recentRow(page: Page, tranId: string) {
   return page.getByRole('table').getByRole('row').filter({ hasText: tranId });
@@ -46,19 +30,19 @@ test.describe('terminal simulator', () => {
     await openSimulator(page, server, 'POS6');
     await expect(page.getByRole('alert')).toHaveText('');
     await page.getByRole('button', { name: 'New payment code' }).click();
-    const tranId = (await current(page).getByRole('definition').first().textContent()) ?? '';
+    const tranId = (await currentCode(page).getByRole('definition').first().textContent()) ?? '';
     expect(tranId).toMatch(/^TX/);
     await expect(page.locator('#qr-text')).toHaveText(`POS6,CANTEEN,POS6,${tranId},save`);
-    await expect(current(page).getByText('pending', { exact: true })).toBeVisible();
+    await expect(currentCode(page).getByText('pending', { exact: true })).toBeVisible();
     await expect(recentRow(page, tranId)).toContainText('pending');
     await expect(
       recentRow(page, tranId).getByRole('button', { name: `Cancel ${tranId}` }),
     ).toBeVisible();
     findings.push(...(await axeFindings(page, 'simulator, a code pending')));
 
-    await current(page).getByRole('button', { name: 'Cancel this code' }).click();
-    await expect(current(page).getByText('cancelled', { exact: true })).toBeVisible();
-    await expect(current(page).getByRole('button', { name: 'Cancel this code' })).toBeHidden();
+    await currentCode(page).getByRole('button', { name: 'Cancel this code' }).click();
+    await expect(currentCode(page).getByText('cancelled', { exact: true })).toBeVisible();
+    await expect(currentCode(page).getByRole('button', { name: 'Cancel this code' })).toBeHidden();
     await expect(recentRow(page, tranId)).toContainText('cancelled');
     await expect(recentRow(page, tranId).getByRole('button')).toHaveCount(0);
     expect(await terminalState(server, tranId)).toBe('cancelled');
@@ -134,7 +118,7 @@ test.describe('terminal simulator', () => {
     const user = card(56);
     await openSimulator(page, server, 'POS3');
     await page.getByRole('button', { name: 'New payment code' }).click();
-    await expect(current(page).getByText('None so far.')).toBeVisible();
+    await expect(currentCode(page).getByText('None so far.')).toBeVisible();
     const qrText = (await page.locator('#qr-text').textContent()) ?? '';
     expect(qrText).toMatch(/^POS3,CANTEEN,POS3,TX\w+,save$/);
 
@@ -145,14 +129,14 @@ test.describe('terminal simulator', () => {
     const reason = 'error: insufficient balance: 30.00 available, 55.00 needed';
     await expect.poll(() => app.watch.notices).toContain(`Not charged: ${reason}`);
 
-    const refused = current(page)
+    const refused = currentCode(page)
       .getByRole('list', { name: 'Refused attempts' })
       .getByRole('listitem');
     await expect(refused).toHaveCount(1);
     await expect(refused).toContainText(reason);
     await expect(refused.locator('time')).toHaveText(/\d{1,2}:\d\d/);
-    await expect(current(page).getByText('None so far.')).toBeHidden();
-    await expect(current(page).getByText('validated', { exact: true })).toBeVisible();
+    await expect(currentCode(page).getByText('None so far.')).toBeHidden();
+    await expect(currentCode(page).getByText('validated', { exact: true })).toBeVisible();
     expect(await balanceOf(server, user)).toBe(user.balance);
 
     const findings = await axeFindings(page, 'simulator, a refused attempt');
@@ -172,27 +156,24 @@ test.describe('terminal simulator', () => {
     await page.setViewportSize({ width: 412, height: 915 });
     const qrImage = page.getByRole('img', { name: 'QR code of the current payment' });
     await openSimulator(page, server, 'POS5');
-    await page.getByRole('button', { name: 'New payment code' }).click();
-    await expect(page.locator('#qr-text')).toHaveText(/,save$/);
+    const qrText = await newCodeOnScreen(page);
     await expect(qrImage).toBeVisible();
-    const qrText = (await page.locator('#qr-text').textContent()) ?? '';
 
     const app = await cameraApp(qrText);
     await signIn(app.page, card(70));
     await addToOrder(app.page, layout, teaAndBun);
     await goTo(app.page, layout, 'Scan QRCode');
-    await expect(current(page).getByText('paid', { exact: true })).toBeVisible();
+    await expect(currentCode(page).getByText('paid', { exact: true })).toBeVisible();
     await expect(qrImage).toBeHidden();
     await expect(page.getByRole('status').filter({ hasText: 'Paid, voucher' })).toHaveText(
       /^Paid, voucher \d+\. This code is used up: make a new one for the next customer\.$/,
     );
     const findings = await axeFindings(page, 'simulator on a phone, code paid');
 
-    await page.getByRole('button', { name: 'New payment code' }).click();
-    await expect(page.locator('#qr-text')).not.toHaveText(qrText);
+    await newCodeOnScreen(page);
     await expect(qrImage).toBeVisible();
-    await current(page).getByRole('button', { name: 'Cancel this code' }).click();
-    await expect(current(page).getByText('cancelled', { exact: true })).toBeVisible();
+    await currentCode(page).getByRole('button', { name: 'Cancel this code' }).click();
+    await expect(currentCode(page).getByText('cancelled', { exact: true })).toBeVisible();
     await expect(qrImage).toBeHidden();
     await expect(page.getByRole('status').filter({ hasText: 'Cancelled.' })).toHaveText(
       'Cancelled. This code can no longer be paid.',

@@ -63,19 +63,18 @@ export class OrderComponent {
     this.orderList.set([]);
   }
 
-  /** One more of the line's item, under the order book's rules. */
-  protected addOne(line: OrderLine): void {
-    this.orderService.addOrder(line);
-    this.showBook();
-  }
+  /** − and + of each line, under the order book's rules: a line at 1 leaves the order on −. */
+  protected readonly steps = [
+    { label: 'One less', icon: 'remove-outline', change: (line: OrderLine) => this.step(line, -1) },
+    { label: 'One more', icon: 'add-outline', change: (line: OrderLine) => this.step(line, 1) },
+  ] as const;
 
-  /** One less; a line at 1 leaves the order. */
-  protected removeOne(line: OrderLine): void {
-    this.orderService.deductOrder(line);
-    this.showBook();
-  }
-
-  private showBook(): void {
+  private step(line: OrderLine, by: 1 | -1): void {
+    if (by > 0) {
+      this.orderService.addOrder(line);
+    } else {
+      this.orderService.deductOrder(line);
+    }
     this.orderList.set(this.orderService.orderList);
   }
 }
