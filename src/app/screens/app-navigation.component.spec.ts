@@ -1,7 +1,7 @@
 import { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { Component, computed, provideZonelessChangeDetection, signal } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatNavListHarness } from '@angular/material/list/testing';
 import { MatSidenavHarness } from '@angular/material/sidenav/testing';
@@ -40,9 +40,11 @@ describe('AppNavigationComponent', () => {
   /** Each prepare() of the scanner, answered by the test: true loads, false fails. */
   let prepares: ((loaded: boolean) => void)[];
 
-  async function open(url: string, isHandset: boolean): Promise<void> {
+  /** Opens the frame at `url`; `barsHeld` keeps the bars' controls from loading until the test says. */
+  async function open(url: string, isHandset: boolean, { barsHeld = false } = {}): Promise<void> {
     handset = signal(isHandset);
     TestBed.configureTestingModule({
+      deferBlockBehavior: barsHeld ? DeferBlockBehavior.Manual : DeferBlockBehavior.Playthrough,
       providers: [
         provideZonelessChangeDetection(),
         provideRouter([
@@ -85,7 +87,9 @@ describe('AppNavigationComponent', () => {
     harness = await RouterTestingHarness.create(url);
     loader = TestbedHarnessEnvironment.loader(harness.fixture);
     frame = await loader.getHarness(AppNavigationHarness);
-    await barControls();
+    if (!barsHeld) {
+      await barControls();
+    }
   }
 
   /** The bar of the layout shown has its controls: they load once the first screen is drawn. */
@@ -119,6 +123,29 @@ describe('AppNavigationComponent', () => {
     authService = { logOut: vi.fn().mockResolvedValue(true) };
     storageService = { removeData: vi.fn().mockResolvedValue(undefined) };
   });
+
+  it.each([
+    { layout: 'wide', isHandset: false, placeholder: '.top-bar', text: 'Durnel Payment' },
+    { layout: 'handset', isHandset: true, placeholder: '.bottom-bar', text: '' },
+  ])(
+    "shows the screen inside a plain $layout bar until the bar's controls have loaded",
+    async ({ isHandset, placeholder, text }) => {
+      await open('/main/dashboard', isHandset, { barsHeld: true });
+      const host = harness.fixture.nativeElement as HTMLElement;
+
+      expect(await frame.contentText()).toContain('child screen');
+      expect(await frame.hasBarControls()).toBe(false);
+      const plain = host.querySelector(placeholder);
+      expect(plain?.getAttribute('aria-hidden')).toBe('true');
+      expect(plain?.textContent?.trim()).toBe(text);
+
+      for (const bar of await harness.fixture.getDeferBlocks()) {
+        await bar.render(DeferBlockState.Complete);
+      }
+      expect(await frame.hasBarControls()).toBe(true);
+      expect(host.querySelector(`${placeholder}[aria-hidden]`)).toBeNull();
+    },
+  );
 
   it.each([
     {
