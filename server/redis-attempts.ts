@@ -11,24 +11,34 @@ const prefix = 'canteen:attempts:';
  */
 const reserveScript = `
 local now = tonumber(ARGV[1])
-local wait = 0
-for i, key in ipairs(KEYS) do
+local function rule(i)
   local at = 2 + (i - 1) * 4
-  local free, first, most = tonumber(ARGV[at]), tonumber(ARGV[at + 1]), tonumber(ARGV[at + 2])
-  local attempts = tonumber(redis.call('HGET', key, 'attempts') or '0')
+  return tonumber(ARGV[at]), tonumber(ARGV[at + 1]), tonumber(ARGV[at + 2]), tonumber(ARGV[at + 3])
+end
+local function attemptsOf(key, forget)
+  local attempts = tonumber(redis.call('HGET', KEYS[key], 'attempts') or '0')
+  local last = tonumber(redis.call('HGET', KEYS[key], 'lastAt') or '0')
+  if now - last >= forget then
+    return 0, last
+  end
+  return attempts, last
+end
+local wait = 0
+for i = 1, #KEYS do
+  local free, first, most, forget = rule(i)
+  local attempts, last = attemptsOf(i, forget)
   if attempts >= free then
-    local last = tonumber(redis.call('HGET', key, 'lastAt') or '0')
-    local delay = math.min(first * 2 ^ (attempts - free), most)
-    wait = math.max(wait, last + delay - now)
+    wait = math.max(wait, last + math.min(first * 2 ^ (attempts - free), most) - now)
   end
 end
 if wait > 0 then
   return math.ceil(wait)
 end
-for i, key in ipairs(KEYS) do
-  redis.call('HINCRBY', key, 'attempts', 1)
-  redis.call('HSET', key, 'lastAt', now)
-  redis.call('PEXPIRE', key, tonumber(ARGV[2 + (i - 1) * 4 + 3]))
+for i = 1, #KEYS do
+  local forget = select(4, rule(i))
+  local attempts = attemptsOf(i, forget)
+  redis.call('HSET', KEYS[i], 'attempts', attempts + 1, 'lastAt', now)
+  redis.call('PEXPIRE', KEYS[i], forget)
 end
 return 0
 `;
