@@ -8,6 +8,7 @@ import {
   startServer,
   transactionState,
   type HubClient,
+  type RawSocket,
   type TestServer,
 } from './harness';
 import { candyOrder, postOrder } from './booking-burst';
@@ -150,6 +151,22 @@ describe('who may take a validated code over', () => {
   });
 });
 
+/** Announces a fresh code on a link spoken by hand: the guid of the validateTranId that answers. */
+async function rawAnnounce(raw: RawSocket, connectionId: string): Promise<unknown> {
+  const { tranId } = await createTransaction(server);
+  raw.socket.send(
+    JSON.stringify({ type: 1, target: 'SendTranId', arguments: ['S', connectionId, tranId] }) +
+      '\x1e',
+  );
+  const answer = JSON.parse((await raw.next()).split('\x1e')[0]) as { arguments?: unknown[] };
+  expect(answer).toMatchObject({
+    type: 1,
+    target: 'validateTranId',
+    arguments: ['S', expect.anything()],
+  });
+  return answer.arguments?.[1];
+}
+
 describe('signing a link in', () => {
   it('lets a link without a token connect and be told its id, and validates nothing for it', async () => {
     const anonymous = await connectHub(server.url);
@@ -170,16 +187,7 @@ describe('signing a link in', () => {
       authorization?: string;
     };
     const raw = await openRaw(server.url, authorization ? { authorization } : {}, query);
-    const id = await rawHandshake(raw);
-    const { tranId } = await createTransaction(server);
-    raw.socket.send(
-      JSON.stringify({ type: 1, target: 'SendTranId', arguments: ['S', id, tranId] }) + '\x1e',
-    );
-    expect(JSON.parse((await raw.next()).split('\x1e')[0])).toEqual({
-      type: 1,
-      target: 'validateTranId',
-      arguments: ['S', expect.stringMatching(uuid)],
-    });
+    expect(await rawAnnounce(raw, await rawHandshake(raw))).toMatch(uuid);
     raw.socket.close();
   });
 
@@ -198,16 +206,8 @@ describe('signing a link in', () => {
         withToken ? `&access_token=${encodeURIComponent(tokens.customer)}` : ''
       }`;
       const raw = await openRaw(server.url, {}, query);
-      const id = await rawHandshake(raw);
-      const { tranId } = await createTransaction(server);
-      raw.socket.send(
-        JSON.stringify({ type: 1, target: 'SendTranId', arguments: ['S', id, tranId] }) + '\x1e',
-      );
-      expect(JSON.parse((await raw.next()).split('\x1e')[0])).toEqual({
-        type: 1,
-        target: 'validateTranId',
-        arguments: ['S', withToken ? expect.stringMatching(uuid) : ''],
-      });
+      const guid = await rawAnnounce(raw, await rawHandshake(raw));
+      expect(guid).toEqual(withToken ? expect.stringMatching(uuid) : '');
       raw.socket.close();
     },
   );
