@@ -7,7 +7,8 @@ import { WeekSpending, weeklySpending } from './weekly-spending';
 export const CHART_WEEKS = 8;
 
 const width = 320;
-const height = 120;
+// Low enough on a phone that the list starts within the first screen.
+const height = 96;
 const labelHeight = 18;
 const slot = width / CHART_WEEKS;
 
