@@ -8,11 +8,14 @@ import {
   writeSeed,
   signIn,
   startServer,
+  testStore,
   transactionState,
   type HubClient,
   type TestServer,
 } from './harness';
+import pg from 'pg';
 import { refusalsKept } from '../data/store';
+import { testDatabase } from '../testing/databases';
 import { readScanText } from '../scan-text';
 import { signIn as signInAs, transactionRefusals } from '../testing/client';
 import { rememberSecret } from './log-capture';
@@ -688,3 +691,62 @@ describe('a locked card', () => {
     }
   });
 });
+
+describe.runIf(testStore === 'postgres' && process.env['DATABASE_URL'])(
+  'a menu changed in the database while the process prices from its copy',
+  () => {
+    let menuServer: TestServer;
+    let database: pg.Client;
+    let link: HubClient;
+    let token: string;
+
+    beforeAll(async () => {
+      const databaseUrl = await testDatabase(process.env['DATABASE_URL']!);
+      menuServer = await startServer({ databaseUrl });
+      database = new pg.Client({ connectionString: databaseUrl });
+      await database.connect();
+      token = await signIn(menuServer.url, '2001');
+      link = await connectHub(menuServer.url, token);
+    });
+    afterAll(async () => {
+      await link.stop();
+      await database.end();
+      await menuServer.app.close();
+    });
+
+    const setTeaRate = (rate: number) =>
+      database.query("UPDATE menu_items SET rate = $1 WHERE code = 'T1'", [rate]);
+
+    const orderTea = async (rate: number) => {
+      const { qrText, tranId } = await createTransaction(menuServer);
+      await link.connection.invoke('SendTranId', 'POS2', link.connectionId, tranId);
+      expect((await link.next('validateTranId'))[1]).not.toBe('');
+      const products = [{ MCODE: 'T1', UNIT: 'Cup', RATE: rate, QUANTITY: 1 }];
+      const answer = await postJson(
+        `${menuServer.url}/api/QrAuth/scan-save-canteen-order`,
+        payload(qrText, '2001', products, rate, link.connectionId),
+        { authorization: `Bearer ${token}` },
+      );
+      return { status: answer.body['status'], tranId };
+    };
+
+    it('books at the new rate, refuses the old one, and never books at a rate the menu no longer has', async () => {
+      expect((await orderTea(20)).status).toBe('Saved');
+
+      await setTeaRate(25);
+      const atNewRate = await orderTea(25);
+      expect(atNewRate.status).toBe('Saved');
+      expect((await transactionState(menuServer, atNewRate.tranId)).amount).toBe(25);
+      expect((await orderTea(20)).status).toBe(
+        'error: the rate of item T1 does not match the menu',
+      );
+
+      // The process's copy now says 25; the database says 20 again.
+      await setTeaRate(20);
+      const atOldCopy = await orderTea(25);
+      expect(atOldCopy.status).toBe('error: the rate of item T1 does not match the menu');
+      expect((await transactionState(menuServer, atOldCopy.tranId)).state).toBe('validated');
+      expect((await orderTea(20)).status).toBe('Saved');
+    });
+  },
+);
