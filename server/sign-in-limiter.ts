@@ -14,8 +14,10 @@ export interface SignInLimits {
 
 const minute = 60_000;
 
+// A card's first wait is long enough that the right password typed at once is still held back, and
+// short enough for a customer who mistyped at the till.
 export const defaultSignInLimits: SignInLimits = {
-  perCard: { free: 5, firstDelayMs: 1_000, maxDelayMs: 15 * minute, forgetMs: 60 * minute },
+  perCard: { free: 5, firstDelayMs: 30_000, maxDelayMs: 15 * minute, forgetMs: 60 * minute },
   perAddress: { free: 30, firstDelayMs: minute, maxDelayMs: 15 * minute, forgetMs: 15 * minute },
   terminalKeyPerAddress: {
     free: 20,
