@@ -28,6 +28,8 @@ export interface AttemptCounter {
    * counted and the milliseconds to wait are answered. 0 when counted.
    */
   reserve(counted: Counted[], now: number): Promise<number>;
+  /** The milliseconds a key must still wait, counting nothing; 0 when it may go ahead. */
+  waiting(counted: Counted, now: number): Promise<number>;
   /** A right answer: the key's last attempt is given back, or with `forget` its whole count. */
   giveBack(key: string, forget: boolean): Promise<void>;
 }
@@ -49,6 +51,14 @@ export class MemoryAttempts implements AttemptCounter {
 
   async reserve(counted: Counted[], now: number): Promise<number> {
     return this.reserveNow(counted, now);
+  }
+
+  async waiting(counted: Counted, now: number): Promise<number> {
+    return this.waitingNow(counted, now);
+  }
+
+  waitingNow({ key, rule }: Counted, now: number): number {
+    return Math.max(0, waitMs(this.live(key, now), rule, now));
   }
 
   reserveNow(counted: Counted[], now: number): number {

@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import { MemoryAttempts, type AttemptCounter, type Counted } from './attempts';
+import { MemoryAttempts, waitMs, type AttemptCounter, type Counted } from './attempts';
 import { outageCause, type OutageLog } from './outages';
 
 const prefix = 'canteen:attempts:';
@@ -89,6 +89,18 @@ export class RedisAttempts implements AttemptCounter {
     } catch (error) {
       this.failed(error);
       return this.fallback.reserveNow(counted, now);
+    }
+  }
+
+  async waiting(counted: Counted, now: number): Promise<number> {
+    try {
+      const [attempts, lastAt] = await this.redis.hmget(prefix + counted.key, 'attempts', 'lastAt');
+      const record =
+        attempts && lastAt ? { attempts: Number(attempts), lastAt: Number(lastAt) } : undefined;
+      return Math.max(0, waitMs(record, counted.rule, now));
+    } catch (error) {
+      this.failed(error);
+      return this.fallback.waitingNow(counted, now);
     }
   }
 

@@ -54,18 +54,18 @@ export class SignInLimiter {
     ]);
   }
 
-  /** Counts a terminal request about to check its key, as `reserve` does. */
+  /** Counts a wrong terminal key, as `reserve` counts a sign-in: 0 when it may be answered 401. */
   async reserveTerminalKey(address: string, now = Date.now()): Promise<number> {
-    return seconds(
-      await this.counter.reserve(
-        [{ key: terminalKey(address), rule: this.limits.terminalKeyPerAddress }],
-        now,
-      ),
-    );
+    return seconds(await this.counter.reserve([this.terminalKeyCount(address)], now));
   }
 
-  async terminalKeyAccepted(address: string): Promise<void> {
-    await this.counter.giveBack(terminalKey(address), false);
+  /** The seconds a right terminal key must still wait because its address is held; counts nothing. */
+  async terminalKeyWait(address: string, now = Date.now()): Promise<number> {
+    return seconds(await this.counter.waiting(this.terminalKeyCount(address), now));
+  }
+
+  private terminalKeyCount(address: string) {
+    return { key: terminalKey(address), rule: this.limits.terminalKeyPerAddress };
   }
 }
 

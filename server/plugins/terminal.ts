@@ -195,19 +195,25 @@ function newTranId(): string {
   return `TX${randomBytes(6).toString('hex').toUpperCase()}`;
 }
 
-/** Every request is counted against its address before the key is compared, as a sign-in is. */
+/**
+ * The key is compared first (it costs nothing), so only wrong keys are counted: a busy till's
+ * requests in flight never hold each other up. A held address is refused whatever its key, so
+ * that a guess cannot be told right while the address waits.
+ */
 function requireTerminalKey(terminalKey: string, limiter: SignInLimiter) {
   const expected = digest(terminalKey);
   return async (request: FastifyRequest) => {
-    const retryAfter = await limiter.reserveTerminalKey(request.ip);
+    const given = request.headers['x-terminal-key'];
+    const right = typeof given === 'string' && timingSafeEqual(digest(given), expected);
+    const retryAfter = right
+      ? await limiter.terminalKeyWait(request.ip)
+      : await limiter.reserveTerminalKey(request.ip);
     if (retryAfter > 0) {
       throw tooManyAttempts(retryAfter, 'wrong terminal keys');
     }
-    const given = request.headers['x-terminal-key'];
-    if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) {
+    if (!right) {
       throw new HttpError(401, 'A valid X-Terminal-Key header is required');
     }
-    await limiter.terminalKeyAccepted(request.ip);
   };
 }
 

@@ -43,15 +43,18 @@ const growing: [number, number][] = [
 describe.each(counters)('attempts counted %s', (_where, make) => {
   const key = () => `test:${randomBytes(6).toString('hex')}`;
 
-  it('let the free ones through at once, then make each wait longer, up to the most', async () => {
+  it('let the free ones through at once, then make each wait longer, up to the most; a look at the wait counts nothing', async () => {
     const counter = make();
     const counted = [{ key: key(), rule }];
     const start = 1_000_000;
     const waits: [number, number][] = [];
+    const looks: [number, number][] = [];
     for (const [at] of growing) {
+      looks.push([at, await counter.waiting(counted[0], start + at)]);
       waits.push([at, await counter.reserve(counted, start + at)]);
     }
     expect(waits).toEqual(growing);
+    expect(looks).toEqual(growing);
   });
 
   it('count under every key or none, and forget a key a while after its last attempt', async () => {

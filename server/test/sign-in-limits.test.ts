@@ -196,4 +196,21 @@ describe('guessing limits', () => {
       ).status,
     ).toBe(200);
   });
+
+  // Once per suite run, with the counts in Redis, where an attempt in flight takes a round trip.
+  it.skipIf(!(databaseUrl && redisUrl && testStore === 'sqlite'))(
+    "lets a busy till's right keys through however many are in flight on both processes",
+    async () => {
+      running = await twoProcesses();
+      const from = { local: '127.0.9.5' };
+      const busy = await Promise.all(
+        Array.from({ length: terminalKeyPerAddress.free * 5 }, (_, i) =>
+          send(running!.urls[i % 2], '/api/terminal/transactions?terminal=T1', from, undefined, {
+            'x-terminal-key': testTerminalKey,
+          }),
+        ),
+      );
+      expect(busy.map(({ status }) => status)).toEqual(busy.map(() => 200));
+    },
+  );
 });
