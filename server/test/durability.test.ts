@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SqliteStore } from '../data/sqlite-store';
 import {
   burstWithCrash,
@@ -10,10 +10,9 @@ import {
   validatedTransactions,
 } from './booking-burst';
 import { tempDir } from './harness';
-import { spawnServer, type ServerProcess } from './server-process';
+import { spawnerForFile } from './server-process';
 
-const started: ServerProcess[] = [];
-afterAll(() => Promise.all(started.map((server) => server.stop())));
+const spawnServer = spawnerForFile();
 
 describe('kill -9 during a burst of bookings on SQLite', () => {
   const burst = 300;
@@ -24,7 +23,6 @@ describe('kill -9 during a burst of bookings on SQLite', () => {
       '--db',
       db,
     ]);
-    started.push(server);
     const token = await tokenFor(server.url);
     const { validated } = await validatedTransactions(server, burst, token);
 

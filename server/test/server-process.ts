@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { afterAll } from 'vitest';
 import { testSecret, testSeedFile, testTerminalKey } from './harness';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -39,6 +40,17 @@ export async function spawnServer(
     crash: () => end('SIGKILL'),
     stop: () => end('SIGTERM'),
     exited,
+  };
+}
+
+/** spawnServer for one test file: each server it started is stopped once the file's tests end. */
+export function spawnerForFile(): typeof spawnServer {
+  const started: ServerProcess[] = [];
+  afterAll(() => Promise.all(started.map((server) => server.stop())));
+  return async (...args) => {
+    const server = await spawnServer(...args);
+    started.push(server);
+    return server;
   };
 }
 

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PostgresStore } from '../data/postgres-store';
 import { SqliteStore } from '../data/sqlite-store';
 import type { CanteenStore } from '../data/store';
@@ -12,10 +12,9 @@ import {
   validatedTransactions,
 } from './booking-burst';
 import { getJson, openRaw, rawHandshake, storeEnv, tempDir } from './harness';
-import { spawnServer, type ServerProcess } from './server-process';
+import { spawnerForFile } from './server-process';
 
-const started: ServerProcess[] = [];
-afterAll(() => Promise.all(started.map((server) => server.stop())));
+const spawnServer = spawnerForFile();
 
 /** The suite's store as a server process's environment, and a way to open it after the process ends. */
 async function storeOfProcess() {
@@ -36,7 +35,6 @@ describe('SIGTERM', () => {
   it('during a burst of bookings answers or commits none half, tells hub links to reconnect, and exits 0', async () => {
     const store = await storeOfProcess();
     const server = await spawnServer({ REDIS_URL: undefined, ...store.env }, store.args);
-    started.push(server);
     const token = await tokenFor(server.url);
     const { validated } = await validatedTransactions(server, burst, token);
     const link = await openRaw(server.url);
@@ -79,7 +77,6 @@ describe('SIGTERM with a hub link that never answers the close', () => {
   it('cuts the link after the drain and still exits 0', async () => {
     const store = await storeOfProcess();
     const server = await spawnServer({ REDIS_URL: undefined, ...store.env }, store.args);
-    started.push(server);
     const link = await openRaw(server.url);
     await rawHandshake(link);
     // Reads nothing more: the close frame is never answered, as from a phone gone out of range.
@@ -95,7 +92,6 @@ describe('health routes', () => {
   it('say alive and ready while the store answers (a stopped one: outages.test.ts)', async () => {
     const store = await storeOfProcess();
     const server = await spawnServer({ REDIS_URL: undefined, ...store.env }, store.args);
-    started.push(server);
     expect(await getJson(`${server.url}/healthz`)).toEqual({
       status: 200,
       body: { status: 'alive' },
