@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer, type BuildOptions, type CanteenServer } from '../app';
 import type { Settings } from '../settings';
@@ -163,6 +164,21 @@ export async function startServer(
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.app.server.address() as AddressInfo;
   return { ...server, port, url: `http://127.0.0.1:${port}` };
+}
+
+/** One server for the whole test file: started before its tests, closed after them. */
+export function serverForFile(...args: Parameters<typeof startServer>): () => TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startServer(...args);
+  });
+  afterAll(() => server?.app.close());
+  return () => {
+    if (!server) {
+      throw new Error('the file server starts in beforeAll: read it inside hooks and tests');
+    }
+    return server;
+  };
 }
 
 export async function login(

@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   connectHub,
   openRaw,
   rawHandshake,
-  startServer,
+  serverForFile,
   transactionState,
   type RawSocket,
-  type TestServer,
 } from './harness';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.app.close());
+const server = serverForFile();
 
 interface HubRecord {
   type?: number;
@@ -125,7 +120,7 @@ const rows: [string, string, 'kept' | 'closed'][] = [
 
 describe('a hub record of any shape', () => {
   it.each(rows)('%s is answered without harm to the server', async (_case, text, outcome) => {
-    const raw = await openRaw(server.url);
+    const raw = await openRaw(server().url);
     await rawHandshake(raw);
     const read = recordReader(raw);
     raw.socket.send(text + '\x1e');
@@ -146,8 +141,8 @@ describe('a hub record of any shape', () => {
       raw.socket.close();
     }
 
-    await expect(transactionState(server, 'NO-SUCH-TX')).rejects.toThrow(/answered 404/);
-    const fresh = await connectHub(server.url);
+    await expect(transactionState(server(), 'NO-SUCH-TX')).rejects.toThrow(/answered 404/);
+    const fresh = await connectHub(server().url);
     expect(fresh.connectionId).toMatch(/^[\w-]{16,}$/);
     expect(fresh.received('ConnetionId')).toEqual([[fresh.connectionId]]);
     await fresh.stop();

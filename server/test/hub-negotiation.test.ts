@@ -1,7 +1,7 @@
 import * as signalr from '@microsoft/signalr';
 import * as signalr11 from 'signalr11';
 import * as signalr6 from 'signalr6';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Negotiations } from '../hub/negotiation';
 import { candyOrder, postOrder } from './booking-burst';
 import { rememberSecret } from './log-capture';
@@ -10,16 +10,13 @@ import {
   openRaw,
   rawHandshake,
   signIn,
+  serverForFile,
   startServer,
   transactionState,
   type TestServer,
 } from './harness';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.app.close());
+const server = serverForFile();
 
 type SignalR = Pick<typeof signalr, 'HubConnectionBuilder' | 'HttpTransportType' | 'LogLevel'>;
 
@@ -35,7 +32,7 @@ function defaultClient(
   { HubConnectionBuilder, LogLevel }: SignalR,
   token: string,
   transport?: signalr.HttpTransportType,
-  target: TestServer = server,
+  target: TestServer = server(),
 ) {
   return new HubConnectionBuilder()
     .withUrl(`${target.url}/chathub`, {
@@ -49,7 +46,7 @@ function defaultClient(
 
 describe.each(clients)('%s in its default mode', (_name, library) => {
   it('negotiates, opens the link under the negotiated id, announces and pays', async () => {
-    const token = await signIn(server.url, '2001');
+    const token = await signIn(server().url, '2001');
     const connection = defaultClient(library, token);
     const announced = new Promise<string>((resolve) => connection.on('ConnetionId', resolve));
     const validated = new Promise<unknown[]>((resolve) =>
@@ -63,18 +60,18 @@ describe.each(clients)('%s in its default mode', (_name, library) => {
       const connectionId = await announced;
       expect(connection.connectionId).toBe(connectionId);
 
-      const transaction = await createTransaction(server);
+      const transaction = await createTransaction(server());
       await connection.invoke('SendTranId', 'POS2', connectionId, transaction.tranId);
       expect(await validated).toEqual(['POS2', expect.stringMatching(/^[0-9a-f-]{36}$/)]);
 
       const answer = await postOrder(
-        server.url,
+        server().url,
         token,
         candyOrder({ ...transaction, connectionId }),
       );
       expect(answer.body).toEqual({ status: 'Saved', voucherNo: expect.any(Number) });
       expect(await saved).toEqual([transaction.tranId, answer.body['voucherNo']]);
-      expect((await transactionState(server, transaction.tranId)).state).toBe('paid');
+      expect((await transactionState(server(), transaction.tranId)).state).toBe('paid');
     } finally {
       await connection.stop();
     }
@@ -107,7 +104,7 @@ describe.each(clients)('%s in its default mode', (_name, library) => {
     ['Server-Sent Events', library.HttpTransportType.ServerSentEvents],
     ['Long Polling', library.HttpTransportType.LongPolling],
   ])('is refused plainly when forced to %s', async (_transport, transport) => {
-    const connection = defaultClient(library, await signIn(server.url, '2001'), transport);
+    const connection = defaultClient(library, await signIn(server().url, '2001'), transport);
     await expect(connection.start()).rejects.toThrow(
       /available transports\. WebSockets failed: .*'WebSockets' is disabled by the client/,
     );
@@ -123,7 +120,7 @@ interface Answer {
 }
 
 async function negotiate(query: string, init: RequestInit = {}): Promise<Answer> {
-  const response = await fetch(`${server.url}/chathub/negotiate${query}`, {
+  const response = await fetch(`${server().url}/chathub/negotiate${query}`, {
     method: 'POST',
     ...init,
   });
@@ -134,7 +131,7 @@ async function negotiate(query: string, init: RequestInit = {}): Promise<Answer>
   return answer;
 }
 
-const openLink = (id: string) => openRaw(server.url, {}, `?id=${encodeURIComponent(id)}`);
+const openLink = (id: string) => openRaw(server().url, {}, `?id=${encodeURIComponent(id)}`);
 
 describe('the negotiation by hand', () => {
   it.each([
@@ -187,7 +184,7 @@ describe('the negotiation by hand', () => {
   });
 
   it('refuses a negotiation from a foreign origin', async () => {
-    const response = await fetch(`${server.url}/chathub/negotiate?negotiateVersion=1`, {
+    const response = await fetch(`${server().url}/chathub/negotiate?negotiateVersion=1`, {
       method: 'POST',
       headers: { origin: 'https://evil.example' },
     });
@@ -195,7 +192,7 @@ describe('the negotiation by hand', () => {
   });
 
   it('still opens a link without negotiation, as the app does', async () => {
-    const raw = await openRaw(server.url);
+    const raw = await openRaw(server().url);
     expect(await rawHandshake(raw)).toMatch(/^[\w-]{16,}$/);
     raw.socket.close();
   });

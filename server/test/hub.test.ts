@@ -5,33 +5,31 @@ import {
   openRaw,
   rawHandshake,
   signIn,
+  serverForFile,
   startServer,
   transactionState,
   type HubClient,
   type RawSocket,
-  type TestServer,
 } from './harness';
 import { candyOrder, postOrder } from './booking-burst';
 import { capturedLogs } from './log-capture';
 import { announce, takeoverCases, tryTakeover, uuid, type CardTokens } from './takeover-cases';
 
-let server: TestServer;
+const server = serverForFile();
 let tokens: CardTokens;
 beforeAll(async () => {
-  server = await startServer();
   tokens = {
-    customer: await signIn(server.url, '2001'),
-    other: await signIn(server.url, '2002'),
+    customer: await signIn(server().url, '2001'),
+    other: await signIn(server().url, '2002'),
   };
 });
-afterAll(() => server.app.close());
 
 describe('the official SignalR client', () => {
   let client: HubClient;
   let other: HubClient;
   beforeAll(async () => {
-    client = await connectHub(server.url, tokens.customer);
-    other = await connectHub(server.url, tokens.customer);
+    client = await connectHub(server().url, tokens.customer);
+    other = await connectHub(server().url, tokens.customer);
   });
   afterAll(async () => {
     await client.stop();
@@ -44,12 +42,12 @@ describe('the official SignalR client', () => {
   });
 
   it('gets a fresh guid for a pending transaction announced under its own id, the same one again on a repeat', async () => {
-    const { tranId } = await createTransaction(server);
+    const { tranId } = await createTransaction(server());
     await client.connection.invoke('SendTranId', 'T1', client.connectionId, tranId);
     const [sender, guid] = await client.next('validateTranId');
     expect(sender).toBe('T1');
     expect(guid).toMatch(uuid);
-    expect(await transactionState(server, tranId)).toEqual({ tranId, state: 'validated' });
+    expect(await transactionState(server(), tranId)).toEqual({ tranId, state: 'validated' });
 
     await client.connection.invoke('SendTranId', 'T1', client.connectionId, tranId);
     expect(await client.next('validateTranId')).toEqual(['T1', guid]);
@@ -59,7 +57,7 @@ describe('the official SignalR client', () => {
     ['an unknown transaction', async () => ['T1', 'self', 'NO-SUCH-TX']],
     [
       'another connection’s id',
-      async () => ['T1', 'other', (await createTransaction(server)).tranId],
+      async () => ['T1', 'other', (await createTransaction(server())).tranId],
     ],
   ])('gets an empty guid for %s', async (_case, makeArgs) => {
     const [sender, who, tranId] = await makeArgs();
@@ -67,7 +65,7 @@ describe('the official SignalR client', () => {
     await client.connection.invoke('SendTranId', sender, connectionId, tranId);
     expect(await client.next('validateTranId')).toEqual(['T1', '']);
     if (typeof tranId === 'string' && tranId !== 'NO-SUCH-TX') {
-      expect((await transactionState(server, tranId)).state).toBe('pending');
+      expect((await transactionState(server(), tranId)).state).toBe('pending');
     }
     expect(other.received('validateTranId')).toEqual([]);
   });
@@ -75,14 +73,14 @@ describe('the official SignalR client', () => {
   it.each(['sendTranId', 'sendtranid', 'SENDTRANID'])(
     'matches the method name %s ignoring case',
     async (name) => {
-      const { tranId } = await createTransaction(server);
+      const { tranId } = await createTransaction(server());
       await client.connection.invoke(name, 'T1', client.connectionId, tranId);
       expect(await client.next('validateTranId')).toEqual(['T1', expect.stringMatching(uuid)]);
     },
   );
 
   it('answers an invocation sent without an id too', async () => {
-    const { tranId } = await createTransaction(server);
+    const { tranId } = await createTransaction(server());
     await client.connection.send('SendTranId', 'T9', client.connectionId, tranId);
     const [sender, guid] = await client.next('validateTranId');
     expect(sender).toBe('T9');
@@ -109,17 +107,17 @@ describe('who may take a validated code over', () => {
   it.each(takeoverCases)(
     '$announcer gets it only when it is the same card and the validating link is gone (closed: $closed)',
     async (takeover) => {
-      await tryTakeover(server, server, tokens, takeover);
+      await tryTakeover(server(), server(), tokens, takeover);
     },
   );
 
   it('gives it to exactly one of several new links of the card that announce it at once', async () => {
-    const transaction = await createTransaction(server);
-    const old = await connectHub(server.url, tokens.customer);
+    const transaction = await createTransaction(server());
+    const old = await connectHub(server().url, tokens.customer);
     await announce(old, transaction.tranId);
     await old.stop();
     const racers = await Promise.all(
-      Array.from({ length: 4 }, () => connectHub(server.url, tokens.customer)),
+      Array.from({ length: 4 }, () => connectHub(server().url, tokens.customer)),
     );
     const guids = await Promise.all(racers.map((link) => announce(link, transaction.tranId)));
     const winners = racers.filter((_link, index) => guids[index] !== '');
@@ -129,14 +127,14 @@ describe('who may take a validated code over', () => {
         async (link) =>
           (
             await postOrder(
-              server.url,
+              server().url,
               tokens.customer,
               candyOrder({ ...transaction, connectionId: link.connectionId }),
             )
           ).body,
       ),
     );
-    const { voucherNo } = await transactionState(server, transaction.tranId);
+    const { voucherNo } = await transactionState(server(), transaction.tranId);
     expect(answers[racers.indexOf(winners[0])]).toEqual({ status: 'Saved', voucherNo });
     // A loser's post is refused, or, once the winner's booking is in, answered as its repeat.
     for (const answer of answers) {
@@ -153,7 +151,7 @@ describe('who may take a validated code over', () => {
 
 /** Announces a fresh code on a link spoken by hand: the guid of the validateTranId that answers. */
 async function rawAnnounce(raw: RawSocket, connectionId: string): Promise<unknown> {
-  const { tranId } = await createTransaction(server);
+  const { tranId } = await createTransaction(server());
   raw.socket.send(
     JSON.stringify({ type: 1, target: 'SendTranId', arguments: ['S', connectionId, tranId] }) +
       '\x1e',
@@ -169,11 +167,11 @@ async function rawAnnounce(raw: RawSocket, connectionId: string): Promise<unknow
 
 describe('signing a link in', () => {
   it('lets a link without a token connect and be told its id, and validates nothing for it', async () => {
-    const anonymous = await connectHub(server.url);
+    const anonymous = await connectHub(server().url);
     expect(anonymous.connectionId).toMatch(/^[\w-]{16,}$/);
-    const { tranId } = await createTransaction(server);
+    const { tranId } = await createTransaction(server());
     expect(await announce(anonymous, tranId)).toBe('');
-    expect((await transactionState(server, tranId)).state).toBe('pending');
+    expect((await transactionState(server(), tranId)).state).toBe('pending');
     expect(anonymous.connection.state).toBe('Connected');
     await anonymous.stop();
   });
@@ -186,7 +184,7 @@ describe('signing a link in', () => {
       query?: string;
       authorization?: string;
     };
-    const raw = await openRaw(server.url, authorization ? { authorization } : {}, query);
+    const raw = await openRaw(server().url, authorization ? { authorization } : {}, query);
     expect(await rawAnnounce(raw, await rawHandshake(raw))).toMatch(uuid);
     raw.socket.close();
   });
@@ -197,7 +195,7 @@ describe('signing a link in', () => {
   ])(
     'signs in a link opened after a negotiation as a browser opens it, %s the token in its address',
     async (_case, withToken) => {
-      const response = await fetch(`${server.url}/chathub/negotiate?negotiateVersion=1`, {
+      const response = await fetch(`${server().url}/chathub/negotiate?negotiateVersion=1`, {
         method: 'POST',
         headers: { authorization: `Bearer ${tokens.customer}` },
       });
@@ -205,7 +203,7 @@ describe('signing a link in', () => {
       const query = `?id=${encodeURIComponent(connectionToken)}${
         withToken ? `&access_token=${encodeURIComponent(tokens.customer)}` : ''
       }`;
-      const raw = await openRaw(server.url, {}, query);
+      const raw = await openRaw(server().url, {}, query);
       const guid = await rawAnnounce(raw, await rawHandshake(raw));
       expect(guid).toEqual(withToken ? expect.stringMatching(uuid) : '');
       raw.socket.close();
@@ -219,15 +217,15 @@ describe('signing a link in', () => {
   ])('refuses the upgrade with 401 for %s, so that the client renews', async (_case, given) => {
     const { query = '', authorization } = given as { query?: string; authorization?: string };
     await expect(
-      openRaw(server.url, authorization ? { authorization } : {}, query),
+      openRaw(server().url, authorization ? { authorization } : {}, query),
     ).rejects.toThrow(/401/);
   });
 
   it('keeps no token in the log, though the address carries it', async () => {
-    const raw = await openRaw(server.url, {}, `?access_token=${tokens.customer}`);
+    const raw = await openRaw(server().url, {}, `?access_token=${tokens.customer}`);
     await rawHandshake(raw);
     raw.socket.close();
-    await expect(openRaw(server.url, {}, '?access_token=forged.token')).rejects.toThrow(/401/);
+    await expect(openRaw(server().url, {}, '?access_token=forged.token')).rejects.toThrow(/401/);
     expect(capturedLogs()).not.toContain(tokens.customer);
     expect(capturedLogs()).not.toContain('forged.token');
   });
@@ -235,9 +233,9 @@ describe('signing a link in', () => {
 
 describe('the hub protocol by hand', () => {
   it('ends completions for invocations with an id and handles several records in one frame', async () => {
-    const raw = await openRaw(server.url, { authorization: `Bearer ${tokens.customer}` });
+    const raw = await openRaw(server().url, { authorization: `Bearer ${tokens.customer}` });
     const id = await rawHandshake(raw);
-    const first = await createTransaction(server);
+    const first = await createTransaction(server());
     const invocation = (invocationId: string | undefined, tranId: string) =>
       JSON.stringify({
         type: 1,
@@ -271,7 +269,7 @@ describe('the hub protocol by hand', () => {
   });
 
   it('reads a record split over two frames', async () => {
-    const raw = await openRaw(server.url);
+    const raw = await openRaw(server().url);
     raw.socket.send('{"protocol":"js');
     raw.socket.send('on","version":1}\x1e');
     expect((await raw.next()).startsWith('{}\x1e')).toBe(true);
@@ -284,7 +282,7 @@ describe('the hub protocol by hand', () => {
     ['another version', '{"protocol":"json","version":2}\x1e'],
     ['a message instead of a handshake', '{"type":6}\x1e'],
   ])('refuses a handshake with %s and closes the connection', async (_case, handshake) => {
-    const raw = await openRaw(server.url);
+    const raw = await openRaw(server().url);
     raw.socket.send(handshake);
     const answer = JSON.parse((await raw.next()).split('\x1e')[0]) as { error?: string };
     expect(answer.error).toEqual(expect.any(String));
@@ -295,7 +293,7 @@ describe('the hub protocol by hand', () => {
     ['before the handshake', false],
     ['after the handshake', true],
   ])('closes a connection that sends a record over 64 kB %s', async (_case, handshaken) => {
-    const raw = await openRaw(server.url);
+    const raw = await openRaw(server().url);
     if (handshaken) {
       await rawHandshake(raw);
     }
@@ -312,7 +310,7 @@ describe('the hub protocol by hand', () => {
       '{"type":1,"invocationId":5,"target":"SendTranId","arguments":[]}\x1e',
     ],
   ])('closes a connection that sends %s, with a close message', async (_case, frame) => {
-    const raw = await openRaw(server.url);
+    const raw = await openRaw(server().url);
     await rawHandshake(raw);
     raw.socket.send(frame);
     const close = JSON.parse((await raw.next()).split('\x1e')[0]) as {
@@ -324,14 +322,14 @@ describe('the hub protocol by hand', () => {
   });
 
   it('closes the connection when the client sends a close message', async () => {
-    const raw = await openRaw(server.url);
+    const raw = await openRaw(server().url);
     await rawHandshake(raw);
     raw.socket.send('{"type":7}\x1e');
     expect(await raw.closed).toBe(1000);
   });
 
   it('takes pings, stray completions and cancels in its stride', async () => {
-    const raw = await openRaw(server.url);
+    const raw = await openRaw(server().url);
     const id = await rawHandshake(raw);
     raw.socket.send(
       '{"type":6}\x1e{"type":3,"invocationId":"x"}\x1e{"type":5,"invocationId":"y"}\x1e',
@@ -353,15 +351,15 @@ describe('the hub protocol by hand', () => {
   });
 
   it('refuses a browser from an origin that is not allowed', async () => {
-    await expect(openRaw(server.url, { origin: 'https://evil.example' })).rejects.toThrow(/403/);
-    const allowed = await openRaw(server.url, { origin: `http://localhost:${server.port}` });
+    await expect(openRaw(server().url, { origin: 'https://evil.example' })).rejects.toThrow(/403/);
+    const allowed = await openRaw(server().url, { origin: `http://localhost:${server().port}` });
     expect(await rawHandshake(allowed)).toEqual(expect.any(String));
     allowed.socket.close();
   });
 
   it('is still up for the official client after all of that', async () => {
-    const client = await connectHub(server.url, tokens.customer);
-    const { tranId } = await createTransaction(server);
+    const client = await connectHub(server().url, tokens.customer);
+    const { tranId } = await createTransaction(server());
     await client.connection.invoke('SendTranId', 'T1', client.connectionId, tranId);
     expect((await client.next('validateTranId'))[1]).toMatch(uuid);
     await client.stop();
