@@ -21,18 +21,21 @@ import type {
 } from './store';
 import { refusalsKept } from './store';
 
+/** Every version of the booking function takes and answers the same. */
+const bookOrderHead = (verb: string, name: string) => `  ${verb} FUNCTION ${name}(
+    p_tran_id TEXT, p_card_id TEXT, p_connection_id TEXT, p_division TEXT, p_terminal TEXT,
+    p_amount NUMERIC, p_date TEXT,
+    p_codes TEXT[], p_items TEXT[], p_units TEXT[], p_qtys INTEGER[], p_rates NUMERIC[]
+  ) RETURNS TABLE (outcome TEXT, booked_voucher INTEGER, available NUMERIC)
+  LANGUAGE plpgsql AS $$`;
+
 /**
  * The booking function, in one round trip: every check, the row locks and the writes in one
  * statement, so no lock is held across a trip between the process and the database. Each version
  * of it is a migration of its own; this builds their text.
  */
 const bookOrderFunction = (verb: string, name: string, cardCheck = '') => `
-  ${verb} FUNCTION ${name}(
-    p_tran_id TEXT, p_card_id TEXT, p_connection_id TEXT, p_division TEXT, p_terminal TEXT,
-    p_amount NUMERIC, p_date TEXT,
-    p_codes TEXT[], p_items TEXT[], p_units TEXT[], p_qtys INTEGER[], p_rates NUMERIC[]
-  ) RETURNS TABLE (outcome TEXT, booked_voucher INTEGER, available NUMERIC)
-  LANGUAGE plpgsql AS $$
+${bookOrderHead(verb, name)}
   DECLARE
     t terminal_transactions%ROWTYPE;
     funds NUMERIC;
@@ -190,12 +193,7 @@ const migrations = [
   `
   ALTER FUNCTION book_order(TEXT, TEXT, TEXT, TEXT, TEXT, NUMERIC, TEXT, TEXT[], TEXT[], TEXT[], INTEGER[], NUMERIC[])
     RENAME TO book_unlocked_order;
-  CREATE FUNCTION book_order(
-    p_tran_id TEXT, p_card_id TEXT, p_connection_id TEXT, p_division TEXT, p_terminal TEXT,
-    p_amount NUMERIC, p_date TEXT,
-    p_codes TEXT[], p_items TEXT[], p_units TEXT[], p_qtys INTEGER[], p_rates NUMERIC[]
-  ) RETURNS TABLE (outcome TEXT, booked_voucher INTEGER, available NUMERIC)
-  LANGUAGE plpgsql AS $$
+${bookOrderHead('CREATE', 'book_order')}
   BEGIN
     IF EXISTS (SELECT 1 FROM card_locks WHERE card_id = p_card_id)
        AND NOT EXISTS (SELECT 1 FROM terminal_transactions WHERE tran_id = p_tran_id AND state = 'paid') THEN
