@@ -80,6 +80,22 @@ async function confirmed(s: Setup): Promise<TestRequest> {
   return post;
 }
 
+/** Scans the code, then `instead` happens where a good confirmation would: no order goes out. */
+const unconfirmed = (instead: (s: Setup) => Promise<void>) => async (s: Setup) => {
+  s.payment.pay(CODE);
+  await instead(s);
+  expect(await s.takePosts()).toEqual([]);
+};
+
+/** The repeat of `first` goes out the very same and is booked. */
+async function bookedOnRepeat(s: Setup, first: TestRequest): Promise<void> {
+  const [again] = await s.takePosts();
+  expect(again.request.body).toStrictEqual(first.request.body);
+  again.flush({ status: 'Saved', voucherNo: 41 });
+  await settle();
+  expect(s.payment.state()).toBe('booked');
+}
+
 const lost = { status: 502, statusText: 'Bad Gateway' };
 
 describe('PaymentService', () => {
@@ -143,11 +159,7 @@ describe('PaymentService', () => {
     },
     {
       name: 'an empty confirmation',
-      run: async (s: Setup) => {
-        s.payment.pay(CODE);
-        await s.validate('');
-        expect(await s.takePosts()).toEqual([]);
-      },
+      run: unconfirmed((s) => s.validate('')),
       state: 'refused',
       notices: [GUID_MISMATCHED],
       emptied: false,
@@ -155,12 +167,10 @@ describe('PaymentService', () => {
     },
     {
       name: 'no confirmation in time, and one that comes later',
-      run: async (s: Setup) => {
-        s.payment.pay(CODE);
+      run: unconfirmed(async (s) => {
         await s.pass(TIME_LIMIT);
         await s.validate('g-late');
-        expect(await s.takePosts()).toEqual([]);
-      },
+      }),
       state: 'timedOut',
       notices: [NO_VALIDATION],
       emptied: false,
@@ -227,11 +237,7 @@ describe('PaymentService', () => {
       expect(s.payment.repeating()).toBe(true);
       expect(await s.takePosts()).toEqual([]);
       await s.pass(REPEAT_PAUSE_MS);
-      const [again] = await s.takePosts();
-      expect(again.request.body).toStrictEqual(first.request.body);
-      again.flush({ status: 'Saved', voucherNo: 41 });
-      await settle();
-      expect(s.payment.state()).toBe('booked');
+      await bookedOnRepeat(s, first);
       expect(s.ended).toEqual(['booked']);
       expect(s.receipt()).toMatchObject({
         voucherNo: '41',
@@ -250,11 +256,7 @@ describe('PaymentService', () => {
       expect(await s.takePosts()).toEqual([]);
       s.hub.latest.reconnect('c-2');
       await s.pass(REPEAT_PAUSE_MS);
-      const [again] = await s.takePosts();
-      expect(again.request.body).toStrictEqual(first.request.body);
-      again.flush({ status: 'Saved', voucherNo: 41 });
-      await settle();
-      expect(s.payment.state()).toBe('booked');
+      await bookedOnRepeat(s, first);
     });
   });
 
