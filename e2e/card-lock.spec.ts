@@ -2,7 +2,12 @@ import type { Page } from '@playwright/test';
 import { addToOrder, dashboardBalance, goTo, signIn, teaAndBun } from './fixtures/app';
 import { balanceOf } from './fixtures/card-balance';
 import { voucherNotice } from './fixtures/payment';
-import { currentCode, newCodeOnScreen, openSimulator } from './fixtures/simulator';
+import {
+  currentCode,
+  expectOneRefusal,
+  newCodeOnScreen,
+  openSimulator,
+} from './fixtures/simulator';
 import { expect, test } from './fixtures/test';
 
 const lockedReason = 'error: this card is locked; unlock it in the app to pay';
@@ -33,10 +38,7 @@ test.describe('a lost card', () => {
     await expect
       .poll(() => app.watch.notices)
       .toContainEqual(expect.stringContaining(lockedReason));
-    const refused = till.getByRole('list', { name: 'Refused attempts' }).getByRole('listitem');
-    await expect(refused).toHaveCount(1);
-    await expect(refused).toContainText(lockedReason);
-    await expect(till.getByText('validated', { exact: true })).toBeVisible();
+    await expectOneRefusal(till, lockedReason);
     expect(await balanceOf(server, user)).toBe(user.balance);
 
     // A locked card still signs in and sees its balance, so that its owner can unlock it.

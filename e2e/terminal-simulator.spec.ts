@@ -8,7 +8,12 @@ import {
   preparePayment,
   terminalState,
 } from './fixtures/payment';
-import { currentCode, newCodeOnScreen, openSimulator } from './fixtures/simulator';
+import {
+  currentCode,
+  expectOneRefusal,
+  newCodeOnScreen,
+  openSimulator,
+} from './fixtures/simulator';
 import { expect, test } from './fixtures/test';
 
 function recentRow(page: Page, tranId: string) {
@@ -129,14 +134,9 @@ test.describe('terminal simulator', () => {
     const reason = 'error: insufficient balance: 30.00 available, 55.00 needed';
     await expect.poll(() => app.watch.notices).toContain(`Not charged: ${reason}`);
 
-    const refused = currentCode(page)
-      .getByRole('list', { name: 'Refused attempts' })
-      .getByRole('listitem');
-    await expect(refused).toHaveCount(1);
-    await expect(refused).toContainText(reason);
+    const refused = await expectOneRefusal(currentCode(page), reason);
     await expect(refused.locator('time')).toHaveText(/\d{1,2}:\d\d/);
     await expect(currentCode(page).getByText('None so far.')).toBeHidden();
-    await expect(currentCode(page).getByText('validated', { exact: true })).toBeVisible();
     expect(await balanceOf(server, user)).toBe(user.balance);
 
     const findings = await axeFindings(page, 'simulator, a refused attempt');
