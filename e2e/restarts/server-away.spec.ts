@@ -16,7 +16,7 @@ import {
   terminalState,
   voucherNotice,
 } from '../fixtures/payment';
-import { startServer, stopServer } from '../fixtures/reference-server';
+import { whileServerAway } from '../fixtures/reference-server';
 import { expect, test } from '../fixtures/test';
 
 const noValidation = 'The terminal did not answer; nothing was charged. Try again.';
@@ -36,16 +36,13 @@ test.describe('sign-in while the server is away', () => {
     const user = card(49);
     await page.goto('/login');
     await expect(page.getByLabel('Username:')).toBeVisible();
-    await stopServer(server);
-    try {
+    await whileServerAway(server, async () => {
       await submitLogin(page, user.cardId, user.password);
       // The first notice of the run: shown although the server that serves the app's code is gone.
       await expect(page.getByText(unreachableNotice, { exact: true })).toBeVisible();
       await expect(page.getByText('Invalid user or password')).toHaveCount(0);
       await expect(page).toHaveURL(/\/login$/);
-    } finally {
-      await startServer(server, server.extraArgs);
-    }
+    });
   });
 });
 
@@ -77,8 +74,7 @@ test.describe('the scan screen while the server is away for a minute', () => {
     await expect.poll(() => watch.hubInvocations('sent', 'SendTranId').length).toBe(1);
     await expect.poll(() => terminalState(server, terminal.tranId)).toBe('validated');
 
-    await stopServer(server);
-    try {
+    await whileServerAway(server, async () => {
       // The scan's time limit passes: it gives up; the dashboard's own word on the server may follow.
       await page.clock.fastForward(validationTimeLimit);
       await expect.poll(() => watch.notices).toContain(noValidation);
@@ -89,9 +85,7 @@ test.describe('the scan screen while the server is away for a minute', () => {
       await page.keyboard.press('Escape');
       // The rest of the minute away.
       await page.clock.fastForward(60_000 - validationTimeLimit);
-    } finally {
-      await startServer(server, server.extraArgs);
-    }
+    });
 
     // The link comes back by itself; nothing is sent or posted for the scan that gave up.
     await expect(
@@ -137,8 +131,7 @@ test.describe('the scan screen opened while the server is away', () => {
     await goTo(page, layout, 'Home');
     await page.unroute('**/wasm/**');
 
-    await stopServer(server);
-    try {
+    await whileServerAway(server, async () => {
       await goTo(page, layout, 'Scan QRCode');
       await expect(notice(page, decoderUnavailable)).toBeVisible({ timeout: 20_000 });
       await expect(page).toHaveURL(/\/main\/qr$/);
@@ -146,9 +139,7 @@ test.describe('the scan screen opened while the server is away', () => {
       await expect(page.getByRole('button', { name: 'Start Scan' })).toBeVisible();
       expect(watch.hubInvocations('sent', 'SendTranId')).toEqual([]);
       await page.clock.fastForward(65_000);
-    } finally {
-      await startServer(server, server.extraArgs);
-    }
+    });
 
     // Back: the link's return fetches the decoder again, and the same page pays.
     const fetchesBefore = wasmFetches();
