@@ -8,7 +8,7 @@ import {
   unreachableNotice,
 } from '../fixtures/app';
 import { watchEscapedErrors } from '../fixtures/escaped-errors';
-import { clearFaults, switchFault, type FaultKind } from '../fixtures/faults';
+import { clearFaults, switchFault, type Fault, type FaultKind } from '../fixtures/faults';
 import { handsetDevice, wideDevice } from '../fixtures/devices';
 import { bothLayouts } from '../fixtures/layouts';
 import { closeNotice, watchNoticePlaces } from '../fixtures/notices';
@@ -20,13 +20,29 @@ import {
   preparePayment,
   terminalState,
   voucherNotice,
+  type PaymentUnderWay,
 } from '../fixtures/payment';
-import { startServer, stopServer, type ServerState } from '../fixtures/reference-server';
+import { whileServerAway, type ServerState } from '../fixtures/reference-server';
 import { transactionState } from '../fixtures/terminal';
-import { expect, test } from '../fixtures/test';
+import type { SeededCard } from '../fixtures/accounts';
+import { expect, test, type CameraApp, type Layout } from '../fixtures/test';
 
 // Each table runs in one layout: the scan screen handles a failure alike in both, and the
 // hang tests, which navigate, run in both.
+
+/** Tea and a bun ready to pay, the order post spoilt as `fault` says, then the scan screen. */
+async function scanWithOrderFault(
+  cameraApp: (qrText: string | null) => Promise<CameraApp>,
+  server: ServerState,
+  user: SeededCard,
+  layout: Layout,
+  fault: Omit<Fault, 'route'>,
+): Promise<PaymentUnderWay> {
+  const payment = await preparePayment(cameraApp, server, user, layout);
+  await switchFault(server, { route: 'scan-save-canteen-order', ...fault });
+  await goTo(payment.page, layout, 'Scan QRCode');
+  return payment;
+}
 
 /** What the scan screen shows while the same order waits to go out again. */
 const repeating = 'No answer from the server yet: paying again as soon as it is back…';
@@ -44,11 +60,11 @@ test.describe('order post answered badly', () => {
       layout,
     }) => {
       const user = card(43);
-      const payment = await preparePayment(cameraApp, server, user, layout);
+      const payment = await scanWithOrderFault(cameraApp, server, user, layout, {
+        fault,
+        times: 1,
+      });
       const { page, watch, terminal, escaped } = payment;
-      await switchFault(server, { route: 'scan-save-canteen-order', fault, times: 1 });
-
-      await goTo(page, layout, 'Scan QRCode');
       await expect(page).toHaveURL(/\/main\/dashboard$/);
       await expect.poll(() => watch.notices).toContainEqual(expect.stringMatching(voucherNotice));
       const posts = watch.requestsTo(orderPostPath, 'POST');
@@ -68,11 +84,8 @@ test.describe('order post answered badly', () => {
     layout,
   }) => {
     const user = card(43);
-    const payment = await preparePayment(cameraApp, server, user, layout);
-    const { page, watch, escaped } = payment;
-    await switchFault(server, { route: 'scan-save-canteen-order', fault: '401' });
-
-    await goTo(page, layout, 'Scan QRCode');
+    const payment = await scanWithOrderFault(cameraApp, server, user, layout, { fault: '401' });
+    const { watch, escaped } = payment;
     await expect
       .poll(() => watch.notices)
       .toContainEqual(expect.stringMatching(/^Not charged: Your sign-in is no longer accepted/));
@@ -157,11 +170,11 @@ for (const [layoutName, device] of bothLayouts) {
       layout,
     }) => {
       const user = card(43);
-      const payment = await preparePayment(cameraApp, server, user, layout);
+      const payment = await scanWithOrderFault(cameraApp, server, user, layout, {
+        fault: 'hang',
+        times: 1,
+      });
       const { page, watch, terminal, escaped } = payment;
-      await switchFault(server, { route: 'scan-save-canteen-order', fault: 'hang', times: 1 });
-
-      await goTo(page, layout, 'Scan QRCode');
       await expect.poll(() => watch.requestsTo(orderPostPath, 'POST').length).toBe(1);
       await expect(page.getByText('Paying…')).toBeVisible();
       await page.getByRole('button', { name: 'Stop Scan' }).click();
@@ -288,16 +301,13 @@ test.describe('server restarted while the order post waits', () => {
     await goTo(page, layout, 'Scan QRCode');
     await expect.poll(() => watch.requestsTo(orderPostPath, 'POST').length).toBe(1);
     await expect.poll(() => terminalState(server, terminal.tranId)).toBe('paid');
-    await stopServer(server);
-    try {
+    await whileServerAway(server, async () => {
       // The post fails without an answer: the same order waits for the link to come back.
       await expect(page.getByText(repeating)).toBeVisible();
       // The page's time stands still while the server restarts, however long that takes here:
       // what is shown is the repeat once the link is back, within the app's time limit.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
-    } finally {
-      await startServer(server, server.extraArgs);
-    }
+    });
 
     // The page's time runs on in small steps: the link is built again, then the order goes out.
     await expect
