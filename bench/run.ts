@@ -109,10 +109,16 @@ async function main(): Promise<void> {
     }).catch((error: Error) => unable(browserRuns, error.message));
   }
   await measure('bookings', () => measureBookings(scratch, seed));
-  // Every one of those connections comes from loopback: lift the cap of one address over them.
+  // Every one of those connections comes from loopback at once: lift one address's cap and its
+  // rate of new links over them.
   await measure('hub', async () =>
     withServer(await freePort(), measureHubConnections, {
-      args: ['--max-connections-per-address', String(connectionsTarget + 100)],
+      args: [
+        '--max-connections-per-address',
+        String(connectionsTarget + 100),
+        '--hub-connections-per-second',
+        String(connectionsTarget),
+      ],
     }),
   );
   await measure('hostile', async () => withServer(await freePort(), measureHostileClients));
