@@ -62,10 +62,7 @@ export class MemoryAttempts implements AttemptCounter {
   }
 
   reserveNow(counted: Counted[], now: number): number {
-    const wait = Math.max(
-      0,
-      ...counted.map(({ key, rule }) => waitMs(this.live(key, now), rule, now)),
-    );
+    const wait = Math.max(0, ...counted.map((each) => this.waitingNow(each, now)));
     if (wait > 0) {
       return wait;
     }
