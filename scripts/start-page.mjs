@@ -6,10 +6,11 @@
 //   are preloaded with the chunks they import, so the browser fetches them beside the main script
 //   instead of after it has run. The login screen is not: preloading it cost every signed-in start
 //   its bytes.
-// - the early script (the build's polyfills entry, which reads the stored sign-in) moves to the
-//   top of <head> and runs as soon as it has arrived, before the main script and without waiting
-//   for the page to be parsed: it imports nothing, and the app takes its reads only if they are
-//   there.
+// - the early script (the build's polyfills entry, which reads the stored sign-in) goes inline at
+//   the top of <head>, as a classic script, so that it runs while the page is parsed: a module
+//   file, even async, runs only after the preloaded chunks have been compiled. The server's
+//   policy allows it by its hash. It imports nothing, and the app takes its reads only if they
+//   are there.
 // The service worker's manifest gets the new hash of index.html, or the worker would refuse it.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -32,7 +33,7 @@ export function shapeStartPage(browserDir, { inline = true } = {}) {
     html = inlineStylesheet(browserDir, html);
   }
   html = preloadStartChunks(browserDir, html);
-  html = runEarlyScriptFirst(html);
+  html = runEarlyScriptFirst(browserDir, html);
   writeFileSync(indexFile, html);
   const manifestFile = join(browserDir, 'ngsw.json');
   if (existsSync(manifestFile)) {
@@ -70,10 +71,16 @@ function preloadStartChunks(browserDir, html) {
   return html.replace('</head>', `${links}</head>`);
 }
 
-function runEarlyScriptFirst(html) {
+function runEarlyScriptFirst(browserDir, html) {
   const tag = /<script src="(polyfills-[\w-]+\.js)" type="module"><\/script>/.exec(html);
   if (!tag) return html;
-  return html
-    .replace(tag[0], '')
-    .replace(/<head>/, (head) => `${head}<script src="${tag[1]}" type="module" async></script>`);
+  const code = readFileSync(join(browserDir, tag[1]), 'utf8').trim();
+  // A module's scope and strictness, kept by a function of its own; a script that imports, or
+  // that would end the tag early, stays a file.
+  const inlinable = !/(^|[;}])\s*(import|export)\b/.test(code) && !/<\/script/i.test(code);
+  const early = inlinable
+    ? `<script>(()=>{"use strict";${code}\n})();</script>`
+    : `<script src="${tag[1]}" type="module" async></script>`;
+  const first = /<meta charset="[^"]*"\s*\/?>|<head>/.exec(html);
+  return html.replace(tag[0], '').replace(first[0], (at) => `${at}${early}`);
 }

@@ -13,6 +13,7 @@ import {
 import { handsetDevice, wideDevice } from '../fixtures/devices';
 import { startServer, stopServer } from '../fixtures/reference-server';
 import { cachedApiUrls, waitForInstalledApp } from '../fixtures/service-worker';
+import { earlyReadOpens, recordStart, startRecord } from '../fixtures/start-record';
 import { expect, test, type Layout } from '../fixtures/test';
 
 const balancePath = /^\/api\/QrAuth\/balance-enquiry$/i;
@@ -81,11 +82,16 @@ for (const [layout, device] of [
       expect(await reloadForBalance(page)).toBe(200);
       await expect(dashboardBalance(page)).toHaveText(afterBooking);
 
+      await page.addInitScript(recordStart);
       await stopServer(server);
       try {
         const before = watch.notices.length;
         const status = await reloadForBalance(page);
         expect(status, 'status of the balance answer with the server stopped').not.toBe(200);
+        // The cached page keeps the policy it was served with, which lets its first script run.
+        const { violations, opens } = await startRecord(page);
+        expect(violations).toEqual([]);
+        expect(opens.slice(0, 2)).toEqual(earlyReadOpens);
         // Signed in, with the server away: the dashboard stays, says so and offers the retry.
         await expect(page).toHaveURL(/\/main(\/dashboard)?$/);
         await expectNotice(watch, before, /^The server cannot be reached\./);

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { HttpError } from '../http-error';
 import { unpublished } from './openapi';
+import { allowInlineScripts } from './security-headers';
 
 export interface WebAppOptions {
   appDir: string;
@@ -47,6 +48,10 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, { app
   });
   // The app's page, like its files, is no route of the published contract.
   app.get('/', { schema: unpublished }, async (_request, reply) => sendIndex(reply, appDir));
+  // The service worker fetches the page by its file name: it must get the page's own policy too.
+  app.get('/index.html', { schema: unpublished }, async (_request, reply) =>
+    sendIndex(reply, appDir),
+  );
 };
 
 const apiPath = /^\/(api|chathub)(\/|$|\?)/i;
@@ -69,6 +74,7 @@ export function notFoundHandler(appDir: string | undefined) {
 
 /** Read at every request, so that a new build is served without a restart. */
 async function sendIndex(reply: FastifyReply, appDir: string) {
-  const index = await readFile(join(appDir, 'index.html'));
+  const index = await readFile(join(appDir, 'index.html'), 'utf8');
+  allowInlineScripts(reply, index);
   return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index);
 }
