@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, catchError, filter, map, of, switchMap, take } from 'rxjs';
+import { BehaviorSubject, Observable, catchError, filter, map, of, switchMap } from 'rxjs';
 import { readBalance } from './answers/balance-answer';
 import { readCardLock } from './answers/card-lock-answer';
 import { readMenu } from './answers/menu-answer';
@@ -30,14 +30,12 @@ export class ApiService {
   readonly TokenReady = new BehaviorSubject<boolean>(false);
 
   constructor() {
-    // Raised at every start, record or not: a missing or stale one shows up as a 401 and the login screen.
-    this.storageService.storageReady$
-      .pipe(
-        filter(Boolean),
-        take(1),
-        switchMap(() => this.storageService.getItemData<UserRecord>(USER_KEY)),
-        catchError(() => of(null)),
-      )
+    // Raised at every start, record or not, once the record has been read (by the page's first
+    // script, or else from the open store): a missing or stale one shows up as a 401 and the
+    // login screen.
+    this.storageService
+      .getItem<UserRecord>(USER_KEY)
+      .pipe(catchError(() => of(null)))
       .subscribe(() => this.TokenReady.next(true));
   }
 

@@ -107,6 +107,59 @@ describe('the early read of the sign-in', () => {
     });
   });
 
+  /** Holds every store the app opens from now on until the returned function is called. */
+  function holdStoreOpening(): () => void {
+    let letOpen!: () => void;
+    const held = new Promise<void>((done) => (letOpen = done));
+    const create = localforage.createInstance.bind(localforage);
+    vi.spyOn(localforage, 'createInstance').mockImplementation((options) => {
+      const instance = create(options);
+      const ready = instance.ready.bind(instance);
+      instance.ready = () => held.then(() => ready());
+      return instance;
+    });
+    return letOpen;
+  }
+
+  it('serves the sign-in it read before the store is open, until the sign-in is written', async () => {
+    await signedInBefore();
+    readSignInEarly(name, false);
+    const letOpen = holdStoreOpening();
+
+    const storage = startStore();
+    const served = await firstValueFrom(storage.getItem<UserRecord>(USER_KEY));
+    expect(served).toEqual(record);
+    expect(await firstValueFrom(storage.storageReady$), 'the store open').toBe(false);
+    // Each reader gets its own copy.
+    served!.token = 'changed by a reader';
+    expect(await firstValueFrom(storage.getItem(USER_KEY))).toEqual(record);
+
+    // A renewal written now is what every later read sees, once the store has it.
+    const renewed = { ...record, token: 'tok-renewed' };
+    const writing = storage.setItem(USER_KEY, renewed);
+    const next = firstValueFrom(storage.getItem<UserRecord>(USER_KEY));
+    letOpen();
+    await writing;
+    expect(await next).toEqual(renewed);
+    expect(await firstValueFrom(startStore().getItem(USER_KEY))).toEqual(renewed);
+  });
+
+  it('waits for the store when there was no early read or it failed', async () => {
+    await signedInBefore();
+    readSignInEarly(name, true);
+    const letOpen = holdStoreOpening();
+
+    const storage = startStore();
+    const events: unknown[] = [];
+    storage.storageReady$.subscribe((ready) => events.push(ready));
+    const read = firstValueFrom(storage.getItem<UserRecord>(USER_KEY));
+    void read.then((value) => events.push(value));
+    letOpen();
+
+    expect(await read).toEqual(record);
+    expect(events).toEqual([false, true, record]);
+  });
+
   it('leaves the app to read the store itself when the early read of the sign-in failed', async () => {
     await signedInBefore();
     // On a native shell the early script cannot read the sign-in: its answer is a failure.

@@ -12,6 +12,7 @@ const SEALED = /^[A-Za-z0-9+/]{16}\.[A-Za-z0-9+/]+={0,2}$/;
  */
 export class EncryptedStore implements KeyValueStore {
   private readonly opened = new Map<string, Promise<unknown>>();
+  private writing: Promise<unknown> = Promise.resolve();
 
   /** `known` holds reads of this store made earlier in the run; one that failed is made again. */
   constructor(
@@ -39,15 +40,30 @@ export class EncryptedStore implements KeyValueStore {
 
   async setItem(key: string, value: unknown): Promise<void> {
     const copy = structuredClone(value ?? null);
-    this.opened.delete(key);
-    await this.store.setItem(key, await this.cipher.seal(copy, key));
-    this.opened.set(key, Promise.resolve(copy));
+    await this.write(key, copy, async () =>
+      this.store.setItem(key, await this.cipher.seal(copy, key)),
+    );
   }
 
   async removeItem(key: string): Promise<void> {
-    this.opened.delete(key);
-    await this.store.removeItem(key);
-    this.opened.set(key, Promise.resolve(null));
+    await this.write(key, null, () => this.store.removeItem(key));
+  }
+
+  /**
+   * Writes reach the disk in the order they were asked for; a read asked for meanwhile gets the
+   * value written, or the disk's if the write failed.
+   */
+  private write(key: string, value: unknown, put: () => Promise<unknown>): Promise<unknown> {
+    const written = this.writing.then(put);
+    this.writing = written.catch(() => undefined);
+    this.remember(
+      key,
+      written.then(
+        () => value,
+        () => this.read(key),
+      ),
+    );
+    return written;
   }
 
   /** Shares a read with every later one; a failed read is tried again by the next. */

@@ -150,6 +150,23 @@ describe('StorageService', () => {
     expect(decrypt).toHaveBeenCalledOnce();
   });
 
+  it('gives a read issued while a write is under way the value written', async () => {
+    const storage = await opened();
+    await storage.setItem('user', record);
+    const renewed = { ...record, token: 'tok-renewed' };
+
+    const writing = storage.setItem('user', renewed);
+    const during = firstValueFrom(storage.getItem<UserRecord>('user'));
+    const removing = storage.removeData('user');
+    const afterRemoval = firstValueFrom(storage.getItem<UserRecord>('user'));
+
+    expect(await during).toEqual(renewed);
+    expect(await afterRemoval).toBeNull();
+    await writing;
+    await removing;
+    expect(await firstValueFrom(startStore().getItem('user'))).toBeNull();
+  });
+
   it('reuses the key kept at the first start instead of making one at every start', async () => {
     const keyStore = `${config.name}-key`;
     const sealed = await (await openValueCipher(keyStore))!.seal(record, 'user');

@@ -1,5 +1,5 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, defer, filter, switchMap, take } from 'rxjs';
+import { BehaviorSubject, Observable, catchError, defer, filter, from, switchMap, take } from 'rxjs';
 import { INDEXEDDB_DRIVER, loadStoreLibrary } from '../platform/store/store-drivers';
 import { takeEarlySignIn } from './early-sign-in';
 import { EncryptedStore } from './encrypted-store';
@@ -46,17 +46,37 @@ export function startOpeningStore(name: string): StoreOpening {
   return opening;
 }
 
-/** The app's private key-value store: opened once, values sealed at rest, reads held until it is open. */
+/**
+ * The app's private key-value store: opened once, values sealed at rest, reads held until it is
+ * open. The one exception is the sign-in the page's first script read: it is served at once, so
+ * that a start need not wait for the store library and its connection.
+ */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
   private readonly config = inject(STORE_CONFIG);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly storageReady = new BehaviorSubject<boolean>(false);
   readonly storageReady$ = this.storageReady.asObservable();
+  /** Early reads, served until the store is open or the key is written. */
+  private readonly beforeOpen = new Map(startOpeningStore(this.config.name).known);
   private readonly store: Promise<KeyValueStore> = this.open();
 
-  /** Waits until the store is open, then delivers the value (null when the key holds nothing). */
+  /**
+   * Waits until the store is open, then delivers the value (null when the key holds nothing); a
+   * value the page's first script read is delivered at once, and one it failed to read waits.
+   */
   getItem<T>(key: string): Observable<T | null> {
+    return defer(() => {
+      const early = this.beforeOpen.get(key);
+      return early
+        ? from(early.then((value) => structuredClone(value) as T | null)).pipe(
+            catchError(() => this.whenOpen<T>(key)),
+          )
+        : this.whenOpen<T>(key);
+    });
+  }
+
+  private whenOpen<T>(key: string): Observable<T | null> {
     return this.storageReady$.pipe(
       filter(Boolean),
       take(1),
@@ -68,16 +88,21 @@ export class StorageService {
     return defer(() => this.store.then((store) => store.getItem<T>(key)));
   }
 
-  async setItem(key: string, value: unknown): Promise<void> {
-    return (await this.store).setItem(key, value);
+  // Reads and writes are chained on the store in the order they are asked for: a read asked for
+  // after a write gets what was written.
+  setItem(key: string, value: unknown): Promise<void> {
+    this.beforeOpen.delete(key);
+    return this.store.then((store) => store.setItem(key, value));
   }
 
-  async removeData(key: string): Promise<unknown> {
-    return (await this.store).removeItem(key);
+  removeData(key: string): Promise<unknown> {
+    this.beforeOpen.delete(key);
+    return this.store.then((store) => store.removeItem(key));
   }
 
   private async open(): Promise<KeyValueStore> {
     const store = await this.openStore();
+    this.beforeOpen.clear();
     this.storageReady.next(true);
     this.getItem(USER_KEY).subscribe((record) =>
       console.info(
