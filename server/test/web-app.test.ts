@@ -80,7 +80,9 @@ describe('serving the built app', () => {
 
 describe("the page's inline scripts", () => {
   const scriptSources = (response: Response) =>
-    /script-src ([^;]*)/.exec(response.headers.get('content-security-policy') ?? '')?.[1].split(' ');
+    /script-src ([^;]*)/
+      .exec(response.headers.get('content-security-policy') ?? '')?.[1]
+      .split(' ');
   const sha256 = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
 
   it('are allowed by their hashes on the page alone, for the build on disk at each request', async () => {

@@ -1,5 +1,14 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, catchError, defer, filter, from, switchMap, take } from 'rxjs';
+import {
+  BehaviorSubject,
+  Observable,
+  catchError,
+  defer,
+  filter,
+  from,
+  switchMap,
+  take,
+} from 'rxjs';
 import { INDEXEDDB_DRIVER, loadStoreLibrary } from '../platform/store/store-drivers';
 import { takeEarlySignIn } from './early-sign-in';
 import { EncryptedStore } from './encrypted-store';
