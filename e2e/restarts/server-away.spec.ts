@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import {
   balanceNotLoaded,
   connectionType,
@@ -6,7 +7,9 @@ import {
   submitLogin,
   unreachableNotice,
 } from '../fixtures/app';
+import type { SeededCard } from '../fixtures/accounts';
 import { handsetDevice, wideDevice } from '../fixtures/devices';
+import type { CopiesOf } from '../fixtures/hub-relay';
 import {
   chargesSince,
   dropping,
@@ -15,15 +18,34 @@ import {
   preparePayment,
   terminalState,
   voucherNotice,
+  type PaymentUnderWay,
 } from '../fixtures/payment';
 import { whileServerAway } from '../fixtures/reference-server';
-import { expect, test } from '../fixtures/test';
+import { expect, test as base } from '../fixtures/test';
 
 const noValidation = 'The terminal did not answer; nothing was charged. Try again.';
 const decoderUnavailable =
   'The code reader could not be loaded: check the connection and scan again. Your order is kept.';
 /** How long a scan waits for the server's validation in the app. */
 const validationTimeLimit = 20_000;
+
+/** The scan tests pay with one card, on a page whose clock they move. */
+const test = base.extend<{
+  user: SeededCard;
+  readyToScan: (
+    copies?: CopiesOf,
+    beforeStart?: (page: Page) => Promise<void>,
+  ) => Promise<PaymentUnderWay>;
+}>({
+  user: async ({ card }, use) => use(card(48)),
+  readyToScan: async ({ cameraApp, server, user, layout }, use) =>
+    use((copies, beforeStart) =>
+      preparePayment(cameraApp, server, user, layout, copies, async (page) => {
+        await page.clock.install();
+        await beforeStart?.(page);
+      }),
+    ),
+});
 
 test.describe('sign-in while the server is away', () => {
   test.use(wideDevice);
@@ -51,21 +73,13 @@ test.describe('the scan screen while the server is away for a minute', () => {
   test.setTimeout(120_000);
 
   test('ends with the timeout notice, never a blank screen, and books nothing once the server is back', async ({
-    cameraApp,
+    readyToScan,
     server,
-    card,
+    user,
     layout,
   }) => {
-    const user = card(48);
     // The validation is held back, so that the scan screen waits for it as the server goes.
-    const payment = await preparePayment(
-      cameraApp,
-      server,
-      user,
-      layout,
-      dropping('validateTranId'),
-      (page) => page.clock.install(),
-    );
+    const payment = await readyToScan(dropping('validateTranId'));
     const { page, watch, terminal, escaped } = payment;
 
     await goTo(page, layout, 'Scan QRCode');
@@ -106,24 +120,15 @@ test.describe('the scan screen opened while the server is away', () => {
   test.setTimeout(120_000);
 
   test('the code reader that cannot load ends the scan with a notice, and the same page pays once the server is back', async ({
-    cameraApp,
+    readyToScan,
     server,
-    card,
+    user,
     layout,
   }) => {
-    const user = card(48);
     // No worker holds the decoder yet, and its first load, in idle time, does not get through.
-    const payment = await preparePayment(
-      cameraApp,
-      server,
-      user,
-      layout,
-      undefined,
-      async (page) => {
-        await page.clock.install();
-        await page.route('**/wasm/**', (route) => route.abort('connectionrefused'));
-      },
-    );
+    const payment = await readyToScan(undefined, async (page) => {
+      await page.route('**/wasm/**', (route) => route.abort('connectionrefused'));
+    });
     const { page, watch, terminal, escaped } = payment;
     const wasmFetches = () => watch.requestsTo(/^\/wasm\//).length;
     await goTo(page, layout, 'Scan QRCode');
