@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { browserAccounts } from './bench-seed';
 import { cameraArgs, firstPage, launchProfile, routeTo, signInThroughApp } from './browser';
+import { heapHeld, type HeapHeld } from './heap-snapshot';
 import type { Row } from './report';
 import { MB } from './stats';
 
@@ -33,9 +34,11 @@ const screens: Screen[] = [
 
 /**
  * Opens and closes each main screen 200 times (close = move to the dashboard, or from the
- * dashboard to the cart) and compares the heap after forced collection at the first and the
- * last cycle; the second half's growth alone tells a steady leak from code that the engine
- * compiles while it warms up. The camera is the fake device's own test pattern, so the scan screen finds no code.
+ * dashboard to the cart) and compares the heap's objects after forced collection at the first and
+ * the last cycle; the second half's growth alone tells a steady leak from a one-off. The code the
+ * engine compiles meanwhile is shown beside them: it grows most on the first screen measured, for
+ * hundreds of cycles, whatever that screen keeps. The camera is the fake device's own test
+ * pattern, so the scan screen finds no code.
  */
 export async function measureHeapCycles(serverUrl: string, scratch: string): Promise<Row[]> {
   const profile = mkdtempSync(join(scratch, 'heap-'));
@@ -44,22 +47,25 @@ export async function measureHeapCycles(serverUrl: string, scratch: string): Pro
     const page = await firstPage(context);
     await signInThroughApp(page, serverUrl, browserAccounts[0]);
     const session = await context.newCDPSession(page);
+    await session.send('HeapProfiler.enable');
     const rows: Row[] = [];
     for (const screen of screens) {
       const away = screen === dashboard ? screens[2] : dashboard;
-      const heap: number[] = [];
+      const heap: HeapHeld[] = [];
       for (let cycle = 1; cycle <= cycles; cycle++) {
         await open(page, screen);
         await open(page, away);
         if (cycle === 1 || cycle === cycles / 2 || cycle === cycles) {
-          heap.push(await heapUsed(session));
+          heap.push(await heapHeld(session));
         }
       }
       const [first, middle, last] = heap;
-      const growth = last - first;
+      const growth = last.objects - first.objects;
       rows.push({
         measure: `heap growth, ${cycles} open/close cycles of the ${screen.name} screen`,
-        value: `${signed(growth)} (second half alone ${signed(last - middle)})`,
+        value:
+          `${signed(growth)} (second half alone ${signed(last.objects - middle.objects)}); ` +
+          `compiled code ${signed(last.code - first.code)}`,
         target: `< ${MB(heapGrowthTarget)}`,
         met: growth < heapGrowthTarget,
       });
@@ -85,10 +91,4 @@ async function open(page: Page, screen: Screen): Promise<void> {
     screen,
     { timeout: 15_000 },
   );
-}
-
-async function heapUsed(session: CDPSession): Promise<number> {
-  for (let i = 0; i < 3; i++) await session.send('HeapProfiler.collectGarbage');
-  const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usage.usedSize;
 }
