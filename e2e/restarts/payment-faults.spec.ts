@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import {
   dashboardBalance,
   goTo,
@@ -10,6 +11,7 @@ import {
 import { watchEscapedErrors } from '../fixtures/escaped-errors';
 import { clearFaults, switchFault, type Fault, type FaultKind } from '../fixtures/faults';
 import { handsetDevice, wideDevice } from '../fixtures/devices';
+import type { CopiesOf } from '../fixtures/hub-relay';
 import { bothLayouts } from '../fixtures/layouts';
 import { closeNotice, watchNoticePlaces } from '../fixtures/notices';
 import {
@@ -30,15 +32,20 @@ import { expect, test, type CameraApp, type Layout } from '../fixtures/test';
 // Each table runs in one layout: the scan screen handles a failure alike in both, and the
 // hang tests, which navigate, run in both.
 
-/** Tea and a bun ready to pay, the order post spoilt as `fault` says, then the scan screen. */
+/**
+ * Tea and a bun ready to pay, the order post spoilt as `fault` says, then the scan screen;
+ * `copies` and `beforeStart` go to the payment's preparation.
+ */
 async function scanWithOrderFault(
   cameraApp: (qrText: string | null) => Promise<CameraApp>,
   server: ServerState,
   user: SeededCard,
   layout: Layout,
   fault: Omit<Fault, 'route'>,
+  copies?: CopiesOf,
+  beforeStart?: (page: Page) => Promise<void>,
 ): Promise<PaymentUnderWay> {
-  const payment = await preparePayment(cameraApp, server, user, layout);
+  const payment = await preparePayment(cameraApp, server, user, layout, copies, beforeStart);
   await switchFault(server, { route: 'scan-save-canteen-order', ...fault });
   await goTo(payment.page, layout, 'Scan QRCode');
   return payment;
@@ -237,22 +244,15 @@ test.describe('order booked, answer spoilt', () => {
       layout,
     }) => {
       const user = card(45);
-      const payment = await preparePayment(
+      const payment = await scanWithOrderFault(
         cameraApp,
         server,
         user,
         layout,
+        { fault, when: 'after', times: 1 },
         voucherArrives ? undefined : dropping('SavedMessage'),
       );
       const { page, watch, terminal, escaped } = payment;
-      await switchFault(server, {
-        route: 'scan-save-canteen-order',
-        fault,
-        when: 'after',
-        times: 1,
-      });
-
-      await goTo(page, layout, 'Scan QRCode');
       await expect(page).toHaveURL(/\/main\/dashboard$/);
       const receipt = page.getByRole('region', { name: /^Last payment: voucher \S+, amount 55$/ });
       await expect(receipt).toBeVisible();
@@ -287,18 +287,16 @@ test.describe('server restarted while the order post waits', () => {
     layout,
   }) => {
     const user = card(46);
-    const payment = await preparePayment(
+    const payment = await scanWithOrderFault(
       cameraApp,
       server,
       user,
       layout,
+      { fault: 'hang', when: 'after' },
       dropping('SavedMessage'),
       (page) => page.clock.install(),
     );
     const { page, watch, terminal, escaped } = payment;
-    await switchFault(server, { route: 'scan-save-canteen-order', fault: 'hang', when: 'after' });
-
-    await goTo(page, layout, 'Scan QRCode');
     await expect.poll(() => watch.requestsTo(orderPostPath, 'POST').length).toBe(1);
     await expect.poll(() => terminalState(server, terminal.tranId)).toBe('paid');
     await whileServerAway(server, async () => {
