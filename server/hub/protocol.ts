@@ -46,25 +46,29 @@ export class RecordTooLarge extends Error {}
 
 /** Cuts incoming frames into records; a frame may hold several, or end in the middle of one. */
 export class RecordReader {
-  private pending = Buffer.alloc(0);
+  private data: Buffer = Buffer.alloc(0);
 
-  push(chunk: Buffer): string[] {
-    let data = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
-    const records: string[] = [];
-    let end = data.indexOf(separatorByte);
-    while (end !== -1) {
-      if (end > maxRecordBytes) {
-        throw new RecordTooLarge();
-      }
-      records.push(data.subarray(0, end).toString('utf8'));
-      data = data.subarray(end + 1);
-      end = data.indexOf(separatorByte);
-    }
-    if (data.length > maxRecordBytes) {
+  /** Bytes taken and not yet read as records. */
+  get bufferedBytes(): number {
+    return this.data.length;
+  }
+
+  push(chunk: Buffer): void {
+    this.data = this.data.length ? Buffer.concat([this.data, chunk]) : chunk;
+  }
+
+  /** The next whole record; undefined until one has come whole. */
+  next(): string | undefined {
+    const end = this.data.indexOf(separatorByte);
+    if (end > maxRecordBytes || (end === -1 && this.data.length > maxRecordBytes)) {
       throw new RecordTooLarge();
     }
-    this.pending = Buffer.from(data);
-    return records;
+    if (end === -1) {
+      return undefined;
+    }
+    const text = this.data.subarray(0, end).toString('utf8');
+    this.data = this.data.subarray(end + 1);
+    return text;
   }
 }
 

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
 import {
@@ -8,6 +7,7 @@ import {
   invocation,
   isHandshake,
   MessageType,
+  maxRecordBytes,
   parseMessage,
   pingRecord,
   record,
@@ -17,7 +17,9 @@ import {
 } from './protocol';
 import { outageCause, OutageLog } from '../outages';
 import { SampledLog } from '../sampled-log';
-import { defaultHubRecordsPerSecond } from '../settings';
+import { defaultHubRecordsPerSecond, defaultMaxConnectionsPerAddress } from '../settings';
+import { AddressRate } from './address-rate';
+import { LinkTurns } from './link-turns';
 import { TokenBucket } from './token-bucket';
 
 export interface HubTimings {
@@ -38,16 +40,36 @@ export interface HubLimits {
   /** Records a connection may send at once, and how many more each second after that. */
   recordBurst: number;
   recordsPerSecond: number;
+  /** The same for all the links of one client address together. */
+  addressRecordBurst: number;
+  addressRecordsPerSecond: number;
 }
 
-/** A burst may use ten seconds' worth of records at once: a terminal's batch, a test's set-up. */
-export function hubLimits(recordsPerSecond: number): HubLimits {
-  return { maxBufferedBytes: 1024 * 1024, recordBurst: 10 * recordsPerSecond, recordsPerSecond };
+/**
+ * A burst may use ten seconds' worth of records at once: a terminal's batch, a test's set-up.
+ * The links of one address (phones behind one NAT, an app that reconnects) mostly send pings:
+ * together they may send as much as a tenth of them would at full rate.
+ */
+export function hubLimits(
+  recordsPerSecond: number,
+  linksPerAddress = defaultMaxConnectionsPerAddress,
+): HubLimits {
+  const addressRecordsPerSecond = recordsPerSecond * Math.max(1, Math.round(linksPerAddress / 10));
+  return {
+    maxBufferedBytes: 1024 * 1024,
+    recordBurst: 10 * recordsPerSecond,
+    recordsPerSecond,
+    addressRecordBurst: 10 * addressRecordsPerSecond,
+    addressRecordsPerSecond,
+  };
 }
 
-/** Records taken from a connection and not yet handled; past the high mark it is read no more. */
-const queueHighMark = 256;
-const queueLowMark = 64;
+/**
+ * Records a link handles in its turn, their answers sent in one frame; links served in one turn
+ * of the event loop. Together they bound the hub's work between two looks at HTTP.
+ */
+const recordsPerTurn = 32;
+const linksPerTurn = 8;
 
 /** The connection that invoked a method, and the way back to it. */
 export interface HubCaller {
@@ -55,6 +77,15 @@ export interface HubCaller {
   /** The card whose token opened the link; undefined for a link opened without one. */
   readonly cardId: string | undefined;
   send(target: string, args: unknown[]): void;
+}
+
+/** Where a link comes from: its client's address counts its records with the address's other links. */
+export interface LinkOrigin {
+  /** A negotiated connection id; a new one is made without it. */
+  id?: string;
+  /** The card whose token signed the link in; none for a link opened without one. */
+  cardId?: string;
+  address: string;
 }
 
 /** A hub method: its arguments are whatever the client sent, to be checked before use. */
@@ -77,14 +108,16 @@ export interface ConnectionPresence {
 
 interface Client extends HubCaller {
   socket: WebSocket;
+  address: string;
   reader: RecordReader;
   bucket: TokenBucket;
   openedAt: number;
   lastHeard: number;
   handshaken: boolean;
-  /** Records taken and not yet handled, in order: a method's answer before the next record's. */
-  queue: string[];
+  /** Whether the link is taking its turns; it stops once it has no whole record left. */
   draining: boolean;
+  /** Output held while the link takes its turn, sent as one frame at its end. */
+  outbox: string[] | undefined;
 }
 
 /**
@@ -99,6 +132,8 @@ export class HubTransport implements ConnectionSender {
   readonly nodeId = newNodeId();
   private readonly sweeper: NodeJS.Timeout;
   private readonly warnings: SampledLog;
+  private readonly addressRecords: AddressRate;
+  private readonly turns = new LinkTurns(linksPerTurn);
 
   constructor(
     methods: HubMethods,
@@ -111,6 +146,10 @@ export class HubTransport implements ConnectionSender {
       Object.entries(methods).map(([name, method]) => [name.toLowerCase(), method]),
     );
     this.warnings = new SampledLog(log);
+    this.addressRecords = new AddressRate(
+      limits.addressRecordBurst,
+      limits.addressRecordsPerSecond,
+    );
     this.sweeper = setInterval(() => this.sweep(), timings.pingIntervalMs);
     this.sweeper.unref();
   }
@@ -124,21 +163,21 @@ export class HubTransport implements ConnectionSender {
     return this.nodeId + randomBytes(16).toString('base64url');
   }
 
-  /** `cardId`: the card whose token signed the link in; none for a link opened without one. */
-  accept(socket: WebSocket, id = this.newConnectionId(), cardId?: string): void {
+  accept(socket: WebSocket, { id = this.newConnectionId(), cardId, address }: LinkOrigin): void {
     const now = Date.now();
     const client: Client = {
       connectionId: id,
       cardId,
       send: (target, args) => this.send(client, invocation(target, args)),
       socket,
+      address,
       reader: new RecordReader(),
       bucket: new TokenBucket(this.limits.recordBurst, this.limits.recordsPerSecond, now),
       openedAt: now,
       lastHeard: now,
       handshaken: false,
-      queue: [],
       draining: false,
+      outbox: undefined,
     };
     this.clients.set(id, client);
     socket.on('message', (data: Buffer) => this.receive(client, data));
@@ -179,12 +218,19 @@ export class HubTransport implements ConnectionSender {
     return client?.handshaken && client.socket.readyState === WebSocket.OPEN ? client : undefined;
   }
 
-  /** The guard of every frame: a fault in handling one closes that connection, never the server. */
+  /** Frames are only kept here: their records are cut, counted and handled in the link's turns. */
   private receive(client: Client, data: Buffer): void {
-    try {
-      this.receiveRecords(client, data);
-    } catch (error) {
-      this.failed(client, error);
+    if (client.socket.readyState !== WebSocket.OPEN) {
+      return;
+    }
+    client.lastHeard = Date.now();
+    client.reader.push(data);
+    // A client that sends faster than its records are handled is read no more until they are.
+    if (client.reader.bufferedBytes > maxRecordBytes) {
+      client.socket.pause();
+    }
+    if (!client.draining) {
+      void this.drain(client);
     }
   }
 
@@ -193,14 +239,53 @@ export class HubTransport implements ConnectionSender {
     this.end(client, closeMessage('Connection closed with an error: the server failed.'), 1011);
   }
 
-  private receiveRecords(client: Client, data: Buffer): void {
-    if (client.socket.readyState !== WebSocket.OPEN) {
-      return;
+  /**
+   * A few records at a time, each time in a later turn of the event loop and after the other links
+   * that wait: a flood over many links then takes turns with HTTP and with the other links,
+   * instead of running as one long chain of callbacks. A fault in handling one closes that
+   * connection, never the server.
+   */
+  private async drain(client: Client): Promise<void> {
+    client.draining = true;
+    let more = true;
+    while (more) {
+      await this.turns.next();
+      client.outbox = [];
+      try {
+        more = await this.takeTurn(client);
+      } catch (error) {
+        this.failed(client, error);
+        more = false;
+      }
+      this.flush(client);
+      client.outbox = undefined;
     }
-    client.lastHeard = Date.now();
-    let records: string[];
+    if (client.socket.isPaused) {
+      client.socket.resume();
+    }
+    client.draining = false;
+  }
+
+  /** Handles the link's records of one turn; false once it has none whole left, or is closed. */
+  private async takeTurn(client: Client): Promise<boolean> {
+    for (let taken = 0; taken < recordsPerTurn; taken++) {
+      const text = this.nextRecord(client);
+      if (text === undefined) {
+        return false;
+      }
+      await this.take(client, text);
+    }
+    return client.socket.readyState === WebSocket.OPEN;
+  }
+
+  /** The next whole record, counted as it is cut; undefined for none yet, or once the link is closed. */
+  private nextRecord(client: Client): string | undefined {
+    if (client.socket.readyState !== WebSocket.OPEN) {
+      return undefined;
+    }
+    let text: string | undefined;
     try {
-      records = client.reader.push(data);
+      text = client.reader.next();
     } catch (error) {
       if (error instanceof RecordTooLarge) {
         this.warnings.warn(
@@ -208,60 +293,27 @@ export class HubTransport implements ConnectionSender {
           'hub record over 64 kB; connection closed',
         );
         this.end(client, closeMessage('Record too large.'), 1009);
-        return;
+        return undefined;
       }
       throw error;
     }
-    for (const text of records) {
-      // Counted as they arrive, so that a flood is refused before it queues up.
-      if (!client.bucket.take()) {
-        this.warnings.warn(
-          { connectionId: client.connectionId },
-          'hub client sends too fast; connection closed',
-        );
-        this.end(client, closeMessage('Connection closed with an error: too many messages.'), 1008);
-        return;
-      }
-      this.enqueue(client, text);
+    if (text === undefined) {
+      return undefined;
     }
-  }
-
-  /** A client that sends faster than its records are handled is read no more until they are. */
-  private enqueue(client: Client, text: string): void {
-    client.queue.push(text);
-    if (client.queue.length === queueHighMark) {
-      client.socket.pause();
+    const tooFast = !client.bucket.take()
+      ? 'hub client sends too fast; connection closed'
+      : !this.addressRecords.take(client.address)
+        ? 'hub clients of one address send too fast; connection closed'
+        : undefined;
+    if (tooFast) {
+      this.warnings.warn({ connectionId: client.connectionId }, tooFast);
+      this.end(client, closeMessage('Connection closed with an error: too many messages.'), 1008);
+      return undefined;
     }
-    if (!client.draining) {
-      void this.drain(client);
-    }
-  }
-
-  /**
-   * One record per turn of the event loop: a flood over many links then takes turns with HTTP and
-   * with the other links, instead of running as one long chain of callbacks.
-   */
-  private async drain(client: Client): Promise<void> {
-    client.draining = true;
-    while (client.queue.length > 0) {
-      await nextTurn();
-      const text = client.queue.shift() as string;
-      if (client.queue.length === queueLowMark) {
-        client.socket.resume();
-      }
-      try {
-        await this.take(client, text);
-      } catch (error) {
-        this.failed(client, error);
-      }
-    }
-    client.draining = false;
+    return text;
   }
 
   private async take(client: Client, text: string): Promise<void> {
-    if (client.socket.readyState !== WebSocket.OPEN) {
-      return;
-    }
     if (client.handshaken) {
       await this.handle(client, text);
     } else {
@@ -280,7 +332,7 @@ export class HubTransport implements ConnectionSender {
     }
     client.handshaken = true;
     // The id goes out with the handshake answer, so clients must have their handlers ready.
-    client.socket.send('{}\x1e' + record(invocation('ConnetionId', [client.connectionId])));
+    this.sendRaw(client, '{}\x1e' + record(invocation('ConnetionId', [client.connectionId])));
     this.log.debug({ connectionId: client.connectionId }, 'hub connection open');
   }
 
@@ -379,6 +431,22 @@ export class HubTransport implements ConnectionSender {
   }
 
   private sendRaw(client: Client, text: string): void {
+    if (client.outbox) {
+      client.outbox.push(text);
+    } else {
+      this.write(client, text);
+    }
+  }
+
+  /** Sends what the link's turn has answered so far, in one frame. */
+  private flush(client: Client): void {
+    if (client.outbox?.length) {
+      this.write(client, client.outbox.join(''));
+      client.outbox = [];
+    }
+  }
+
+  private write(client: Client, text: string): void {
     if (client.socket.readyState !== WebSocket.OPEN) {
       return;
     }
@@ -397,6 +465,7 @@ export class HubTransport implements ConnectionSender {
     if (client.handshaken) {
       this.send(client, message);
     }
+    this.flush(client);
     client.socket.close(code);
   }
 }

@@ -156,8 +156,13 @@ export const hubPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: HubPluginOpt
         { upgrade: 'websocket' },
       );
     },
+    // The address the guessing limits use too: a trusted proxy's client, else the peer.
     wsHandler: (socket, request) =>
-      hub.accept(socket, negotiated.get(request), request.cardId || undefined),
+      hub.accept(socket, {
+        id: negotiated.get(request),
+        cardId: request.cardId || undefined,
+        address: request.ip,
+      }),
   });
 };
 

@@ -32,7 +32,15 @@ describe('a hub client that floods', () => {
     // No rate limit here, so that only the output cap can stop the flood.
     server = await startServer(
       {},
-      { hubLimits: { maxBufferedBytes: MB, recordBurst: 1e9, recordsPerSecond: 1e9 } },
+      {
+        hubLimits: {
+          maxBufferedBytes: MB,
+          recordBurst: 1e9,
+          recordsPerSecond: 1e9,
+          addressRecordBurst: 1e9,
+          addressRecordsPerSecond: 1e9,
+        },
+      },
     );
     const raw = await openRaw(server.url);
     await rawHandshake(raw);
