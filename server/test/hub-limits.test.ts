@@ -1,7 +1,19 @@
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { capturedLogs } from './log-capture';
-import { openRaw, rawHandshake, startServer, type RawSocket, type TestServer } from './harness';
+import {
+  getJson,
+  openRaw,
+  rawHandshake,
+  signIn,
+  startServer,
+  storeEnv,
+  tempDir,
+  type RawSocket,
+  type TestServer,
+} from './harness';
+import { spawnerForFile } from './server-process';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -128,4 +140,137 @@ describe('new hub links from one address', () => {
     expect(refusal).toEqual({ status: 429, retryAfter: '1' });
     expect(await upgrade(server.url, '127.0.8.2')).toEqual({ status: 101 });
   });
+});
+
+/** Where a link comes from: the loopback address it opens from, and what it forwards. */
+interface From {
+  local: string;
+  forwardedFor?: string;
+}
+
+/** A hub link by hand from one address: its answers counted, and how the server ended it. */
+interface CountedLink {
+  send(records: number): void;
+  answered(): number;
+  /** The close record the server sent, if any, and the close code. */
+  ended: Promise<{ close?: object; code: number }>;
+  socket: WebSocket;
+}
+
+async function countedLink(url: string, from: From): Promise<CountedLink> {
+  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/chathub`, {
+    localAddress: from.local,
+    headers: from.forwardedFor ? { 'x-forwarded-for': from.forwardedFor } : {},
+  });
+  let answers = 0;
+  let close: object | undefined;
+  let opened: (id: string) => void;
+  const id = new Promise<string>((resolve) => (opened = resolve));
+  socket.on('message', (data: Buffer) => {
+    for (const text of data.toString().split('\x1e').filter(Boolean)) {
+      const message = JSON.parse(text) as { type?: number; target?: string; arguments?: string[] };
+      if (message.target === 'ConnetionId') opened(message.arguments![0]);
+      if (message.target === 'validateTranId') answers++;
+      if (message.type === 7) close = message;
+    }
+  });
+  const ended = new Promise<{ close?: object; code: number }>((resolve) =>
+    socket.once('close', (code) => resolve({ close, code })),
+  );
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  socket.send('{"protocol":"json","version":1}\x1e');
+  const connectionId = await id;
+  const record =
+    JSON.stringify({ type: 1, target: 'SendTranId', arguments: ['S', connectionId, 'NONE'] }) +
+    '\x1e';
+  return {
+    send: (records) => socket.send(record.repeat(records)),
+    answered: () => answers,
+    ended,
+    socket,
+  };
+}
+
+describe("one address's hub links together", () => {
+  const spawnServer = spawnerForFile();
+  // Small limits, so that a handful of links overruns the address: each link may send 100 records
+  // at once, and the 20 links an address may hold 200 together, 20 more each second.
+  const args = ['--hub-records-per-second', '10', '--max-connections-per-address', '20'];
+  const addressBurst = 200;
+  const addressPerSecond = 20;
+  const floodLinks = 10;
+  const perLink = 90;
+
+  it.each([
+    {
+      name: 'another address',
+      flood: { local: '127.0.10.1' },
+      other: { local: '127.0.10.2' },
+    },
+    {
+      name: 'another client behind the same trusted proxy',
+      trustProxy: '127.0.10.3',
+      flood: { local: '127.0.10.3', forwardedFor: '10.1.1.1' },
+      other: { local: '127.0.10.3', forwardedFor: '10.1.1.2' },
+    },
+  ])(
+    'are refused past their budget, record by record within it, and starve neither $name nor HTTP',
+    async ({ trustProxy, flood, other }) => {
+      const server = await spawnServer(await storeEnv(), [
+        ...args,
+        '--db',
+        join(tempDir(), 'canteen.sqlite'),
+        ...(trustProxy ? ['--trust-proxy', trustProxy] : []),
+      ]);
+      const token = await signIn(server.url, '2001');
+      const links = await Promise.all(
+        Array.from({ length: floodLinks }, () => countedLink(server.url, flood)),
+      );
+      const bystander = await countedLink(server.url, other);
+
+      const startedAt = Date.now();
+      links.forEach((link) => link.send(perLink));
+      bystander.send(5);
+      const duringFlood = getJson(`${server.url}/api/QrAuth/balance-enquiry`, token);
+      // A link either has every answer or was closed with the refusal: nothing goes unanswered.
+      const ends = await Promise.all(
+        links.map(async (link) => {
+          await vi.waitFor(
+            () => expect(link.answered() === perLink || link.socket.readyState > 1).toBe(true),
+            { timeout: 10_000 },
+          );
+          return link.answered() === perLink ? 'answered' : await link.ended;
+        }),
+      );
+      const refilled = Math.ceil((Date.now() - startedAt) / 1000) * addressPerSecond;
+
+      const refused = ends.filter((end) => end !== 'answered');
+      expect(refused.length).toBeGreaterThan(0);
+      expect(new Set(refused.map((end) => JSON.stringify(end)))).toEqual(
+        new Set([
+          JSON.stringify({
+            close: {
+              type: 7,
+              error: 'Connection closed with an error: too many messages.',
+              allowReconnect: false,
+            },
+            code: 1008,
+          }),
+        ]),
+      );
+      const answered = links.reduce((sum, link) => sum + link.answered(), 0);
+      // Each link's handshake is one of the address's records too.
+      expect(answered + floodLinks).toBeLessThanOrEqual(addressBurst + refilled);
+
+      expect((await duringFlood).status).toBe(200);
+      // Once the flooding address has nothing left, the bystander is still answered.
+      bystander.send(5);
+      await vi.waitFor(() => expect(bystander.answered()).toBe(10));
+      expect(bystander.socket.readyState).toBe(WebSocket.OPEN);
+      for (const link of [...links, bystander]) link.socket.terminate();
+    },
+  );
 });
