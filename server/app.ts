@@ -127,15 +127,13 @@ export async function buildServer(
     app.addHook('onClose', async () => outages.close());
     const origins = new OriginPolicy(app, Boolean(settings.tlsCert), settings.corsOrigins);
     const hubLog = app.log.child({ component: 'hub' });
-    const maxPerAddress = settings.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress;
     // The methods ask the presence made just below, which knows the other processes' links too.
     const links: ConnectionPresence = { isOpen: (connectionId) => presence.isOpen(connectionId) };
     const hub = new HubTransport(
       paymentMethods(data, hubLog, links),
       hubLog,
       options.hubTimings ?? defaultHubTimings,
-      options.hubLimits ??
-        hubLimits(settings.hubRecordsPerSecond ?? defaultHubRecordsPerSecond, maxPerAddress),
+      options.hubLimits ?? hubLimits(settings.hubRecordsPerSecond ?? defaultHubRecordsPerSecond),
       outages,
     );
     const backplane = await redisBackplane(settings, hub, hubLog, app, outages);
@@ -149,7 +147,7 @@ export async function buildServer(
     }
 
     await app.register(connectionLimitsPlugin, {
-      maxPerAddress,
+      maxPerAddress: settings.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress,
     });
     await app.register(errorsPlugin, { bodyLimit, outages });
     await app.register(jsonBodyPlugin, { bodyLimit });

@@ -17,7 +17,7 @@ import {
 } from './protocol';
 import { outageCause, OutageLog } from '../outages';
 import { SampledLog } from '../sampled-log';
-import { defaultHubRecordsPerSecond, defaultMaxConnectionsPerAddress } from '../settings';
+import { defaultHubRecordsPerSecond } from '../settings';
 import { AddressRate } from './address-rate';
 import { LinkTurns } from './link-turns';
 import { TokenBucket } from './token-bucket';
@@ -47,14 +47,11 @@ export interface HubLimits {
 
 /**
  * A burst may use ten seconds' worth of records at once: a terminal's batch, a test's set-up.
- * The links of one address (phones behind one NAT, an app that reconnects) mostly send pings:
- * together they may send as much as a tenth of them would at full rate.
+ * The links of one client address (phones behind one NAT, an app that reconnects) mostly send
+ * pings: together they may send as much as twenty links at full rate.
  */
-export function hubLimits(
-  recordsPerSecond: number,
-  linksPerAddress = defaultMaxConnectionsPerAddress,
-): HubLimits {
-  const addressRecordsPerSecond = recordsPerSecond * Math.max(1, Math.round(linksPerAddress / 10));
+export function hubLimits(recordsPerSecond: number): HubLimits {
+  const addressRecordsPerSecond = 20 * recordsPerSecond;
   return {
     maxBufferedBytes: 1024 * 1024,
     recordBurst: 10 * recordsPerSecond,

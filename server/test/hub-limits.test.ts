@@ -196,12 +196,12 @@ async function countedLink(url: string, from: From): Promise<CountedLink> {
 
 describe("one address's hub links together", () => {
   const spawnServer = spawnerForFile();
-  // Small limits, so that a handful of links overruns the address: each link may send 100 records
-  // at once, and the 20 links an address may hold 200 together, 20 more each second.
-  const args = ['--hub-records-per-second', '10', '--max-connections-per-address', '20'];
-  const addressBurst = 200;
-  const addressPerSecond = 20;
-  const floodLinks = 10;
+  // Small limits, so that a few links overrun the address: each link may send 100 records at
+  // once, and all the links of an address 2,000 together, 200 more each second.
+  const args = ['--hub-records-per-second', '10'];
+  const addressBurst = 2000;
+  const addressPerSecond = 200;
+  const floodLinks = 40;
   const perLink = 90;
 
   it.each([
