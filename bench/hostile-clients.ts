@@ -10,6 +10,7 @@ import {
   sendTranIdInvocation,
   sendTranIdRecord,
   type FloodResult,
+  type LinksFloodResult,
 } from './hub-flooder';
 import { residentBytes } from './hub-connections';
 import type { Row } from './report';
@@ -26,6 +27,8 @@ const loadSeconds = 10;
 /** Under the cap of connections per address, each under its burst of records. */
 const floodLinks = 190;
 const recordsPerLink = 990;
+/** Under the cap of connections per address, apart from the address the HTTP load comes from. */
+const floodAddress = '127.0.19.1';
 const slowReaderMs = 10_000;
 const burst = 100;
 /** A refused record is 24 bytes: 2 MB of them. */
@@ -49,6 +52,15 @@ export async function measureHostileClients(server: BenchServer): Promise<Row[]>
   links.start();
   const manyFlooded = await pacedLoad(server.url, token);
   const many = await links.stop();
+  const oneAddressLinks = await LinksFlood.open(
+    server.url,
+    floodLinks,
+    recordsPerLink,
+    floodAddress,
+  );
+  oneAddressLinks.start();
+  const oneAddressFlooded = await pacedLoad(server.url, token);
+  const oneAddress = await oneAddressLinks.stop();
 
   const slow = await slowReader(server);
   const checks = await signInBurst(server.url);
@@ -61,16 +73,14 @@ export async function measureHostileClients(server: BenchServer): Promise<Row[]>
       target: `p99 < ${floodP99Target} ms`,
       met: flooded.p99 < floodP99Target,
     },
-    {
-      measure: `hub flood within the limits: HTTP p99 while ${floodLinks} links each send ${recordsPerLink} SendTranId records at once`,
-      value:
-        `${ms(manyFlooded.p99)} (without the flood ${ms(calm.p99)}; p50 ${ms(manyFlooded.p50)} / ${ms(calm.p50)}; ` +
-        `worst ${ms(manyFlooded.max)} / ${ms(calm.max)}; ${manyFlooded.requests} requests at a steady pace; ` +
-        `${many.answered} of ${many.sent} answered in ${(many.ms / 1000).toFixed(1)} s over ${many.links} links, ` +
-        `${many.closedByServer} closed by the server)`,
-      target: `p99 < ${floodP99Target} ms`,
-      met: manyFlooded.p99 < floodP99Target,
-    },
+    linksFloodRow(
+      `hub flood within the limits: HTTP p99 while ${floodLinks} links each send ${recordsPerLink} SendTranId records at once`,
+      { flooded: manyFlooded, calm, flood: many },
+    ),
+    linksFloodRow(
+      `hub flood from one address: HTTP p99 while ${floodLinks} links of one address each send ${recordsPerLink} SendTranId records at once`,
+      { flooded: oneAddressFlooded, calm, flood: oneAddress },
+    ),
     {
       measure: `hub slow reader: server RSS growth while a client floods ${slowReaderMs / 1000} s and never reads`,
       value:
@@ -92,6 +102,24 @@ export async function measureHostileClients(server: BenchServer): Promise<Row[]>
       met: checks.checked <= burstChecksTarget,
     },
   ];
+}
+
+type PacedLoad = Awaited<ReturnType<typeof pacedLoad>>;
+
+function linksFloodRow(
+  measure: string,
+  { flooded, calm, flood }: { flooded: PacedLoad; calm: PacedLoad; flood: LinksFloodResult },
+): Row {
+  return {
+    measure,
+    value:
+      `${ms(flooded.p99)} (without the flood ${ms(calm.p99)}; p50 ${ms(flooded.p50)} / ${ms(calm.p50)}; ` +
+      `worst ${ms(flooded.max)} / ${ms(calm.max)}; ${flooded.requests} requests at a steady pace; ` +
+      `${flood.answered} of ${flood.sent} answered in ${(flood.ms / 1000).toFixed(1)} s over ${flood.links} links, ` +
+      `${flood.closedByServer} closed by the server)`,
+    target: `p99 < ${floodP99Target} ms`,
+    met: flooded.p99 < floodP99Target,
+  };
 }
 
 const signedMB = (bytes: number) => `${bytes < 0 ? '−' : '+'}${MB(Math.abs(bytes))}`;

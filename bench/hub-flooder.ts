@@ -133,7 +133,7 @@ export interface LinksFloodResult {
   sent: number;
   /** `validateTranId` answers received. */
   answered: number;
-  /** From the first record sent to the last answer, or to stop() if not all came. */
+  /** From the first record sent to the last answer that came. */
   ms: number;
   closedByServer: number;
 }
@@ -161,13 +161,21 @@ export class LinksFlood {
 
   /**
    * Opens every link first, each from an address of its own on loopback (as many phones would
-   * be), so that no limit on new links per address stops them; the records go out on start().
+   * be), or all from `oneAddress` at the pace its limit of new links allows; the records go out
+   * on start().
    */
-  static async open(serverUrl: string, links: number, perLink: number): Promise<LinksFlood> {
+  static async open(
+    serverUrl: string,
+    links: number,
+    perLink: number,
+    oneAddress?: string,
+  ): Promise<LinksFlood> {
     const flood = new LinksFlood(hubUrlOf(serverUrl), perLink);
     await Promise.all(
       Array.from({ length: links }, (_, index) =>
-        flood.link(`127.0.${Math.floor(index / 250) + 20}.${(index % 250) + 1}`),
+        flood.patientLink(
+          oneAddress ?? `127.0.${Math.floor(index / 250) + 20}.${(index % 250) + 1}`,
+        ),
       ),
     );
     return flood;
@@ -189,37 +197,54 @@ export class LinksFlood {
 
   async stop(): Promise<LinksFloodResult> {
     this.stopping = true;
-    if (this.result.answered < this.result.sent) {
-      this.result.ms = performance.now() - this.startedAt;
-    }
     for (const socket of this.sockets) {
       socket.terminate();
     }
     return { ...this.result };
   }
 
-  private link(localAddress: string): Promise<void> {
+  /** Opens a link, again after Retry-After each time the server answers 429. */
+  private async patientLink(localAddress: string): Promise<void> {
+    let retryAfter: number | undefined;
+    while ((retryAfter = await this.link(localAddress)) !== undefined) {
+      await new Promise((next) => setTimeout(next, retryAfter! * 1000));
+    }
+  }
+
+  /** Resolves once the link is open, or with the seconds to wait when it was refused with 429. */
+  private link(localAddress: string): Promise<number | undefined> {
     return new Promise((done, fail) => {
       const socket = new WebSocket(this.url, { perMessageDeflate: false, localAddress });
+      let opened = false;
+      socket.once('unexpected-response', (_request, response) => {
+        socket.terminate();
+        if (response.statusCode === 429) {
+          done(Number(response.headers['retry-after']) || 1);
+        } else {
+          fail(new Error(`hub link refused with ${response.statusCode}`));
+        }
+      });
       socket.once('open', () => socket.send(handshake));
       socket.on('message', (data: Buffer) => {
         const text = data.toString();
         const id = /"ConnetionId","arguments":\["([^"]+)"/.exec(text)?.[1];
         if (id) {
           (socket as WebSocket & { connectionId: string }).connectionId = id;
+          opened = true;
           this.sockets.push(socket);
           this.result.links++;
-          done();
+          done(undefined);
           return;
         }
-        this.result.answered += text.split('"validateTranId"').length - 1;
-        if (this.result.sent > 0 && this.result.answered >= this.result.sent) {
+        const answers = text.split('"validateTranId"').length - 1;
+        if (answers > 0) {
+          this.result.answered += answers;
           this.result.ms = performance.now() - this.startedAt;
         }
       });
       socket.once('error', fail);
       socket.once('close', () => {
-        if (!this.stopping) {
+        if (!this.stopping && opened) {
           this.result.closedByServer++;
         }
       });
