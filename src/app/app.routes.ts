@@ -9,6 +9,9 @@ const loginScreen = () => import('./screens/login.component').then((m) => m.Logi
 const frame = () =>
   import('./screens/app-navigation.component').then((m) => m.AppNavigationComponent);
 const dashboard = () => import('./screens/dashboard.component').then((m) => m.DashboardComponent);
+/** The scan screen, which the frame also loads in idle time: the QR button then opens it at once. */
+export const scanScreen = () =>
+  import('./scanning/qr-reader.component').then((m) => m.QrReaderComponent);
 
 /**
  * Loads the frame and the dashboard (which index.html preloads) while the store opens, so that the
@@ -34,11 +37,7 @@ export const routes: Routes = [
     children: [
       { path: '', pathMatch: 'full', loadComponent: dashboard },
       { path: 'dashboard', loadComponent: dashboard },
-      {
-        path: 'qr',
-        loadComponent: () =>
-          import('./scanning/qr-reader.component').then((m) => m.QrReaderComponent),
-      },
+      { path: 'qr', loadComponent: scanScreen },
       {
         path: 'purchase',
         loadComponent: () =>

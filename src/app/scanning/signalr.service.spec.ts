@@ -355,6 +355,16 @@ describe('SignalrService', () => {
       expect(errorHandler.handleError).toHaveBeenCalledWith(failure);
     });
 
+    it('sends the announce before it shows its notice', async () => {
+      const hub = setUp();
+      await connected(hub, 'c-1');
+      const sentBeforeNotice: number[] = [];
+      hub.notices.mockImplementation(() => sentBeforeNotice.push(hub.latest().invocations.length));
+      hub.service.sendTranId('T1', 'TX9');
+      expect(sentBeforeNotice).toEqual([1]);
+      expect(hub.notices).toHaveBeenCalledWith('sender:T1,tranid:TX9');
+    });
+
     it('gives the validation the id of the link that received it', async () => {
       const hub = setUp();
       const guids = valuesOf<ReceivedGuid>(hub.service.receivedGuid$());

@@ -147,9 +147,10 @@ export class SignalrService {
    */
   sendTranId(sender: string, tranId: string | undefined): void {
     this.rebuildIfDown();
-    this.addToSnackBar('sender:' + sender + ',tranid:' + (tranId ?? ''));
     this.announce = { sender, tranId, sentOn: null };
     this.sendAnnounce();
+    // Told once the announce is on its way: drawing the notice first would hold it back.
+    this.addToSnackBar('sender:' + sender + ',tranid:' + (tranId ?? ''));
   }
 
   /** The scan that announced no longer waits: nothing more goes out for it. */

@@ -16,6 +16,7 @@ import { MatIcon } from '@angular/material/icon';
 import { MatToolbar } from '@angular/material/toolbar';
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { filter, from, map, switchMap } from 'rxjs';
+import { scanScreen } from '../app.routes';
 import { AuthService } from '../core/auth.service';
 import { StorageService } from '../core/storage.service';
 import { USER_KEY } from '../core/store-keys';
@@ -38,7 +39,8 @@ interface FrameServices {
 
 /**
  * The frame of the main area: toolbar on wide screens, bottom bar and drawer on handsets. The hub
- * link, the order and the scanner's decoder start after the first render; the drawer loads when "More" is first pressed.
+ * link, the order, the scan screen and the scanner's decoder load after the first render; the
+ * drawer loads when "More" is first pressed.
  */
 @Component({
   providers: [{ provide: INSIDE_MAIN_LANDMARK, useValue: true }],
@@ -97,7 +99,9 @@ export class AppNavigationComponent {
     this.services.then(
       ({ order, hub }) => {
         this.order.set(order);
-        // The first scan then waits for the camera only.
+        // The first scan then waits for the camera only. A failed load of the screen is the
+        // router's to report, when it loads the screen itself.
+        scanScreen().catch(() => undefined);
         const linkUp$ = hub.linkState$.pipe(map((state) => state === 'online'));
         keepScannerReady(this.scanner, linkUp$, this.destroyRef);
       },

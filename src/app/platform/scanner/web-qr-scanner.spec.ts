@@ -181,4 +181,24 @@ describe('WebQrScanner', () => {
     expect(await scanner.checkPermission()).toBe(allowed);
     Reflect.deleteProperty(navigator, 'permissions');
   });
+
+  it('asks for the permission state once, ahead of the scan, and follows its later changes', async () => {
+    const { scanner } = setUp();
+    const status = { state: 'granted' };
+    const query = vi.fn(async () => status);
+    Object.defineProperty(navigator, 'permissions', { value: { query }, configurable: true });
+    try {
+      await scanner.prepare();
+      expect(query).toHaveBeenCalledTimes(1);
+      expect(await scanner.checkPermission()).toBe(true);
+      // Withdrawn in the browser's settings: the same status object now reads denied.
+      status.state = 'denied';
+      expect(await scanner.checkPermission()).toBe(false);
+      status.state = 'prompt';
+      expect(await scanner.checkPermission()).toBe(true);
+      expect(query).toHaveBeenCalledTimes(1);
+    } finally {
+      Reflect.deleteProperty(navigator, 'permissions');
+    }
+  });
 });

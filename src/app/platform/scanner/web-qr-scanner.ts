@@ -28,26 +28,23 @@ export class WebQrScanner implements QrScanner {
   private session: Session | null = null;
   /** The decoder once it loaded, or its load under way; a failed load is tried again on the next call. */
   private decoder: Promise<QrFrameDecoder> | null = null;
+  private permission: Promise<PermissionStatus | null> | null = null;
 
   async checkPermission(): Promise<boolean> {
     const navigator = this.document.defaultView?.navigator;
     if (!navigator?.mediaDevices?.getUserMedia) {
       return false;
     }
-    try {
-      const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
-      return status.state !== 'denied';
-    } catch {
-      // Browsers that cannot tell ask the user when the camera is opened.
-      return true;
-    }
+    const status = await this.cameraPermission();
+    // Browsers that cannot tell ask the user when the camera is opened.
+    return status?.state !== 'denied';
   }
 
-  /** Loads the decoder ahead of the first scan, so that the scan waits for the camera only. */
+  /** Loads the decoder and asks for the camera's permission state ahead of the first scan, so that the scan waits for the camera only. */
   async prepare(): Promise<void> {
+    void this.cameraPermission();
     await this.loadDecoder();
   }
-
   async hideBackground(): Promise<void> {
     hideAppBackground(this.document);
   }
@@ -96,6 +93,24 @@ export class WebQrScanner implements QrScanner {
       }
       await (tries <= EAGER_TRIES ? nextFrame(session.video) : pause(FRAME_INTERVAL_MS));
     }
+  }
+
+  /**
+   * The camera's permission status, asked for once: the browser keeps its state up to date, so a
+   * permission withdrawn or granted later in the settings is still seen. Null where it cannot tell.
+   */
+  private cameraPermission(): Promise<PermissionStatus | null> {
+    this.permission ??= Promise.resolve()
+      .then(() =>
+        this.document.defaultView?.navigator.permissions.query({
+          name: 'camera' as PermissionName,
+        }),
+      )
+      .then(
+        (status) => status ?? null,
+        () => null,
+      );
+    return this.permission;
   }
 
   private loadDecoder(): Promise<QrFrameDecoder> {

@@ -5,6 +5,7 @@ import {
   type ReaderOptions,
 } from 'zxing-wasm/reader';
 import type { QrFrameDecoder } from './qr-frame-decoder';
+import { warmUpFrame } from './warm-up-frame';
 
 /**
  * The reader's wasm sits in the build's wasm/ folder (angular.json assets): the app serves it itself, in place
@@ -27,8 +28,10 @@ export class ZxingDecoder implements QrFrameDecoder {
   private readonly context = this.canvas.getContext('2d', { willReadFrequently: true });
 
   /**
-   * Fetches and compiles the wasm. A failed load is not kept: the library would hand the same
-   * failed module to every later scan, so it is dropped and the next call fetches again.
+   * Fetches and compiles the wasm, then reads one made-up frame, so that the first camera frame
+   * does not wait for the reader's code to compile on first use. A failed load is not kept: the
+   * library would hand the same failed module to every later scan, so it is dropped and the next
+   * call fetches again.
    */
   async ready(): Promise<void> {
     let limit: ReturnType<typeof setTimeout> | undefined;
@@ -37,6 +40,8 @@ export class ZxingDecoder implements QrFrameDecoder {
     });
     try {
       await Promise.race([prepareZXingModule({ overrides, fireImmediately: true }), tooLong]);
+      const { data, width, height } = warmUpFrame();
+      await readBarcodes(new ImageData(data, width, height), QR_ONLY);
     } catch (error) {
       purgeZXingModule();
       throw error;
