@@ -182,6 +182,27 @@ describe('WebQrScanner', () => {
     Reflect.deleteProperty(navigator, 'permissions');
   });
 
+  it.each([
+    { devices: 'listed', enumerateDevices: async () => [] },
+    { devices: 'not listable', enumerateDevices: async () => Promise.reject(new Error('no')) },
+    { devices: 'not offered by the browser', enumerateDevices: undefined },
+  ])(
+    'lists the cameras ahead of the first scan, without opening one: $devices',
+    async ({ enumerateDevices }) => {
+      const { scanner, getUserMedia } = setUp();
+      const listed = enumerateDevices && vi.fn(enumerateDevices);
+      Object.defineProperty(navigator, 'mediaDevices', {
+        value: { getUserMedia, enumerateDevices: listed },
+        configurable: true,
+      });
+      await scanner.prepare();
+      if (listed) {
+        expect(listed).toHaveBeenCalledTimes(1);
+      }
+      expect(getUserMedia).not.toHaveBeenCalled();
+    },
+  );
+
   it('asks for the permission state once, ahead of the scan, and follows its later changes', async () => {
     const { scanner } = setUp();
     const status = { state: 'granted' };

@@ -40,11 +40,16 @@ export class WebQrScanner implements QrScanner {
     return status?.state !== 'denied';
   }
 
-  /** Loads the decoder and asks for the camera's permission state ahead of the first scan, so that the scan waits for the camera only. */
+  /**
+   * Gets the first scan ready to wait for the camera only: asks for the permission state, lets the
+   * browser find its cameras, and loads the decoder.
+   */
   async prepare(): Promise<void> {
     void this.cameraPermission();
+    this.findCameras();
     await this.loadDecoder();
   }
+
   async hideBackground(): Promise<void> {
     hideAppBackground(this.document);
   }
@@ -111,6 +116,14 @@ export class WebQrScanner implements QrScanner {
         () => null,
       );
     return this.permission;
+  }
+
+  /**
+   * The browser looks for its cameras the first time a page asks, which would hold the first
+   * getUserMedia back by about a tenth of a second; listing them opens no camera and asks nothing.
+   */
+  private findCameras(): void {
+    this.document.defaultView?.navigator.mediaDevices?.enumerateDevices?.().catch(() => undefined);
   }
 
   private loadDecoder(): Promise<QrFrameDecoder> {
