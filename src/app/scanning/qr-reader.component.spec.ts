@@ -328,6 +328,9 @@ describe('QrReaderComponent', () => {
         expect(screen.url()).toBe('/main/qr');
         await vi.advanceTimersByTimeAsync(1_000);
         await settle();
+        // The render that draws the notice, after which the screen leaves.
+        await vi.advanceTimersByTimeAsync(20);
+        await settle();
         expect(screen.noticeTexts().at(-1)).toBe(
           'The terminal did not answer; nothing was charged. Try again.',
         );

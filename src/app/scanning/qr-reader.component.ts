@@ -1,8 +1,10 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   ErrorHandler,
+  Injector,
   afterNextRender,
   computed,
   inject,
@@ -44,6 +46,8 @@ export class QrReaderComponent {
   private readonly notices = inject(NoticeService);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly orderService = inject(OrderService);
+  private readonly injector = inject(Injector);
+  private readonly changes = inject(ChangeDetectorRef);
 
   /** What paying the order costs, shown while the camera looks for the terminal's code. */
   protected readonly total = this.orderService.total;
@@ -64,8 +68,14 @@ export class QrReaderComponent {
   private closed = false;
 
   constructor() {
-    // A payment that comes to its end (whichever way) ends the scan that started it.
-    this.subscriptions.push(this.payment.ended$.subscribe(() => void this.stopScan()));
+    // A payment that comes to its end (whichever way) ends the scan that started it, once the
+    // notice of that end is drawn: drawn with the dashboard, it would wait for the whole screen.
+    this.subscriptions.push(
+      this.payment.ended$.subscribe(() => {
+        afterNextRender(() => void this.stopScan(), { injector: this.injector });
+        this.changes.markForCheck();
+      }),
+    );
     inject(DestroyRef).onDestroy(() => this.close());
     afterNextRender(() => void this.startScan());
   }
