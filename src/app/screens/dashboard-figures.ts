@@ -38,7 +38,7 @@ export class DashboardFigures {
 
   constructor() {
     this.request(true);
-    this.services.catch((error: unknown) => this.errorHandler.handleError(error));
+    this.retryWhenLinkIsBack();
   }
 
   refresh(): void {
@@ -67,20 +67,24 @@ export class DashboardFigures {
     }
     this.failed.set(true);
     this.errorHandler.handleError(error);
-    this.retryWhenLinkIsBack();
   }
 
-  /** The hub link coming back up after it was down means the server answers again. */
+  /**
+   * The hub link coming back up after it was down means the server answers again: a balance that
+   * failed is asked for once, however many tries failed while the link was down.
+   */
   private retryWhenLinkIsBack(): void {
     from(this.services)
       .pipe(
         switchMap(({ hub }) => hub.linkState$),
         pairwise(),
-        filter(([before, now]) => before === 'offline' && now === 'online'),
-        take(1),
+        filter(([before, now]) => before === 'offline' && now === 'online' && this.failed()),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe(() => this.refresh());
+      .subscribe({
+        next: () => this.refresh(),
+        error: (error: unknown) => this.errorHandler.handleError(error),
+      });
   }
 
   private async loadServices(): Promise<FigureServices> {

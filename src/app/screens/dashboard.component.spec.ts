@@ -159,6 +159,25 @@ describe('DashboardComponent', () => {
     },
   );
 
+  it('asks once when the link is back, however often the balance failed while it was down, and leaves nothing behind', async () => {
+    await open();
+    linkState.next('offline');
+    await fail(0, 0);
+    await screen.refresh();
+    await fail(1, 0);
+    await screen.refresh();
+    await fail(2, 0);
+
+    linkState.next('online');
+    await fixture.whenStable();
+    expect(balanceRequests).toHaveLength(4);
+
+    // Closed with that request under way: it is cancelled, and the screen no longer follows the link.
+    fixture.destroy();
+    expect(balanceRequests[3].observed).toBe(false);
+    expect(linkState.observed).toBe(false);
+  });
+
   it('goes to the login screen and shows no figure when the balance fails at opening', async () => {
     const consoleLine = silenceConsole('error').error;
     await open();
