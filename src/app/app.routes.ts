@@ -9,6 +9,7 @@ const loginScreen = () => import('./screens/login.component').then((m) => m.Logi
 const frame = () =>
   import('./screens/app-navigation.component').then((m) => m.AppNavigationComponent);
 const dashboard = () => import('./screens/dashboard.component').then((m) => m.DashboardComponent);
+export const scanPath = '/main/qr';
 /** The scan screen, which the frame also loads in idle time: the QR button then opens it at once. */
 export const scanScreen = () =>
   import('./scanning/qr-reader.component').then((m) => m.QrReaderComponent);

@@ -230,6 +230,21 @@ describe('AppNavigationComponent', () => {
     expect(prepares).toHaveLength(2);
   });
 
+  it('gets the scanner ready again on the way to the scan screen, and on no other way', async () => {
+    await open('/main/dashboard', false);
+    await servicesLoaded();
+    await vi.waitFor(() => expect(prepares).toHaveLength(1));
+    prepares[0](true);
+    await harness.navigateByUrl('/main/order');
+    expect(prepares).toHaveLength(1);
+    await harness.navigateByUrl('/main/qr');
+    expect(prepares).toHaveLength(2);
+    // A failed load there is left for the scan to tell.
+    prepares[1](false);
+    await stable();
+    expect(url()).toBe('/main/qr');
+  });
+
   it('shows no connection type until the hub gives one, then the platform text', async () => {
     await open('/main/dashboard', false);
     expect(await frame.connectionType()).toBe('');

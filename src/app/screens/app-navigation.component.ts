@@ -10,13 +10,13 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { MatButton, MatFabButton } from '@angular/material/button';
 import { MatIcon } from '@angular/material/icon';
 import { MatToolbar } from '@angular/material/toolbar';
-import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
+import { NavigationEnd, NavigationStart, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { filter, from, map, switchMap } from 'rxjs';
-import { scanScreen } from '../app.routes';
+import { scanPath, scanScreen } from '../app.routes';
 import { AuthService } from '../core/auth.service';
 import { StorageService } from '../core/storage.service';
 import { USER_KEY } from '../core/store-keys';
@@ -107,6 +107,7 @@ export class AppNavigationComponent {
       },
       (error: unknown) => this.errorHandler.handleError(error),
     );
+    this.prepareScannerOnTheWayToScan();
   }
 
   gotoPage(url: string): void {
@@ -123,6 +124,22 @@ export class AppNavigationComponent {
       // Replacing the entry keeps Back from leading into the main area of the user who left.
       await this.router.navigateByUrl('/login', { replaceUrl: true });
     }
+  }
+
+  /**
+   * The browser lets its camera service go after a few idle seconds; getting ready again as the
+   * scan screen is asked for starts it while the screen opens, not after.
+   */
+  private prepareScannerOnTheWayToScan(): void {
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationStart && event.url.startsWith(scanPath)),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => {
+        // A failure is the scan's to tell, when it starts.
+        this.scanner.prepare().catch(() => undefined);
+      });
   }
 
   private async loadServices(): Promise<FrameServices> {
