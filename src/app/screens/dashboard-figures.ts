@@ -1,7 +1,7 @@
 import { DestroyRef, ErrorHandler, Injectable, Injector, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { filter, from, pairwise, switchMap, take } from 'rxjs';
+import { Subscription, filter, from, pairwise, switchMap, take } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { failureForLog, isUnauthorized } from '../core/failure-text';
 import { StartBalance } from '../core/start-balance';
@@ -27,6 +27,8 @@ export class DashboardFigures {
   private readonly destroyRef = inject(DestroyRef);
   private readonly startBalance = inject(StartBalance);
   private readonly services = afterRenderWhenIdle(this.injector, () => this.loadServices());
+  /** The balance request under way: a newer one cancels it, so an older answer never comes last. */
+  private inFlight = Subscription.EMPTY;
 
   readonly userName$ = this.apiService.getUserName();
   /** The balance as received (a number, or a number written as text); null until it came. */
@@ -48,7 +50,8 @@ export class DashboardFigures {
   private request(opening: boolean): void {
     // The start may have asked already: its answer is the opening's.
     const balance$ = (opening && this.startBalance.take()) || this.apiService.getBalance();
-    balance$.pipe(take(1), takeUntilDestroyed(this.destroyRef)).subscribe({
+    this.inFlight.unsubscribe();
+    this.inFlight = balance$.pipe(take(1), takeUntilDestroyed(this.destroyRef)).subscribe({
       next: ({ balcvalue, creditLimit }) => {
         this.balance.set(balcvalue);
         this.creditLimit.set(creditLimit ?? null);

@@ -233,6 +233,17 @@ describe('DashboardComponent', () => {
     expect(await screen.isBalanceNegative()).toBe(false);
   });
 
+  it('shows the newest figure when a refresh overtakes the request before it', async () => {
+    await open();
+    await screen.refresh();
+
+    // The first request is cancelled; its late answer could only bring back an older figure.
+    expect(balanceRequests[0].observed).toBe(false);
+    await answer(1, 40);
+    await answer(0, 12);
+    expect(await screen.balance()).toBe('40');
+  });
+
   it('hands a failing refresh to the error handler and stays on the screen', async () => {
     await open();
     await answer(0, 40);
