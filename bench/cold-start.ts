@@ -242,10 +242,15 @@ function watchFor(mark: Mark): void {
     if (mark.kind === 'text') {
       return new RegExp(mark.pattern).test(document.body?.textContent ?? '');
     }
-    const button = [...document.querySelectorAll('button')].find(
+    // Usable: both fields on screen and editable, and "Login" on screen beside them.
+    const editable = (id: string) => {
+      const field = document.querySelector<HTMLInputElement>(`input#${id}`);
+      return !!field?.checkVisibility() && !field.disabled && !field.readOnly;
+    };
+    const button = [...document.querySelectorAll('form button')].find(
       (each) => each.textContent?.trim() === 'Login',
     );
-    return !!document.querySelector('input#username') && !!button;
+    return editable('username') && editable('password') && !!button?.checkVisibility();
   };
   const observer = new MutationObserver(() => {
     if (!shown()) return;
@@ -254,5 +259,11 @@ function watchFor(mark: Mark): void {
       (window as { benchMarkAt?: number }).benchMarkAt = performance.now();
     });
   });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  // Attributes too: the page's own login form is shown by lifting its `hidden`.
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+  });
 }

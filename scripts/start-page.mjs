@@ -6,8 +6,9 @@
 //   are preloaded with the chunks they import, so the browser fetches them beside the main script
 //   instead of after it has run. The login screen is not: preloading it cost every signed-in start
 //   its bytes.
-// - the early script (the build's polyfills entry, which reads the stored sign-in) goes inline at
-//   the top of <head>, as a classic script, so that it runs while the page is parsed: a module
+// - the early script (the build's polyfills entry, which reads the stored sign-in and shows the
+//   page's login form when none is stored) goes inline at the top of <head>, as a classic script,
+//   so that it runs while the page is parsed: a module
 //   file, even async, runs only after the preloaded chunks have been compiled. The server's
 //   policy allows it by its hash. It imports nothing, and the app takes its reads only if they
 //   are there.

@@ -15,6 +15,7 @@ import { provideServiceWorkerAfterStart } from './core/service-worker-start';
 import { provideNotices } from './core/notice.service';
 import { provideStore } from './core/store-config';
 import { TokenInterceptor } from './core/token.interceptor';
+import { provideLoginShellHandover } from './screens/login-shell-handover';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -26,6 +27,7 @@ export const appConfig: ApplicationConfig = {
     provideStore(),
     provideNotices(),
     provideRouter(routes),
+    provideLoginShellHandover(),
     provideEnvironmentInitializer(() => inject(StartBalance).begin()),
     provideServiceWorkerAfterStart(),
   ],

@@ -22,20 +22,23 @@ type WithHandoff = typeof globalThis & { [HANDOFF]?: EarlySignIn };
  * Reads the store's key and the stored sign-in straight from IndexedDB, where the browser keeps
  * them, while the main script is still downloading and compiling. The native shells keep the
  * values in SQLite, which only the app's store can reach: there only the key is read.
+ * Answers whether a sign-in is stored, where IndexedDB can tell.
  */
-export function readSignInEarly(name: string, native: boolean): void {
+export function readSignInEarly(name: string, native: boolean): Promise<boolean> | null {
   if (typeof indexedDB === 'undefined') {
-    return;
+    return null;
   }
   const cipher = openValueCipher(`${name}-key`);
-  const user = native
-    ? Promise.reject(new Error('The sign-in is kept in SQLite here'))
-    : Promise.all([cipher, readStored(name, USER_KEY)]).then(([opened, stored]) =>
+  const sealed = native ? null : readStored(name, USER_KEY);
+  const user = sealed
+    ? Promise.all([cipher, sealed]).then(([opened, stored]) =>
         opened ? openStoredValue(stored, USER_KEY, opened) : Promise.reject(new Error('No key')),
-      );
+      )
+    : Promise.reject(new Error('The sign-in is kept in SQLite here'));
   // Nobody may take it (a start on another store); a failure is the app's to meet again.
   user.catch(() => undefined);
   (globalThis as WithHandoff)[HANDOFF] = { name, cipher, user };
+  return sealed?.then((stored) => stored !== null) ?? null;
 }
 
 /** The early read of the store `name`, once: later openings go to the store itself. */

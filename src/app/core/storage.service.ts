@@ -13,6 +13,7 @@ import { INDEXEDDB_DRIVER, loadStoreLibrary } from '../platform/store/store-driv
 import { takeEarlySignIn } from './early-sign-in';
 import { EncryptedStore } from './encrypted-store';
 import { openValueCipher } from './key-vault';
+import { noteSignIn } from './sign-in-hint';
 import { KeyValueStore } from './key-value-store';
 import { MemoryStore } from './memory-store';
 import { STORE_CONFIG } from './store-config';
@@ -101,23 +102,37 @@ export class StorageService {
   // after a write gets what was written.
   setItem(key: string, value: unknown): Promise<void> {
     this.beforeOpen.delete(key);
-    return this.store.then((store) => store.setItem(key, value));
+    return this.store.then(async (store) => {
+      await store.setItem(key, value);
+      this.noteSignIn(key, value != null);
+    });
   }
 
   removeData(key: string): Promise<unknown> {
     this.beforeOpen.delete(key);
-    return this.store.then((store) => store.removeItem(key));
+    return this.store.then(async (store) => {
+      await store.removeItem(key);
+      this.noteSignIn(key, false);
+    });
+  }
+
+  /** Tells the next start's first paint whether to show the page's login form. */
+  private noteSignIn(key: string, stored: boolean): void {
+    if (key === USER_KEY) {
+      noteSignIn(this.config.name, stored);
+    }
   }
 
   private async open(): Promise<KeyValueStore> {
     const store = await this.openStore();
     this.beforeOpen.clear();
     this.storageReady.next(true);
-    this.getItem(USER_KEY).subscribe((record) =>
+    this.getItem(USER_KEY).subscribe((record) => {
+      this.noteSignIn(USER_KEY, record !== null);
       console.info(
         `Store "${this.config.name}" open on ${store.driver}; user record ${record ? 'present' : 'absent'}`,
-      ),
-    );
+      );
+    });
     return store;
   }
 

@@ -2,7 +2,9 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   ErrorHandler,
+  afterNextRender,
   inject,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
@@ -20,6 +22,7 @@ import { NoticeService } from '../core/notice.service';
 import { StorageService } from '../core/storage.service';
 import { USER_KEY } from '../core/store-keys';
 import { INSIDE_MAIN_LANDMARK } from './inside-main-landmark';
+import { ShellEntry, claimLoginShell, takeLoginShell } from './login-shell';
 
 @Component({
   selector: 'app-login',
@@ -36,6 +39,7 @@ export class LoginComponent {
   private readonly router = inject(Router);
   private readonly notices = inject(NoticeService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   /** The login screen is the page's main landmark, unless it shows inside the frame's. */
   protected readonly landmarkRole = inject(INSIDE_MAIN_LANDMARK) ? null : 'main';
@@ -53,6 +57,12 @@ export class LoginComponent {
   private readonly destination = signInDestination(
     this.router.currentNavigation()?.extras.state ?? history.state,
   );
+
+  constructor() {
+    claimLoginShell();
+    // In the same task as this screen's first render, so no keystroke falls between the two forms.
+    afterNextRender({ write: () => this.takeOverShell(takeLoginShell()) });
+  }
 
   onSubmit(): void {
     if (this.formGroup.invalid) {
@@ -77,6 +87,22 @@ export class LoginComponent {
         },
         error: (error: unknown) => this.errorHandler.handleError(error),
       });
+  }
+
+  /** Carries on from the page's login form: what was typed, where the caret was, a held press. */
+  private takeOverShell(entry: ShellEntry | null): void {
+    if (!entry) {
+      return;
+    }
+    this.formGroup.setValue({ user: entry.user, password: entry.password });
+    const field = entry.focus && this.host.querySelector<HTMLInputElement>(`#${entry.focus.id}`);
+    if (field && entry.focus) {
+      field.focus();
+      field.setSelectionRange(entry.focus.start, entry.focus.end);
+    }
+    if (entry.pressed) {
+      this.onSubmit();
+    }
   }
 
   /** Moves on, to the dashboard or the screen asked for, once the token-ready flag is up. */
