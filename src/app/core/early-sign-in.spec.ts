@@ -54,7 +54,7 @@ describe('the early read of the sign-in', () => {
 
   it('opens the sealed sign-in an earlier run kept, for one taker of that store only', async () => {
     await signedInBefore();
-    readSignInEarly(name, false);
+    await expect(readSignInEarly(name, false)).resolves.toBe(true);
 
     expect(takeEarlySignIn('another-store')).toBeNull();
     const early = takeEarlySignIn(name);
@@ -64,7 +64,7 @@ describe('the early read of the sign-in', () => {
   });
 
   it('reads nothing on a first start and leaves the store for the app to create', async () => {
-    readSignInEarly(name, false);
+    await expect(readSignInEarly(name, false)).resolves.toBe(false);
 
     await expect(takeEarlySignIn(name)!.user).resolves.toBeNull();
     expect(await databaseNames()).not.toContain(name);
@@ -78,7 +78,8 @@ describe('the early read of the sign-in', () => {
 
   it('reads only the key on a native shell, where the values live in SQLite', async () => {
     await signedInBefore();
-    readSignInEarly(name, true);
+    // Nor can it tell whether a sign-in is stored.
+    expect(readSignInEarly(name, true)).toBeNull();
 
     const early = takeEarlySignIn(name)!;
     await expect(early.user).rejects.toThrow();

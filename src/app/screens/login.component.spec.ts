@@ -12,6 +12,7 @@ import { StorageService } from '../core/storage.service';
 import { takeRequests } from '../core/testing/take-requests';
 import { LoginComponent } from './login.component';
 import { LoginHarness } from './testing/login-harness';
+import { PageLoginForm } from './testing/page-login-form';
 import { provideServerAccessTesting } from '../core/testing/server-access-testing';
 import { silenceConsole } from '../testing/silence-console';
 
@@ -90,6 +91,51 @@ describe('LoginComponent', () => {
       userName: 'Ada',
       refreshToken: 'r-1',
       cardId: ' Card-7x',
+    });
+  });
+
+  describe('opening over the page’s own login form', () => {
+    /** The form typed into before the app ran, then the login screen opening over it. */
+    async function openOver(typed: (form: PageLoginForm) => void): Promise<void> {
+      await harness.navigateByUrl('/main/dashboard');
+      typed(PageLoginForm.shown());
+      await harness.navigateByUrl('/login');
+      screen = await TestbedHarnessEnvironment.loader(harness.fixture).getHarness(LoginHarness);
+    }
+
+    afterEach(() => PageLoginForm.element()?.remove());
+
+    it('keeps what was typed and the caret, and replaces the form', async () => {
+      await openOver((form) => {
+        form.type('username', 'C-7');
+        form.type('password', 'pa55');
+        form.field('password').focus();
+        form.field('password').setSelectionRange(2, 2);
+      });
+
+      expect(PageLoginForm.element()).toBeNull();
+      expect(await (await screen.field('username')).getValue()).toBe('C-7');
+      const password = await screen.field('password');
+      expect(await password.getValue()).toBe('pa55');
+      expect(await password.isFocused()).toBe(true);
+      const input = document.activeElement as HTMLInputElement;
+      expect([input.selectionStart, input.selectionEnd]).toEqual([2, 2]);
+      expect(await screen.isLoginDisabled()).toBe(false);
+      httpMock.expectNone(LOGIN);
+    });
+
+    it('sends a press made before the app ran, once, with the typed values', async () => {
+      await openOver((form) => {
+        form.type('username', ' Card-7x');
+        form.type('password', 'pa55 word');
+        form.press();
+      });
+
+      const [request] = await takeRequests(httpMock, LOGIN, 1);
+      expect(request.request.body).toEqual({ username: ' Card-7x', password: 'pa55 word' });
+      request.flush({ token: 't-1', userName: 'Ada' });
+      await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/main/dashboard'));
+      httpMock.expectNone(LOGIN);
     });
   });
 

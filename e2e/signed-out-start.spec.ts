@@ -1,0 +1,181 @@
+import type { Page } from '@playwright/test';
+import { dashboardBalance, loginButton, logOut, signIn } from './fixtures/app';
+import { waitForInstalledApp } from './fixtures/service-worker';
+import { expect, test } from './fixtures/test';
+
+const signInPath = /^\/api\/auth\/login$/;
+const hintKey = 'Durneldb-sign-in';
+
+/**
+ * Holds the app's main script back until released, so that whatever the page shows until then is
+ * the page's own login form, before the app has run. The page's load waits for that script: open it
+ * with `waitUntil: 'commit'`.
+ */
+async function holdAppScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** The login screen has opened and taken the page's form over. */
+async function appTookOver(page: Page): Promise<void> {
+  await expect(page.locator('app-login')).toBeVisible();
+  await expect(page.locator('#login-shell')).toHaveCount(0);
+}
+
+/** Notes, from the page's first byte, whether a login field was ever on screen. */
+async function watchForLoginForm(page: Page): Promise<() => Promise<boolean>> {
+  await page.addInitScript(() => {
+    const look = () => {
+      if (document.querySelector('input#username')?.checkVisibility()) {
+        (window as { loginSeen?: boolean }).loginSeen = true;
+      }
+    };
+    new MutationObserver(look).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+    });
+  });
+  return () => page.evaluate(() => (window as { loginSeen?: boolean }).loginSeen === true);
+}
+
+test.describe('signed-out start', () => {
+  test('typed and pressed before the app has run, the sign-in goes through once, and the page keeps its address', async ({
+    page,
+    card,
+    watch,
+  }) => {
+    const user = card(76);
+    const release = await holdAppScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByRole('heading', { name: 'Login', exact: true })).toBeVisible();
+    await expect(loginButton(page)).toBeDisabled();
+
+    await page.getByLabel('Username:').fill(user.cardId);
+    await page.getByLabel('Password:').fill(user.password);
+    await expect(loginButton(page)).toBeEnabled();
+    await loginButton(page).click();
+    await expect(loginButton(page)).toHaveAttribute('aria-busy', 'true');
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
+    expect(watch.requestsTo(signInPath)).toEqual([]);
+
+    release();
+    // The start asked for "/main", the dashboard, which the sign-in then opens.
+    await expect(page).toHaveURL(/\/main$/);
+    await expect(dashboardBalance(page)).toHaveText(String(user.balance));
+    const signIns = watch.requestsTo(signInPath, 'POST');
+    expect(signIns).toHaveLength(1);
+    expect(signIns[0].postData()).toBe(
+      JSON.stringify({ username: user.cardId, password: user.password }),
+    );
+  });
+
+  test('what was typed before the app took over stays, with the focus, and typing goes on there', async ({
+    page,
+    card,
+  }) => {
+    const user = card(77);
+    const release = await holdAppScript(page);
+    await page.goto('/login', { waitUntil: 'commit' });
+    await page.getByLabel('Username:').fill(user.cardId);
+    await page.getByLabel('Password:').click();
+    const half = Math.ceil(user.password.length / 2);
+    await page.keyboard.type(user.password.slice(0, half));
+
+    release();
+    await appTookOver(page);
+    await expect(page.getByLabel('Username:')).toHaveValue(user.cardId);
+    await expect(page.getByLabel('Password:')).toBeFocused();
+    await page.keyboard.type(user.password.slice(half));
+    await expect(page.getByLabel('Password:')).toHaveValue(user.password);
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/main\/dashboard$/);
+    await expect(dashboardBalance(page)).toHaveText(String(user.balance));
+  });
+
+  test('Enter with the password empty before the app has run sends nothing, then or once it runs', async ({
+    page,
+    card,
+    watch,
+  }) => {
+    const release = await holdAppScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByLabel('Username:').fill(card(78).cardId);
+    await page.getByLabel('Username:').press('Enter');
+    await expect(loginButton(page)).toBeDisabled();
+
+    release();
+    await appTookOver(page);
+    await expect(page.getByLabel('Username:')).toHaveValue(card(78).cardId);
+    await expect(loginButton(page)).toBeDisabled();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(watch.requestsTo(signInPath)).toEqual([]);
+  });
+
+  test('after signing out, the next start shows the login form before the app has run', async ({
+    page,
+    card,
+    layout,
+  }) => {
+    await signIn(page, card(79));
+    await logOut(page, layout);
+    await expect(loginButton(page)).toBeVisible();
+
+    const release = await holdAppScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByLabel('Password:')).toBeEditable();
+    release();
+    await appTookOver(page);
+  });
+});
+
+test.describe('signed-in start', () => {
+  test('never shows a login form, and leaves no hidden one behind', async ({ page, card }) => {
+    const user = card(80);
+    await signIn(page, user);
+    const loginSeen = await watchForLoginForm(page);
+
+    await page.goto('/');
+    await expect(dashboardBalance(page)).toHaveText(String(user.balance));
+    expect(await loginSeen()).toBe(false);
+    await expect(page.locator('#login-shell')).toHaveCount(0);
+  });
+
+  test('a hint gone stale shows the form, which goes once the stored sign-in opens the dashboard', async ({
+    page,
+    card,
+  }) => {
+    const user = card(81);
+    await signIn(page, user);
+    await page.evaluate((key) => localStorage.setItem(key, 'none'), hintKey);
+
+    const release = await holdAppScript(page);
+    await page.reload({ waitUntil: 'commit' });
+    await expect(page.getByLabel('Username:')).toBeVisible();
+    release();
+    await expect(dashboardBalance(page)).toHaveText(String(user.balance));
+    await expect(page.locator('#login-shell')).toHaveCount(0);
+    expect(await page.evaluate((key) => localStorage.getItem(key), hintKey)).toBe('stored');
+  });
+
+  test.describe('installed before the hint existed', () => {
+    test.use({ serviceWorkers: 'allow' });
+
+    test('the store is asked, and no login form shows', async ({ page, card, server }) => {
+      const user = card(82);
+      await signIn(page, user);
+      await waitForInstalledApp(page, server);
+      await page.evaluate((key) => localStorage.removeItem(key), hintKey);
+      const loginSeen = await watchForLoginForm(page);
+
+      await page.reload();
+      await expect(dashboardBalance(page)).toHaveText(String(user.balance));
+      expect(await loginSeen()).toBe(false);
+    });
+  });
+});
