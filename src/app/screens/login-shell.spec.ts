@@ -109,15 +109,22 @@ describe('the page’s login form', () => {
     expect(shell()).toBeNull();
   });
 
-  it('stays at the start’s end only for a login screen that claimed it', () => {
-    PageLoginForm.add();
-    claimLoginShell();
+  it('stays at the start’s end only for a login screen that claimed it while shown', () => {
+    PageLoginForm.shown();
+    expect(claimLoginShell()).toBe(true);
     dropUnclaimedLoginShell();
     expect(shell()).not.toBeNull();
 
     shell()!.remove();
-    PageLoginForm.add();
+    PageLoginForm.shown();
     dropUnclaimedLoginShell();
     expect(shell()).toBeNull();
+  });
+
+  it('a form never shown goes as soon as a login screen claims it, leaving one form in the page', () => {
+    PageLoginForm.add();
+    expect(claimLoginShell()).toBe(false);
+    expect(shell()).toBeNull();
+    expect(claimLoginShell()).toBe(false);
   });
 });

@@ -49,9 +49,17 @@ export function openLoginShell(start: ShellStart): void {
   );
 }
 
-/** Keeps the form for the login screen that is opening, so that the start's end leaves it. */
-export function claimLoginShell(): void {
-  shellElement()?.setAttribute('data-claimed', '');
+/**
+ * Keeps the form on screen for the login screen that is opening, so that the start's end leaves
+ * it; whether it is on screen. A form never shown goes at once: the page must not hold two forms.
+ */
+export function claimLoginShell(): boolean {
+  const shell = shellElement();
+  if (shell?.hidden) {
+    shell.remove();
+  }
+  shell?.setAttribute('data-claimed', '');
+  return !!shell?.isConnected;
 }
 
 /** Removes the form; what was typed into it, if it was shown. */

@@ -4,8 +4,10 @@ import {
   DestroyRef,
   ElementRef,
   ErrorHandler,
+  Injector,
   afterNextRender,
   inject,
+  signal,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -40,6 +42,13 @@ export class LoginComponent {
   private readonly notices = inject(NoticeService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
+
+  /**
+   * Over the page's own login form the screen draws nothing at first, so that the page never holds
+   * two forms: it takes that form's place in one go, once rendered (`takeOverShell`).
+   */
+  protected readonly formShown = signal(!claimLoginShell());
 
   /** The login screen is the page's main landmark, unless it shows inside the frame's. */
   protected readonly landmarkRole = inject(INSIDE_MAIN_LANDMARK) ? null : 'main';
@@ -59,8 +68,6 @@ export class LoginComponent {
   );
 
   constructor() {
-    claimLoginShell();
-    // In the same task as this screen's first render, so no keystroke falls between the two forms.
     afterNextRender({ write: () => this.takeOverShell(takeLoginShell()) });
   }
 
@@ -89,18 +96,25 @@ export class LoginComponent {
       });
   }
 
-  /** Carries on from the page's login form: what was typed, where the caret was, a held press. */
+  /**
+   * Carries on from the page's login form: what was typed, where the caret was, a held press. The
+   * form is drawn in the same task as the page's form goes, so no keystroke falls between the two.
+   */
   private takeOverShell(entry: ShellEntry | null): void {
-    if (!entry) {
-      return;
+    if (entry) {
+      this.formGroup.setValue({ user: entry.user, password: entry.password });
+      afterNextRender({ write: () => this.carryOn(entry) }, { injector: this.injector });
     }
-    this.formGroup.setValue({ user: entry.user, password: entry.password });
-    const field = entry.focus && this.host.querySelector<HTMLInputElement>(`#${entry.focus.id}`);
-    if (field && entry.focus) {
+    this.formShown.set(true);
+  }
+
+  private carryOn({ focus, pressed }: ShellEntry): void {
+    const field = focus && this.host.querySelector<HTMLInputElement>(`#${focus.id}`);
+    if (field && focus) {
       field.focus();
-      field.setSelectionRange(entry.focus.start, entry.focus.end);
+      field.setSelectionRange(focus.start, focus.end);
     }
-    if (entry.pressed) {
+    if (pressed) {
       this.onSubmit();
     }
   }
