@@ -1,6 +1,6 @@
-// The page's first script, a file of its own (the policy allows no inline script): it reads the
-// stored sign-in while the main script downloads and compiles, and shows the page's login form when
-// none is stored. It must stay small and free of Angular, or it would hold up the main script it
+// The page's first script, put inline at the top of the page (the policy names it by its hash): it
+// reads the stored sign-in while the main script downloads and compiles, and shows the page's login
+// form when none is stored. It must stay small and free of Angular, or it would hold up the page it
 // runs before.
 import { readSignInEarly } from './app/core/early-sign-in';
 import { readSignInHint } from './app/core/sign-in-hint';
