@@ -19,12 +19,18 @@ interface Marks {
   opened: number;
   /** The QR button of the bottom bar pressed, for the first scan after sign-in. */
   pressed: number;
+  /** getUserMedia called, and its stream given. */
+  cameraAsked: number;
   cameraOn: number;
+  /** The preview's play() done: the camera's first frame is there to read. */
+  framePlayed: number;
   announced: number;
   validated: number;
   postEnd: number;
   savedMessage: number;
   voucherShown: number;
+  /** The voucher's snack bar starts its entry, once the notice before it has left. */
+  voucherEntering: number;
 }
 
 /**
@@ -69,8 +75,22 @@ export async function measureScanToVoucher(server: BenchServer, scratch: string)
       ].join(' / '),
     },
     {
-      measure: 'voucher push, medians: "SavedMessage" after the order answer / notice after it',
-      value: `${phase('postEnd', 'savedMessage')} / ${phase('savedMessage', 'voucherShown')}`,
+      measure:
+        'screen and camera on, medians: screen up to the camera asked for / camera start / its first frame played',
+      value: [
+        phase('opened', 'cameraAsked'),
+        phase('cameraAsked', 'cameraOn'),
+        phase('cameraOn', 'framePlayed'),
+      ].join(' / '),
+    },
+    {
+      measure:
+        'voucher push, medians: "SavedMessage" after the order answer / notice after it / its entry after that (the notice before it leaves first)',
+      value: [
+        phase('postEnd', 'savedMessage'),
+        phase('savedMessage', 'voucherShown'),
+        phase('voucherShown', 'voucherEntering'),
+      ].join(' / '),
     },
   ];
 }
@@ -103,7 +123,9 @@ async function payOnce(
           .getEntriesByType('resource')
           .find((entry) => entry.name.includes('scan-save-canteen-order')) as
           PerformanceResourceTiming | undefined;
-        return marks.voucherShown && post ? { ...marks, postEnd: post.responseEnd } : undefined;
+        return marks.voucherShown && marks.voucherEntering && post
+          ? { ...marks, postEnd: post.responseEnd }
+          : undefined;
       },
       undefined,
       { timeout: 30_000, polling: 100 },
@@ -143,7 +165,7 @@ async function orderOneTea(page: Page): Promise<void> {
   );
 }
 
-/** Runs in the page before the app: stamps the camera start, the hub frames and the voucher notice. */
+/** Runs in the page before the app: stamps the camera, its first frame, the hub frames and the voucher. */
 function recordPayment(): void {
   const marks: Partial<Marks> = {};
   (window as unknown as { paymentMarks: Partial<Marks> }).paymentMarks = marks;
@@ -161,12 +183,20 @@ function recordPayment(): void {
   const media = navigator.mediaDevices;
   const getUserMedia = media?.getUserMedia.bind(media);
   if (media && getUserMedia) {
-    media.getUserMedia = (constraints) =>
-      getUserMedia(constraints).then((stream) => {
+    media.getUserMedia = (constraints) => {
+      marks.cameraAsked ??= performance.now();
+      return getUserMedia(constraints).then((stream) => {
         marks.cameraOn ??= performance.now();
         return stream;
       });
+    };
   }
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    return play.call(this).then(() => {
+      marks.framePlayed ??= performance.now();
+    });
+  };
   const Native = window.WebSocket;
   const send = Native.prototype.send;
   Native.prototype.send = function (data) {
@@ -185,8 +215,18 @@ function recordPayment(): void {
     }
   };
   const observer = new MutationObserver(() => {
+    const entering = [...document.querySelectorAll('.mat-snack-bar-container-enter')].some((bar) =>
+      bar.textContent?.includes('Saved vchrno :'),
+    );
+    if (entering) marks.voucherEntering ??= performance.now();
     if (marks.voucherShown || !document.body?.textContent?.includes('Saved vchrno :')) return;
     requestAnimationFrame(() => (marks.voucherShown ??= performance.now()));
   });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
 }
