@@ -262,7 +262,9 @@ describe("one address's hub links together", () => {
         ]),
       );
       const answered = links.reduce((sum, link) => sum + link.answered(), 0);
-      // Each link's handshake is one of the address's records too.
+      // Each link's handshake is one of the address's records too; every record within the budget
+      // is answered, also on the links that were then closed.
+      expect(answered + floodLinks).toBeGreaterThanOrEqual(addressBurst);
       expect(answered + floodLinks).toBeLessThanOrEqual(addressBurst + refilled);
 
       expect((await duringFlood).status).toBe(200);
