@@ -35,9 +35,9 @@ export const securityHeadersPlugin = fp<SecurityHeadersOptions>(
  * hash, so a script injected into the page would not run.
  */
 export function allowInlineScripts(reply: FastifyReply, page: string): void {
-  reply.inlineScripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
-    ([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
-  );
+  reply.inlineScripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter(([, attributes]) => !/\bsrc\s*=/i.test(attributes))
+    .map(([, , code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`);
 }
 
 function contentSecurityPolicy(

@@ -88,13 +88,19 @@ describe("the page's inline scripts", () => {
   it('are allowed by their hashes on the page alone, for the build on disk at each request', async () => {
     const dir = fakeBuild();
     const page = (code: string) =>
-      `<!doctype html><head><script>${code}</script><script src="main-AB12CD34.js" type="module"></script></head><app-root></app-root>`;
+      `<!doctype html><head><script>${code}</script><script src="main-AB12CD34.js" type="module"></script></head>` +
+      `<app-root></app-root><script type="module">window.late = 1;</script>`;
     writeFileSync(join(dir, 'index.html'), page('window.early = 1;'));
     const server = await startServer({ appDir: dir });
     try {
       for (const path of ['/', '/main/dashboard', '/index.html']) {
         const sources = scriptSources(await fetch(server.url + path));
-        expect(sources).toEqual(["'self'", sha256('window.early = 1;'), "'wasm-unsafe-eval'"]);
+        expect(sources).toEqual([
+          "'self'",
+          sha256('window.early = 1;'),
+          sha256('window.late = 1;'),
+          "'wasm-unsafe-eval'",
+        ]);
       }
       expect(scriptSources(await fetch(`${server.url}/main-AB12CD34.js`))).toEqual([
         "'self'",

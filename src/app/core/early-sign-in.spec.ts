@@ -24,7 +24,10 @@ describe('the early read of the sign-in', () => {
     silenceConsole('info', 'warn');
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 
   /** A start of the app on the store, as after a restart: values on disk survive it. */
   function startStore(): StorageService {
@@ -159,6 +162,19 @@ describe('the early read of the sign-in', () => {
 
     expect(await read).toEqual(record);
     expect(events).toEqual([false, true, record]);
+  });
+
+  it('is not taken on a native shell, even when the early script ran before the bridge', async () => {
+    // Before the bridge, the early script took the page for a browser and found no sign-in there.
+    readSignInEarly(name, false);
+    const handoff = (globalThis as Record<symbol, { user: Promise<unknown> }>)[
+      Symbol.for('durnel.earlySignIn')
+    ];
+    await expect(handoff.user).resolves.toBeNull();
+    await signedInBefore();
+    vi.stubGlobal('Capacitor', { getPlatform: () => 'android' });
+
+    expect(await firstValueFrom(startStore().getItem(USER_KEY))).toEqual(record);
   });
 
   it('leaves the app to read the store itself when the early read of the sign-in failed', async () => {

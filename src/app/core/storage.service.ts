@@ -9,6 +9,7 @@ import {
   switchMap,
   take,
 } from 'rxjs';
+import { isNativePlatform } from '../platform/native-platform';
 import { INDEXEDDB_DRIVER, loadStoreLibrary } from '../platform/store/store-drivers';
 import { takeEarlySignIn } from './early-sign-in';
 import { EncryptedStore } from './encrypted-store';
@@ -49,7 +50,9 @@ export function startOpeningStore(name: string): StoreOpening {
       cipher: early
         ? early.cipher.then((cipher) => cipher ?? openValueCipher(keyName))
         : openValueCipher(keyName),
-      known: new Map(early ? [[USER_KEY, early.user]] : []),
+      // Never on a native shell, where the values live in SQLite: an early script that ran
+      // before the bridge was there would have read an empty IndexedDB.
+      known: new Map(early && !isNativePlatform() ? [[USER_KEY, early.user]] : []),
     };
     openings.set(name, opening);
   }
