@@ -4,8 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatSnackBarHarness } from '@angular/material/snack-bar/testing';
-import { Router } from '@angular/router';
-import { Observable, Subject, defer } from 'rxjs';
+import { NavigationStart, Router } from '@angular/router';
+import { Observable, Subject, defer, filter } from 'rxjs';
 import { OrderLine, OrderSaveAnswer, UserRecord } from '../core/wire-types';
 import { OrderService } from '../ordering/order.service';
 import { QrScanResult, QrScanner } from '../platform/scanner/qr-scanner';
@@ -395,6 +395,23 @@ describe('QrReaderComponent', () => {
       screen.hub.latest.receive('SavedMessage', 'TX9');
       expect(screen.noticeTexts().at(-1)).toBe('Saved vchrno :');
       expect(screen.orderService.emptyOrder).toHaveBeenCalledTimes(1);
+    });
+
+    it("draws the payment's end before it leaves for the dashboard, its voucher notice shown", async () => {
+      const screen = await setUp();
+      await screen.open();
+      await screen.scanner.read(PAYMENT_CODE);
+      await screen.validate('g-1');
+      const status = () => document.querySelector('app-qr-reader .instruction')?.textContent;
+      expect(status()).toBe('Paying…');
+      const statusWhenLeaving: (string | null | undefined)[] = [];
+      TestBed.inject(Router)
+        .events.pipe(filter((event) => event instanceof NavigationStart))
+        .subscribe(() => statusWhenLeaving.push(status()));
+      screen.hub.latest.receive('SavedMessage', 'TX9', 41);
+      await vi.waitFor(() => expect(screen.url()).toBe('/main/dashboard'));
+      expect(statusWhenLeaving).toEqual(["Point the camera at the terminal's QR code"]);
+      expect(screen.noticeTexts().at(-1)).toBe('Saved vchrno :41');
     });
 
     it('shows a notice that comes from a hub message in the snack bar', async () => {
