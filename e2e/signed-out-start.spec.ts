@@ -117,6 +117,23 @@ test.describe('signed-out start', () => {
     expect(watch.requestsTo(signInPath)).toEqual([]);
   });
 
+  test('when the app cannot be loaded, a press is not left waiting: the form says so', async ({
+    page,
+    card,
+  }) => {
+    const user = card(83);
+    await page.route(/\/main-[\w-]+\.js$/, (route) => route.abort('connectionfailed'));
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByLabel('Username:').fill(user.cardId);
+    await page.getByLabel('Password:').fill(user.password);
+    await loginButton(page).click();
+
+    await expect(page.getByRole('alert')).toHaveText(
+      'The app could not be loaded. Check your connection and reload the page.',
+    );
+    await expect(loginButton(page)).not.toHaveAttribute('aria-busy');
+  });
+
   test('after signing out, the next start shows the login form before the app has run', async ({
     page,
     card,

@@ -78,6 +78,29 @@ describe('the page’s login form', () => {
     });
   });
 
+  it('tells the customer when the app’s own script fails to load, and holds the press no longer', () => {
+    const form = PageLoginForm.shown();
+    form.type('username', 'C-0007');
+    form.type('password', 'pa55');
+    form.press();
+    const failed = (script: HTMLScriptElement) => {
+      document.head.append(script);
+      script.dispatchEvent(new Event('error'));
+      script.remove();
+    };
+
+    // Another file's failure is not the app's.
+    failed(Object.assign(document.createElement('script'), { src: 'other.js' }));
+    expect(form.alert().hidden).toBe(true);
+    failed(Object.assign(document.createElement('script'), { type: 'module', src: 'main.js' }));
+
+    expect(form.alert().hidden).toBe(false);
+    expect(form.button().hasAttribute('aria-busy')).toBe(false);
+    form.press();
+    expect(form.button().hasAttribute('aria-busy')).toBe(false);
+    expect(takeLoginShell()?.pressed).toBe(false);
+  });
+
   it('a press with a field empty is not held', () => {
     const form = PageLoginForm.shown();
     form.type('password', 'pa55');

@@ -117,13 +117,28 @@ function reveal(shell: HTMLElement): void {
   form.addEventListener('submit', (event) => {
     // Never the browser's own submission, which would put the fields in the page's address.
     event.preventDefault();
-    if (filled()) {
+    if (filled() && !shell.hasAttribute('data-failed')) {
       shell.setAttribute('data-pressed', '');
       button.setAttribute('aria-busy', 'true');
     }
   });
   update();
+  document.addEventListener('error', (event) => appFailed(event, shell), true);
   shell.hidden = false;
+}
+
+/** The app's own script failed to load: a held press will never be sent, and the customer is told. */
+function appFailed(event: Event, shell: HTMLElement): void {
+  if (!(event.target instanceof HTMLScriptElement) || event.target.type !== 'module') {
+    return;
+  }
+  shell.setAttribute('data-failed', '');
+  shell.removeAttribute('data-pressed');
+  shell.querySelector('button')?.removeAttribute('aria-busy');
+  const alert = shell.querySelector<HTMLElement>('[role="alert"]');
+  if (alert) {
+    alert.hidden = false;
+  }
 }
 
 function fields(shell: HTMLElement): HTMLInputElement[] {

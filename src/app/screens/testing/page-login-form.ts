@@ -13,6 +13,7 @@ export class PageLoginForm {
           <label for="username">Username:</label><input id="username" type="text" />
           <label for="password">Password:</label><input id="password" type="password" />
           <button type="submit" disabled>Login</button>
+          <p role="alert" hidden>The app could not be loaded.</p>
         </form>
       </div>`,
     );
@@ -32,6 +33,10 @@ export class PageLoginForm {
 
   field(id: 'username' | 'password'): HTMLInputElement {
     return document.querySelector<HTMLInputElement>(`#${LOGIN_SHELL_ID} #${id}`)!;
+  }
+
+  alert(): HTMLElement {
+    return document.querySelector<HTMLElement>(`#${LOGIN_SHELL_ID} [role="alert"]`)!;
   }
 
   button(): HTMLButtonElement {
