@@ -48,9 +48,15 @@ export async function measureHubConnections(server: BenchServer): Promise<Row[]>
   ];
 }
 
-/** CPU time (user + system) the process has used so far, in ms; Linux counts it in 10 ms ticks. */
-export function cpuTimeMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/**
+ * CPU time (user + system) the process, or only its main thread (the event loop), has used so far,
+ * in ms; Linux counts it in 10 ms ticks.
+ */
+export function cpuTimeMs(pid: number, mainThread = false): number {
+  const stat = readFileSync(
+    mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`,
+    'utf8',
+  );
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }

@@ -7,6 +7,7 @@ import { startServices } from '../server/testing/services';
 import { startServer, type BenchServer } from './bench-server';
 import { loadAccounts, type BenchAccount } from './bench-seed';
 import { hubUrlOf, RawHubClient } from './hub-client';
+import { cpuTimeMs } from './hub-connections';
 import type { Row } from './report';
 import {
   balanceOf,
@@ -91,7 +92,8 @@ export async function measureBookings(scratch: string, seed: string): Promise<Ro
       }
     }
     const measured: Measured[] = [];
-    for (const shape of shapes) {
+    const only = new RegExp(process.env['BENCH_BOOKINGS_SHAPES'] ?? '');
+    for (const shape of shapes.filter(({ name }) => only.test(name))) {
       measured.push(await measureShape(shape, scratch, seed));
     }
     const rows = measured.flatMap((each) => shapeRows(each, measured));
@@ -111,6 +113,10 @@ interface Measured {
   perSecond: number;
   p50: number;
   p99: number;
+  /** The server processes' CPU time (user and system) over the measured round, per booking. */
+  cpuPerBooking: number;
+  /** The same for their main threads alone, the event loops. */
+  loopCpuPerBooking: number;
   saved: number;
   booked: number;
   errors: number;
@@ -118,7 +124,7 @@ interface Measured {
 
 /** A shape's rows; the targets that compare shapes look up the others measured in the same run. */
 function shapeRows(
-  { shape, perSecond, p50, p99, saved, booked, errors }: Measured,
+  { shape, perSecond, p50, p99, cpuPerBooking, loopCpuPerBooking, saved, booked, errors }: Measured,
   all: Measured[],
 ): Row[] {
   const rate = (name: string) => all.find((each) => each.shape.name === name)?.perSecond;
@@ -163,6 +169,10 @@ function shapeRows(
       measure: `booking latency p50 / p99, ${shape.name}`,
       value: `${ms(p50)} / ${ms(p99)}`,
       ...latencyTarget(),
+    },
+    {
+      measure: `server CPU per booking, event loop / whole process, ${shape.name}`,
+      value: `${Math.round(loopCpuPerBooking * 1000)} µs / ${Math.round(cpuPerBooking * 1000)} µs`,
     },
     {
       measure: `answered "Saved" / balance moved by, ${shape.name}`,
@@ -224,6 +234,8 @@ async function measureOn(shape: Shape, servers: BenchServer[]): Promise<Measured
     const before = await totalBalance();
     const round = await bookRound(servers, cards, measuredBookings, clients);
     return {
+      cpuPerBooking: round.cpuMs / measuredBookings,
+      loopCpuPerBooking: round.loopCpuMs / measuredBookings,
       shape,
       perSecond: measuredBookings / round.seconds,
       p50: percentile(round.latencies, 50),
@@ -247,6 +259,9 @@ interface Card {
 interface Round {
   /** From the first request to the last answer. */
   seconds: number;
+  /** The server processes' CPU time over the same span, and their main threads'. */
+  cpuMs: number;
+  loopCpuMs: number;
   latencies: number[];
   saved: number;
   errors: number;
@@ -288,6 +303,10 @@ async function bookRound(
   let saved = 0;
   let lastAnswer = 0;
   const share = count / servers.length;
+  const serverCpu = (mainThread = false) =>
+    servers.reduce((sum, { pid }) => sum + cpuTimeMs(pid, mainThread), 0);
+  const cpuBefore = serverCpu();
+  const loopCpuBefore = serverCpu(true);
   const started = performance.now();
   const results = await Promise.all(
     servers.map((server) => {
@@ -315,9 +334,13 @@ async function bookRound(
       return instance;
     }),
   );
+  const cpuMs = serverCpu() - cpuBefore;
+  const loopCpuMs = serverCpu(true) - loopCpuBefore;
   latencies.sort((a, b) => a - b);
   return {
     seconds: (lastAnswer - started) / 1000,
+    cpuMs,
+    loopCpuMs,
     latencies,
     saved,
     errors: results.reduce(
