@@ -246,6 +246,7 @@ function createFastify(
       })) as unknown as FastifyInstance;
   app.decorateRequest('cardId', '');
   app.decorateRequest('bearerToken', '');
+  app.decorateRequest('pendingSignInCheck', null);
   return app;
 }
 

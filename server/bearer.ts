@@ -9,6 +9,11 @@ declare module 'fastify' {
     cardId: string;
     /** The bearer token itself, for signing it out. */
     bearerToken: string;
+    /**
+     * Whether the token is still signed in, where a route asks the store that together with its own
+     * work (`requireSignedToken`); null once asked, or where the hook asked it.
+     */
+    pendingSignInCheck: (() => Promise<boolean>) | null;
   }
 }
 
@@ -42,6 +47,40 @@ export function requireCard(data: CanteenStore, signer: TokenSigner) {
     request.cardId = cardId;
     request.bearerToken = token;
   };
+}
+
+/**
+ * Hook for a route that asks the store whether the token is still signed in within its own
+ * statement, saving a trip: a bad signature or an expired token is 401 at once, and the route
+ * answers 401 when the store says the token is signed out or its card is gone. Every other answer
+ * makes the check first (`confirmSignedIn`; the errors plugin does it for failed requests), so such
+ * a token gets 401 wherever it would have.
+ */
+export function requireSignedToken(data: CanteenStore, signer: TokenSigner) {
+  return async (request: FastifyRequest) => {
+    const token = bearerToken(request.headers.authorization);
+    const cardId = token ? signer.verify(token) : undefined;
+    if (!token || cardId === undefined) {
+      throw unauthorized();
+    }
+    request.cardId = cardId;
+    request.bearerToken = token;
+    request.pendingSignInCheck = () => isLive(data, cardId, token);
+  };
+}
+
+/** The check a route left for later, made now if the store has not made it: 401 when it fails. */
+export async function confirmSignedIn(request: FastifyRequest): Promise<void> {
+  const check = request.pendingSignInCheck;
+  request.pendingSignInCheck = null;
+  if (check && !(await check())) {
+    throw unauthorized();
+  }
+}
+
+/** The store found the token signed in while it did the route's own work: nothing is left to ask. */
+export function signInConfirmed(request: FastifyRequest): void {
+  request.pendingSignInCheck = null;
 }
 
 /** Only a token whose signature holds costs a look-up: one, for the card and the sign-out together. */

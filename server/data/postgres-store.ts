@@ -21,8 +21,11 @@ import type {
 } from './store';
 import { refusalsKept } from './store';
 
-/** Every version of the booking function takes and answers the same. */
-const bookOrderHead = (verb: string, name: string) => `  ${verb} FUNCTION ${name}(
+/**
+ * Every version of the booking function takes and answers the same; the one that checks the token
+ * first takes its hash before the rest.
+ */
+const bookOrderHead = (verb: string, name: string, leading = '') => `  ${verb} FUNCTION ${name}(${leading}
     p_tran_id TEXT, p_card_id TEXT, p_connection_id TEXT, p_division TEXT, p_terminal TEXT,
     p_amount NUMERIC, p_date TEXT,
     p_codes TEXT[], p_items TEXT[], p_units TEXT[], p_qtys INTEGER[], p_rates NUMERIC[]
@@ -214,6 +217,21 @@ ${bookOrderHead('CREATE', 'book_order')}
   );
   ${bookOrderFunction('CREATE OR REPLACE', 'book_unlocked_order', validatedCardCheck)}
   `,
+  // The order route's one trip: whether its token is still signed in, asked before the booking. The
+  // function before it stays, so that a process of the release before books on while others upgrade.
+  `
+${bookOrderHead('CREATE', 'book_signed_in_order', '\n    p_token_hash TEXT,')}
+  BEGIN
+    IF NOT EXISTS (SELECT 1 FROM accounts WHERE card_id = p_card_id)
+       OR EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = p_token_hash) THEN
+      RETURN QUERY SELECT 'signed-out'::TEXT, NULL::INTEGER, NULL::NUMERIC;
+      RETURN;
+    END IF;
+    RETURN QUERY SELECT * FROM book_order(p_tran_id, p_card_id, p_connection_id, p_division,
+      p_terminal, p_amount, p_date, p_codes, p_items, p_units, p_qtys, p_rates);
+  END;
+  $$;
+  `,
 ];
 
 /** Any number that identifies this application's lock among others on the same server. */
@@ -274,10 +292,10 @@ const hot = {
       unit_given AS "unitGiven"
     FROM menu_items WHERE code = $1`,
   book: `SELECT outcome, booked_voucher AS "voucherNo", available::text AS available
-    FROM book_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+    FROM book_signed_in_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
 } as const;
 
-type BookOutcome = BookingRefusal | 'booked' | 'repeated';
+type BookOutcome = BookingRefusal | 'booked' | 'repeated' | 'signed-out';
 
 /** The store of record for several server processes: the database's locks and constraints decide. */
 export class PostgresStore implements CanteenStore {
@@ -579,6 +597,7 @@ export class PostgresStore implements CanteenStore {
       voucherNo: number | null;
       available: string | null;
     }>('book', [
+      booking.tokenHash,
       booking.tranId,
       booking.cardId,
       booking.connectionId ?? null,
@@ -604,6 +623,8 @@ export class PostgresStore implements CanteenStore {
         };
       case 'insufficient-balance':
         return balanceRefusal({ balance: available!, creditLimit: '0' }, booking.amount)!;
+      case 'signed-out':
+        return { booked: false, reason: 'signed-out' };
       default:
         return { booked: false, reason: outcome };
     }

@@ -108,7 +108,10 @@ function prepareStatements(db: Database.Database) {
     revokedInsert: prepare(
       'INSERT INTO revoked_tokens (token_hash, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
     ),
-    revokedFind: prepare('SELECT 1 FROM revoked_tokens WHERE token_hash = ?'),
+    signedIn: prepare(
+      `SELECT EXISTS (SELECT 1 FROM accounts WHERE card_id = ?)
+         AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = ?) AS live`,
+    ),
     revokedPurge: prepare('DELETE FROM revoked_tokens WHERE expires_at <= ?'),
     terminalInsert: prepare(
       `INSERT INTO terminal_transactions (tran_id, division, terminal, sender, state, created_at)
@@ -324,10 +327,7 @@ export class SqliteStore implements CanteenStore {
   }
 
   async isSignedIn(cardId: string, tokenHash: string): Promise<boolean> {
-    return (
-      this.findAccount(cardId) !== undefined &&
-      this.statements.revokedFind.get(tokenHash) === undefined
-    );
+    return this.signedIn(cardId, tokenHash);
   }
 
   async addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean> {
@@ -463,6 +463,9 @@ export class SqliteStore implements CanteenStore {
   }
 
   private bookNow(booking: Booking): BookingResult {
+    if (!this.signedIn(booking.cardId, booking.tokenHash)) {
+      return { booked: false, reason: 'signed-out' };
+    }
     const transaction = this.findTransaction(booking.tranId);
     // A locked card pays for nothing; a paid code still answers its repeat, booked before the lock.
     if (transaction?.state !== 'paid' && this.statements.cardLockFind.get(booking.cardId)) {
@@ -518,6 +521,10 @@ export class SqliteStore implements CanteenStore {
       voucherNo: number;
     })[];
     return rows[0] && { cardId: rows[0].cardId, voucherNo: rows[0].voucherNo, lines: rows };
+  }
+
+  private signedIn(cardId: string, tokenHash: string): boolean {
+    return (this.statements.signedIn.get(cardId, tokenHash) as { live: number }).live === 1;
   }
 
   private countAccounts(): number {

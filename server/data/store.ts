@@ -55,8 +55,8 @@ export interface CanteenStore {
   /** A transaction's refused orders, newest first. */
   refusals(tranId: string): Promise<Refusal[]>;
   /**
-   * Checks the transaction, the prices against the menu and the balance, charges the card, books the
-   * lines and pays the transaction, all or nothing.
+   * Checks the token (as `isSignedIn`), the transaction, the prices against the menu and the balance,
+   * charges the card, books the lines and pays the transaction, all or nothing.
    */
   book(booking: Booking): Promise<BookingResult>;
 
@@ -190,6 +190,8 @@ export interface OrderOrigin {
 export interface Booking extends OrderOrigin {
   tranId: string;
   cardId: string;
+  /** The hash of the bearer token it is booked with: nothing is booked for a signed-out token. */
+  tokenHash: string;
   amount: Money;
   date: string;
   lines: OrderLine[];
@@ -219,7 +221,14 @@ export interface BookedOrder {
 /** `repeated`: the same booking came again and was answered with its first voucher, charging nothing. */
 export type BookingResult =
   | { booked: true; voucherNo: number; connectionId: string; repeated: boolean }
-  | BookingRefused;
+  | BookingRefused
+  | SignedOut;
+
+/** The card is gone or the token was signed out: nothing was checked or booked, as for any request of it. */
+export interface SignedOut {
+  booked: false;
+  reason: 'signed-out';
+}
 
 /** A refusal for want of money says what the card has (credit limit included) and what was asked. */
 export type BookingRefused =

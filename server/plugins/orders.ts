@@ -1,7 +1,7 @@
 import Big from 'big.js';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FromSchema } from 'json-schema-to-ts';
-import { requireCard } from '../bearer';
+import { confirmSignedIn, requireSignedToken, signInConfirmed, unauthorized } from '../bearer';
 import { refusalText, stateRefusal } from '../data/booking-rules';
 import type { BookingResult, CanteenStore } from '../data/store';
 import { sendSavedMessage } from '../hub/payment-methods';
@@ -9,7 +9,7 @@ import type { ConnectionSender } from '../hub/transport';
 import { agreesWith, moneyAnswer } from '../money';
 import { noStore } from '../no-store';
 import { priceOrder } from '../pricing';
-import type { TokenSigner } from '../tokens';
+import { hashToken, type TokenSigner } from '../tokens';
 
 export interface OrdersOptions {
   data: CanteenStore;
@@ -74,7 +74,8 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
   { data, signer, hub },
 ) => {
   app.addHook('onRequest', noStore);
-  app.addHook('onRequest', requireCard(data, signer));
+  // Whether the token is still signed in is asked with the booking itself: one trip to the store.
+  app.addHook('onRequest', requireSignedToken(data, signer));
 
   app.post(
     '/api/QrAuth/scan-save-canteen-order',
@@ -82,6 +83,7 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
     async (request) => {
       const { order, connectionId } = request.body;
       const refused = async (refusal: string) => {
+        await confirmSignedIn(request);
         request.log.info(
           { cardId: request.cardId, tranId: order.tranId, refusal },
           'order refused',
@@ -102,6 +104,7 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
       }
       const { tranId } = checked;
       const origin = { connectionId, division: order.DIVISION, terminal: order.TERMINAL };
+      const tokenHash = hashToken(request.bearerToken);
       const book = async (fresh: boolean) => {
         const priced = await priceAndTotal(data, order, fresh);
         return 'refusal' in priced
@@ -112,6 +115,7 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
                 ...origin,
                 tranId,
                 cardId: request.cardId,
+                tokenHash,
                 amount: priced.amount,
                 date: localDate(new Date()),
                 lines: priced.lines,
@@ -132,6 +136,10 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
         return refused(refusal ? refusalText({ reason: refusal }) : outcome.refusal);
       }
       const { priced, result } = outcome;
+      if (!result.booked && result.reason === 'signed-out') {
+        throw unauthorized();
+      }
+      signInConfirmed(request);
       if (!result.booked) {
         return refused(refusalText(result));
       }

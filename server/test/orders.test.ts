@@ -634,6 +634,59 @@ describe('refused attempts on a code, as the terminal lists them', () => {
   });
 });
 
+describe('an order with a token signed out on another device', () => {
+  /** Card 2003 signs in once more and signs that session out; its link and first token stay. */
+  async function signedOutToken() {
+    const token = await signIn(server.url, '2003');
+    const logout = await fetch(`${server.url}/api/auth/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(logout.status).toBe(204);
+    return token;
+  }
+
+  const candy: Product[] = [{ MCODE: 'C1', UNIT: 'Pc', RATE: 0.1, QUANTITY: 1 }];
+  const order = (qrText: string, netAmount = 0.1, card = '2003', products = candy) =>
+    JSON.stringify(payload(qrText, card, products, netAmount, links['2003'].connectionId));
+
+  const postRaw = (token: string, body: string) =>
+    fetch(`${server.url}/api/QrAuth/scan-save-canteen-order`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body,
+    });
+
+  it.each([
+    ['a well-priced order on a code its card validated', (qrText: string) => order(qrText)],
+    ['an order that would be refused for its total', (qrText: string) => order(qrText, 5)],
+    ['an order for another card', (qrText: string) => order(qrText, 0.1, '2001')],
+    [
+      'an order for an item not on the menu',
+      (qrText: string) =>
+        order(qrText, 1, '2003', [{ MCODE: 'Z9', UNIT: 'Pc', RATE: 1, QUANTITY: 1 }]),
+    ],
+    ['a body without its order', () => JSON.stringify({ qrcode: 'x' })],
+    ['a body that is not JSON', () => '{"order":'],
+  ])('is answered 401 for %s, charging and recording nothing', async (_case, body) => {
+    const token = await signedOutToken();
+    const { qrText, tranId } = await validatedTransaction(links['2003']);
+    const before = await balanceOf('2003');
+
+    const answer = await postRaw(token, body(qrText));
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get('www-authenticate')).toBe('Bearer');
+    expect(await answer.json()).toMatchObject({ message: 'A valid bearer token is required' });
+
+    expect(await balanceOf('2003')).toBe(before);
+    expect(await transactionRefusals(server, tranId)).toEqual([]);
+    expect((await transactionState(server, tranId)).state).toBe('validated');
+    // The card's session that is still signed in pays the same code.
+    expect((await postRaw(tokens['2003'], order(qrText))).status).toBe(200);
+    expect((await transactionState(server, tranId)).state).toBe('paid');
+  });
+});
+
 describe('a locked card', () => {
   const lock = (locked: boolean, card = '2001') =>
     fetch(`${server.url}/api/QrAuth/card-lock`, {

@@ -31,15 +31,57 @@ async function issue(terminal = 'POS7'): Promise<string> {
 const validate = (tranId: string) =>
   store.validateTerminalTransaction(tranId, { connectionId: 'link-1', cardId: '2001' }, 'g');
 
-const book = (tranId: string, connectionId = 'link-1', cardId = '2001') =>
+const book = (
+  tranId: string,
+  connectionId = 'link-1',
+  cardId = '2001',
+  tokenHash = 'a token never signed out',
+) =>
   store.book({
     tranId,
     cardId,
+    tokenHash,
     connectionId,
     amount: '0.375',
     date: '2025-03-01',
     lines: [{ code: 'E', item: 'Eighth', unit: 'Pc', qty: 3, rate: '0.125' }],
   });
+
+describe('a booking with a signed-out token', () => {
+  it('books nothing, before any other check, and the same code is booked with a live token', async () => {
+    const signedOut = 'hash of a token signed out';
+    await store.revokeToken(signedOut, Date.now() + 60_000);
+    const before = (await store.account('2001'))!.balance;
+    const tranId = await issue();
+    expect(await book(tranId, 'link-1', '2001', signedOut)).toEqual({
+      booked: false,
+      reason: 'signed-out',
+    });
+    await validate(tranId);
+    expect(await book(tranId, 'link-1', '2001', signedOut)).toEqual({
+      booked: false,
+      reason: 'signed-out',
+    });
+    expect((await store.account('2001'))!.balance).toBe(before);
+    expect((await store.terminalTransaction(tranId))?.state).toBe('validated');
+    const booked = await book(tranId);
+    expect(booked.booked).toBe(true);
+    // Not even the repeat of a paid booking answers a signed-out token.
+    expect(await book(tranId, 'link-1', '2001', signedOut)).toEqual({
+      booked: false,
+      reason: 'signed-out',
+    });
+  });
+
+  it('books nothing for a card the store does not hold', async () => {
+    const tranId = await issue();
+    await validate(tranId);
+    expect(await book(tranId, 'link-1', 'NO-SUCH-CARD')).toEqual({
+      booked: false,
+      reason: 'signed-out',
+    });
+  });
+});
 
 describe('cancelling a terminal transaction', () => {
   it.each([
@@ -131,6 +173,7 @@ describe('bookings committed together', () => {
         store.book({
           tranId,
           cardId: '2001',
+          tokenHash: 'a token never signed out',
           connectionId: 'link-1',
           amount: '1',
           date: '2025-03-02',

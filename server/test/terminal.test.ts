@@ -118,6 +118,7 @@ async function paidTransaction(): Promise<string> {
   const booking = await server.data.book({
     tranId,
     cardId: '2001',
+    tokenHash: 'a token never signed out',
     connectionId: hub.connectionId,
     amount: '20',
     date: '2026-01-01',
