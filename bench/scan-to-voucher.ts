@@ -48,8 +48,10 @@ export async function measureScanToVoucher(server: BenchServer, scratch: string)
   }
   const total = spread(marks.map((m) => m.voucherShown - m.opened));
   const firstScan = spread(firstScans.map((m) => m.voucherShown - m.pressed));
-  const phase = (from: keyof Marks, to: keyof Marks) =>
-    ms(spread(marks.map((m) => m[to] - m[from])).median);
+  const phaseOf = (runs: Marks[]) => (from: keyof Marks, to: keyof Marks) =>
+    ms(spread(runs.map((m) => m[to] - m[from])).median);
+  const phase = phaseOf(marks);
+  const firstScanPhase = phaseOf(firstScans);
   return [
     {
       measure: 'scan to voucher notice (fake camera, no slowdown)',
@@ -72,6 +74,17 @@ export async function measureScanToVoucher(server: BenchServer, scratch: string)
         phase('announced', 'validated'),
         phase('validated', 'postEnd'),
         phase('postEnd', 'voucherShown'),
+      ].join(' / '),
+    },
+    {
+      measure:
+        'first scan split, medians: QR button to the camera asked for / camera start / its first frame played / code announced / voucher notice',
+      value: [
+        firstScanPhase('pressed', 'cameraAsked'),
+        firstScanPhase('cameraAsked', 'cameraOn'),
+        firstScanPhase('cameraOn', 'framePlayed'),
+        firstScanPhase('framePlayed', 'announced'),
+        firstScanPhase('announced', 'voucherShown'),
       ].join(' / '),
     },
     {
