@@ -13,13 +13,24 @@ export class OriginPolicy {
     return this.secure ? 'https' : 'http';
   }
 
-  /** The server's own origins under both loopback names, known once it listens. */
+  private listening: string[] | undefined;
+
+  /**
+   * The server's own origins under both loopback names, known once it listens; kept from then on,
+   * since every answer's content policy names them and the address is a system call away.
+   */
   ownOrigins(): string[] {
+    if (this.listening) {
+      return this.listening;
+    }
     const address = this.app.server.address() as AddressInfo | null;
     if (!address) {
       return [];
     }
-    return ['localhost', '127.0.0.1'].map((host) => `${this.scheme}://${host}:${address.port}`);
+    this.listening = ['localhost', '127.0.0.1'].map(
+      (host) => `${this.scheme}://${host}:${address.port}`,
+    );
+    return this.listening;
   }
 
   allowedOrigins(): string[] {

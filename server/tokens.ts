@@ -1,4 +1,11 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  createSecretKey,
+  randomBytes,
+  timingSafeEqual,
+  type KeyObject,
+} from 'node:crypto';
 
 const prefix = 'v1';
 
@@ -12,10 +19,15 @@ interface Claims {
 
 /** Bearer tokens: v1.<claims in base64url>.<HMAC-SHA256 of both>, checked in constant time. */
 export class TokenSigner {
+  /** Made once: every request's check would otherwise import the key again. */
+  private readonly key: KeyObject;
+
   constructor(
-    private readonly secret: Buffer,
+    secret: Buffer,
     private readonly ttlSeconds: number,
-  ) {}
+  ) {
+    this.key = createSecretKey(secret);
+  }
 
   issue(cardId: string, issuedAtMs = Date.now()): string {
     const iat = Math.floor(issuedAtMs / 1000);
@@ -51,7 +63,7 @@ export class TokenSigner {
   }
 
   private mac(body: string): Buffer {
-    return createHmac('sha256', this.secret).update(body).digest();
+    return createHmac('sha256', this.key).update(body).digest();
   }
 }
 

@@ -27,13 +27,18 @@ function parseJson(
     return;
   }
   try {
-    // Dropping __proto__ keys keeps a body from reshaping the objects built from it.
-    done(
-      null,
-      JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value)),
-    );
+    done(null, mayNameProto(text) ? JSON.parse(text, dropProto) : JSON.parse(text));
   } catch {
     // The parser's own message quotes the body, which may hold a password.
     done(new HttpError(400, 'Body is not valid JSON'));
   }
 }
+
+/** Dropping __proto__ keys keeps a body from reshaping the objects built from it. */
+const dropProto = (key: string, value: unknown) => (key === '__proto__' ? undefined : value);
+
+/**
+ * Whether a key of the text may read __proto__ once parsed, spelt out or with escapes; only such a
+ * body takes the slower parse that looks at every key.
+ */
+const mayNameProto = (text: string) => text.includes('__proto__') || text.includes('\\u');
