@@ -37,14 +37,19 @@ const bookOrderHead = (verb: string, name: string, leading = '') => `  ${verb} F
  * statement, so no lock is held across a trip between the process and the database. Each version
  * of it is a migration of its own; this builds their text.
  */
-const bookOrderFunction = (verb: string, name: string, cardCheck = '') => `
-${bookOrderHead(verb, name)}
+const bookOrderFunction = (
+  verb: string,
+  name: string,
+  cardCheck = '',
+  { leading = '', firstChecks = '' } = {},
+) => `
+${bookOrderHead(verb, name, leading)}
   DECLARE
     t terminal_transactions%ROWTYPE;
     funds NUMERIC;
     voucher INTEGER;
   BEGIN
-    SELECT * INTO t FROM terminal_transactions WHERE tran_id = p_tran_id FOR UPDATE;
+${firstChecks}    SELECT * INTO t FROM terminal_transactions WHERE tran_id = p_tran_id FOR UPDATE;
     IF NOT FOUND THEN
       RETURN QUERY SELECT 'unknown'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
     END IF;
@@ -95,6 +100,23 @@ ${cardCheck}    IF EXISTS (SELECT 1 FROM unnest(p_codes, p_rates) AS l (code, ra
 /** The validating link's card must be the booking card. */
 const validatedCardCheck = `    IF t.validated_card IS DISTINCT FROM p_card_id THEN
       RETURN QUERY SELECT 'other-card'::TEXT, NULL::INTEGER, NULL::NUMERIC; RETURN;
+    END IF;
+`;
+
+/** A locked card pays for nothing, but a paid code still answers its repeat, booked before the lock. */
+const cardLockCheck = `    IF EXISTS (SELECT 1 FROM card_locks WHERE card_id = p_card_id)
+       AND NOT EXISTS (SELECT 1 FROM terminal_transactions WHERE tran_id = p_tran_id AND state = 'paid') THEN
+      RETURN QUERY SELECT 'card-locked'::TEXT, NULL::INTEGER, NULL::NUMERIC;
+      RETURN;
+    END IF;
+`;
+
+/** The bearer token's hash comes first: a signed-out token, or a card that is gone, books nothing. */
+const tokenParameter = '\n    p_token_hash TEXT,';
+const signedInCheck = `    IF NOT EXISTS (SELECT 1 FROM accounts WHERE card_id = p_card_id)
+       OR EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = p_token_hash) THEN
+      RETURN QUERY SELECT 'signed-out'::TEXT, NULL::INTEGER, NULL::NUMERIC;
+      RETURN;
     END IF;
 `;
 
@@ -198,12 +220,7 @@ const migrations = [
     RENAME TO book_unlocked_order;
 ${bookOrderHead('CREATE', 'book_order')}
   BEGIN
-    IF EXISTS (SELECT 1 FROM card_locks WHERE card_id = p_card_id)
-       AND NOT EXISTS (SELECT 1 FROM terminal_transactions WHERE tran_id = p_tran_id AND state = 'paid') THEN
-      RETURN QUERY SELECT 'card-locked'::TEXT, NULL::INTEGER, NULL::NUMERIC;
-      RETURN;
-    END IF;
-    RETURN QUERY SELECT * FROM book_unlocked_order(p_tran_id, p_card_id, p_connection_id, p_division,
+${cardLockCheck}    RETURN QUERY SELECT * FROM book_unlocked_order(p_tran_id, p_card_id, p_connection_id, p_division,
       p_terminal, p_amount, p_date, p_codes, p_items, p_units, p_qtys, p_rates);
   END;
   $$;
@@ -220,18 +237,19 @@ ${bookOrderHead('CREATE', 'book_order')}
   // The order route's one trip: whether its token is still signed in, asked before the booking. The
   // function before it stays, so that a process of the release before books on while others upgrade.
   `
-${bookOrderHead('CREATE', 'book_signed_in_order', '\n    p_token_hash TEXT,')}
+${bookOrderHead('CREATE', 'book_signed_in_order', tokenParameter)}
   BEGIN
-    IF NOT EXISTS (SELECT 1 FROM accounts WHERE card_id = p_card_id)
-       OR EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = p_token_hash) THEN
-      RETURN QUERY SELECT 'signed-out'::TEXT, NULL::INTEGER, NULL::NUMERIC;
-      RETURN;
-    END IF;
-    RETURN QUERY SELECT * FROM book_order(p_tran_id, p_card_id, p_connection_id, p_division,
+${signedInCheck}    RETURN QUERY SELECT * FROM book_order(p_tran_id, p_card_id, p_connection_id, p_division,
       p_terminal, p_amount, p_date, p_codes, p_items, p_units, p_qtys, p_rates);
   END;
   $$;
   `,
+  // The same checks in one function, without a call per check (each costs the database a query of
+  // its own): the token, the owner's lock, then the booking with the validating link's card.
+  bookOrderFunction('CREATE OR REPLACE', 'book_signed_in_order', validatedCardCheck, {
+    leading: tokenParameter,
+    firstChecks: signedInCheck + cardLockCheck,
+  }),
 ];
 
 /** Any number that identifies this application's lock among others on the same server. */
