@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -51,8 +51,9 @@ export interface StartServers {
  * Start to balance shown, for a user who signed in before, for the app and for the minimal app,
  * run after run in turn so that both see the same load. Each app run gets a fresh profile folder:
  * a first browser signs in and lets the service worker install, then closes. The profile is
- * started again twice with 4× CPU slowdown: once as it is (warm: HTTP cache, code cache and
- * service worker kept) and once with those caches deleted (cold: only the stored sign-in kept).
+ * copied, and each copy is started once with 4× CPU slowdown: one as it is (warm: HTTP cache,
+ * code cache and service worker kept), one with those caches deleted (cold: only the stored
+ * sign-in kept), which of the two goes first alternating from run to run.
  * The minimal app starts on a fresh profile with its token placed in localStorage. A signed-out
  * start of "/" until the login form can be used is set beside the minimal app's first render.
  * The clock is the page's own, from navigation start to the frame after the mark appears.
@@ -65,16 +66,28 @@ export async function measureColdStart(servers: StartServers, scratch: string): 
   const minimalFirstRender: StartTiming[] = [];
   const minimalToken = await signIn(servers.minimal, browserAccounts[runs]);
   for (let run = 0; run < runs; run++) {
-    const profile = mkdtempSync(join(scratch, 'profile-'));
+    const warmProfile = mkdtempSync(join(scratch, 'profile-'));
+    const coldProfile = mkdtempSync(join(scratch, 'profile-'));
     try {
-      await signInOnce(profile, servers.app, browserAccounts[run]);
-      warm.push(await timeStart(profile, `${servers.app}/`, balanceMark));
+      await signInOnce(warmProfile, servers.app, browserAccounts[run]);
+      // Each start gets its own copy of the signed-in profile: the first opening of the store
+      // after the session that wrote it is the slow one, and whichever start came second on a
+      // shared profile was spared it.
+      cpSync(warmProfile, coldProfile, { recursive: true });
       for (const folder of cacheFolders) {
-        rmSync(join(profile, 'Default', folder), { recursive: true, force: true });
+        rmSync(join(coldProfile, 'Default', folder), { recursive: true, force: true });
       }
-      cold.push(await timeStart(profile, `${servers.app}/`, balanceMark));
+      // In turn first, so that neither is always timed on the heels of the other.
+      const starts = [
+        async () => warm.push(await timeStart(warmProfile, `${servers.app}/`, balanceMark)),
+        async () => cold.push(await timeStart(coldProfile, `${servers.app}/`, balanceMark)),
+      ];
+      for (const start of run % 2 ? starts.reverse() : starts) {
+        await start();
+      }
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(warmProfile, { recursive: true, force: true });
+      rmSync(coldProfile, { recursive: true, force: true });
     }
     minimalBalance.push(
       await inFreshProfile(scratch, (dir) =>
