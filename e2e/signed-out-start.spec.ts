@@ -132,6 +132,11 @@ test.describe('signed-out start', () => {
       'The app could not be loaded. Check your connection and reload the page.',
     );
     await expect(loginButton(page)).not.toHaveAttribute('aria-busy');
+
+    await page.unrouteAll();
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('alert')).toBeHidden();
   });
 
   test('after signing out, the next start shows the login form before the app has run', async ({

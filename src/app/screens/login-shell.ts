@@ -1,3 +1,4 @@
+import { isAppScriptFailure, reloadButton } from '../core/app-script-failure';
 import type { SignInHint } from '../core/sign-in-hint';
 
 /**
@@ -81,6 +82,11 @@ export function dropUnclaimedLoginShell(): void {
   }
 }
 
+/** Whether the page's form is on screen, there to tell the customer itself. */
+export function loginShellShown(): boolean {
+  return shellElement()?.hidden === false;
+}
+
 function shellElement(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(LOGIN_SHELL_ID);
 }
@@ -129,15 +135,16 @@ function reveal(shell: HTMLElement): void {
 
 /** The app's own script failed to load: a held press will never be sent, and the customer is told. */
 function appFailed(event: Event, shell: HTMLElement): void {
-  if (!(event.target instanceof HTMLScriptElement) || event.target.type !== 'module') {
+  if (!isAppScriptFailure(event)) {
     return;
   }
   shell.setAttribute('data-failed', '');
   shell.removeAttribute('data-pressed');
   shell.querySelector('button')?.removeAttribute('aria-busy');
   const alert = shell.querySelector<HTMLElement>('[role="alert"]');
-  if (alert) {
+  if (alert && alert.hidden) {
     alert.hidden = false;
+    alert.after(reloadButton());
   }
 }
 
