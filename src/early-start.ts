@@ -7,7 +7,7 @@ import { readSignInEarly } from './app/core/early-sign-in';
 import { readSignInHint } from './app/core/sign-in-hint';
 import { STORE_NAME } from './app/core/store-keys';
 import { isNativePlatform } from './app/platform/native-platform';
-import { loginShellShown, openLoginShell } from './app/screens/login-shell';
+import { failLoginShell, openLoginShell } from './app/screens/login-shell';
 
 const native = isNativePlatform();
 openLoginShell({
@@ -16,4 +16,4 @@ openLoginShell({
   controlled: !!navigator.serviceWorker?.controller,
   stored: readSignInEarly(STORE_NAME, native),
 });
-tellWhenAppScriptFails(loginShellShown);
+tellWhenAppScriptFails(failLoginShell);

@@ -1,34 +1,19 @@
 /** What the page says when the app's own script cannot be had. */
-export const APP_SCRIPT_FAILED =
-  'The app could not be loaded. Check your connection and reload the page.';
-
-/** An error event of the app's own script: the page's only module script. */
-export function isAppScriptFailure(event: Event): boolean {
-  return event.target instanceof HTMLScriptElement && event.target.type === 'module';
-}
+const APP_SCRIPT_FAILED = 'The app could not be loaded. Check your connection and reload the page.';
 
 /**
- * A start whose app script cannot load would stay on the start's placeholder for good: say so
- * under it. Where the page's login form is shown, the form says it itself.
+ * A start whose app script cannot load would stay as it is for good: the customer is told, by
+ * `tellInForm` where the page's login form is shown (it answers whether it was), or else under the
+ * start's placeholder. Answers the listener's removal.
  */
-export function tellWhenAppScriptFails(loginFormShown: () => boolean): void {
-  document.addEventListener(
-    'error',
-    (event) => {
-      const root = document.querySelector('app-root');
-      if (!isAppScriptFailure(event) || loginFormShown() || !root) {
-        return;
-      }
-      const line = document.createElement('p');
-      line.setAttribute('role', 'alert');
-      line.textContent = APP_SCRIPT_FAILED;
-      const failure = document.createElement('div');
-      failure.className = 'start-failure';
-      failure.append(line, reloadButton());
-      root.append(failure);
-    },
-    true,
-  );
+export function tellWhenAppScriptFails(tellInForm: () => boolean): () => void {
+  const listener = (event: Event) => {
+    if (isAppScriptFailure(event) && !tellInForm()) {
+      tellUnderPlaceholder();
+    }
+  };
+  document.addEventListener('error', listener, true);
+  return () => document.removeEventListener('error', listener, true);
 }
 
 /** An installed app has no address bar: the page offers the reload it asks for. */
@@ -39,4 +24,23 @@ export function reloadButton(): HTMLButtonElement {
   button.textContent = 'Reload';
   button.addEventListener('click', () => location.reload());
   return button;
+}
+
+/** An error event of the app's own script: the page's only module script. */
+function isAppScriptFailure(event: Event): boolean {
+  return event.target instanceof HTMLScriptElement && event.target.type === 'module';
+}
+
+function tellUnderPlaceholder(): void {
+  const root = document.querySelector('app-root');
+  if (!root) {
+    return;
+  }
+  const line = document.createElement('p');
+  line.setAttribute('role', 'alert');
+  line.textContent = APP_SCRIPT_FAILED;
+  const failure = document.createElement('div');
+  failure.className = 'start-failure';
+  failure.append(line, reloadButton());
+  root.append(failure);
 }

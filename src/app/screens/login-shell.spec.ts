@@ -1,7 +1,9 @@
+import { tellWhenAppScriptFails } from '../core/app-script-failure';
 import {
   ShellStart,
   claimLoginShell,
   dropUnclaimedLoginShell,
+  failLoginShell,
   openLoginShell,
   takeLoginShell,
 } from './login-shell';
@@ -80,6 +82,7 @@ describe('the page’s login form', () => {
 
   it('tells the customer when the app’s own script fails to load, and holds the press no longer', () => {
     const form = PageLoginForm.shown();
+    const stopTelling = tellWhenAppScriptFails(failLoginShell);
     form.type('username', 'C-0007');
     form.type('password', 'pa55');
     form.press();
@@ -99,6 +102,7 @@ describe('the page’s login form', () => {
     form.press();
     expect(form.button().hasAttribute('aria-busy')).toBe(false);
     expect(takeLoginShell()?.pressed).toBe(false);
+    stopTelling();
   });
 
   it('a press with a field empty is not held', () => {

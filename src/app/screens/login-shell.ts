@@ -1,4 +1,4 @@
-import { isAppScriptFailure, reloadButton } from '../core/app-script-failure';
+import { reloadButton } from '../core/app-script-failure';
 import type { SignInHint } from '../core/sign-in-hint';
 
 /**
@@ -82,11 +82,6 @@ export function dropUnclaimedLoginShell(): void {
   }
 }
 
-/** Whether the page's form is on screen, there to tell the customer itself. */
-export function loginShellShown(): boolean {
-  return shellElement()?.hidden === false;
-}
-
 function shellElement(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(LOGIN_SHELL_ID);
 }
@@ -129,14 +124,17 @@ function reveal(shell: HTMLElement): void {
     }
   });
   update();
-  document.addEventListener('error', (event) => appFailed(event, shell), true);
   shell.hidden = false;
 }
 
-/** The app's own script failed to load: a held press will never be sent, and the customer is told. */
-function appFailed(event: Event, shell: HTMLElement): void {
-  if (!isAppScriptFailure(event)) {
-    return;
+/**
+ * The app's own script failed to load: a held press will never be sent, and the form says so.
+ * Answers whether the form was on screen to say it.
+ */
+export function failLoginShell(): boolean {
+  const shell = shellElement();
+  if (!shell || shell.hidden) {
+    return false;
   }
   shell.setAttribute('data-failed', '');
   shell.removeAttribute('data-pressed');
@@ -146,6 +144,7 @@ function appFailed(event: Event, shell: HTMLElement): void {
     alert.hidden = false;
     alert.after(reloadButton());
   }
+  return true;
 }
 
 function fields(shell: HTMLElement): HTMLInputElement[] {
