@@ -101,21 +101,25 @@ export class StorageService {
     return defer(() => this.store.then((store) => store.getItem<T>(key)));
   }
 
-  // Reads and writes are chained on the store in the order they are asked for: a read asked for
-  // after a write gets what was written.
   setItem(key: string, value: unknown): Promise<void> {
-    this.beforeOpen.delete(key);
-    return this.store.then(async (store) => {
-      await store.setItem(key, value);
-      this.noteSignIn(key, value != null);
-    });
+    return this.write(key, value != null, (store) => store.setItem(key, value));
   }
 
   removeData(key: string): Promise<unknown> {
+    return this.write(key, false, (store) => store.removeItem(key));
+  }
+
+  // Reads and writes are chained on the store in the order they are asked for: a read asked for
+  // after a write gets what was written.
+  private write(
+    key: string,
+    stored: boolean,
+    put: (store: KeyValueStore) => Promise<void>,
+  ): Promise<void> {
     this.beforeOpen.delete(key);
     return this.store.then(async (store) => {
-      await store.removeItem(key);
-      this.noteSignIn(key, false);
+      await put(store);
+      this.noteSignIn(key, stored);
     });
   }
 
