@@ -11,7 +11,10 @@
 //   so that it runs while the page is parsed: a module
 //   file, even async, runs only after the preloaded chunks have been compiled. The server's
 //   policy allows it by its hash. It imports nothing, and the app takes its reads only if they
-//   are there.
+//   are there;
+// - the main script and the preloads are held in a template that the early script lets go: a
+//   signed-in start first asks for the balance and draws it, which the main script's evaluation
+//   would otherwise hold up. A page whose early script stays a file names them itself.
 // The service worker's manifest gets the new hash of index.html, or the worker would refuse it.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -25,6 +28,8 @@ const startChunks = [
   /["'`]keyvaluepairs["'`]/,
 ];
 const stylesheetLink = /<link rel="stylesheet" href="(styles-[\w-]+\.css)"[^>]*>/;
+const appScripts =
+  /<link rel="modulepreload" href="[^"]+"[^>]*>|<script src="main-[\w-]+\.js" type="module"><\/script>/g;
 const staticImport = /\b(?:import|export)\s*(?:[^"'`();]*?\bfrom\s*)?["'`]\.\/([^"'`]+\.js)["'`]/g;
 
 export function shapeStartPage(browserDir, { inline = true } = {}) {
@@ -79,9 +84,16 @@ function runEarlyScriptFirst(browserDir, html) {
   // A module's scope and strictness, kept by a function of its own; a script that imports, or
   // that would end the tag early, stays a file.
   const inlinable = !/(^|[;}])\s*(import|export)\b/.test(code) && !/<\/script/i.test(code);
-  const early = inlinable
-    ? `<script>(()=>{"use strict";${code}\n})();</script>`
-    : `<script src="${tag[1]}" type="module" async></script>`;
   const first = /<meta charset="[^"]*"\s*\/?>|<head>/.exec(html);
-  return html.replace(tag[0], '').replace(first[0], (at) => `${at}${early}`);
+  html = html.replace(tag[0], '');
+  if (!inlinable) {
+    const early = `<script src="${tag[1]}" type="module" async></script>`;
+    return html.replace(first[0], (at) => `${at}${early}`);
+  }
+  const held = [...html.matchAll(appScripts)].map((match) => match[0]);
+  for (const each of held) html = html.replace(each, '');
+  // Before the early script, which lets them go, so that it finds them parsed.
+  const template = `<template id="app-scripts">${held.join('')}</template>`;
+  const early = `<script>(()=>{"use strict";${code}\n})();</script>`;
+  return html.replace(first[0], (at) => `${at}${template}${early}`);
 }

@@ -1,19 +1,37 @@
 // The page's first script, put inline at the top of the page (the policy names it by its hash): it
-// reads the stored sign-in while the main script downloads and compiles, shows the page's login
-// form when none is stored, and says so when the app's own script cannot load. It must stay small
-// and free of Angular, or it would hold up the page it runs before.
+// reads the stored sign-in while the page loads, shows the page's login form when none is stored,
+// asks for the balance and draws it when one is, lets the app's own scripts load, and says so when
+// they cannot. It must stay small and free of Angular, or it would hold up the page it runs before.
+import { startAppScripts } from './app/core/app-scripts';
 import { tellWhenAppScriptFails } from './app/core/app-script-failure';
-import { readSignInEarly } from './app/core/early-sign-in';
+import { earlyUser, readSignInEarly } from './app/core/early-sign-in';
+import { serverUrl } from './app/core/server-url';
 import { readSignInHint } from './app/core/sign-in-hint';
 import { STORE_NAME } from './app/core/store-keys';
 import { isNativePlatform } from './app/platform/native-platform';
+import { dropDashboardShell, openDashboardShell } from './app/screens/dashboard-shell';
 import { failLoginShell, openLoginShell } from './app/screens/login-shell';
 
+/** Set at build time from the environment variable of the same name; empty when it was not given. */
+declare const HQ: string;
+
 const native = isNativePlatform();
+const hint = readSignInHint(STORE_NAME);
 openLoginShell({
   native,
-  hint: readSignInHint(STORE_NAME),
+  hint,
   controlled: !!navigator.serviceWorker?.controller,
   stored: readSignInEarly(STORE_NAME, native),
 });
-tellWhenAppScriptFails(failLoginShell);
+tellWhenAppScriptFails(() => {
+  dropDashboardShell();
+  return failLoginShell();
+});
+openDashboardShell({
+  native,
+  hint,
+  path: location.pathname,
+  user: earlyUser(STORE_NAME),
+  hq: serverUrl(HQ, location),
+  startApp: startAppScripts,
+});

@@ -15,6 +15,7 @@ import { provideServiceWorkerAfterStart } from './core/service-worker-start';
 import { provideNotices } from './core/notice.service';
 import { provideStore } from './core/store-config';
 import { TokenInterceptor } from './core/token.interceptor';
+import { provideDashboardShellHandover } from './screens/dashboard-shell-handover';
 import { provideLoginShellHandover } from './screens/login-shell-handover';
 
 export const appConfig: ApplicationConfig = {
@@ -28,6 +29,7 @@ export const appConfig: ApplicationConfig = {
     provideNotices(),
     provideRouter(routes),
     provideLoginShellHandover(),
+    provideDashboardShellHandover(),
     provideEnvironmentInitializer(() => inject(StartBalance).begin()),
     provideServiceWorkerAfterStart(),
   ],

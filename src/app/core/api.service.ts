@@ -7,6 +7,7 @@ import { readMenu } from './answers/menu-answer';
 import { readOrderSaveAnswer } from './answers/order-save-answer';
 import { PurchaseReport, readPurchaseReport } from './answers/purchase-report-answer';
 import { CARD_DETAIL_PATH, cardDetailParams } from './card-detail-request';
+import { BALANCE_PATH } from './early-balance';
 import { HQ_URL } from './hq';
 import { StorageService } from './storage.service';
 import { USER_KEY } from './store-keys';
@@ -58,7 +59,7 @@ export class ApiService {
 
   getBalance(): Observable<BalanceAnswer> {
     return this.onEveryRaise(() =>
-      this.http.get<unknown>(this.url('/api/QrAuth/balance-enquiry')).pipe(map(readBalance)),
+      this.http.get<unknown>(this.url(BALANCE_PATH)).pipe(map(readBalance)),
     );
   }
 

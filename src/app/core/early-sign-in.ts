@@ -41,6 +41,12 @@ export function readSignInEarly(name: string, native: boolean): Promise<boolean>
   return sealed?.then((stored) => stored !== null) ?? null;
 }
 
+/** The sign-in the early read of the store `name` opened, left for the app to take. */
+export function earlyUser(name: string): Promise<unknown> | null {
+  const early = (globalThis as WithHandoff)[HANDOFF];
+  return early?.name === name ? early.user : null;
+}
+
 /** The early read of the store `name`, once: later openings go to the store itself. */
 export function takeEarlySignIn(name: string): EarlySignIn | null {
   const early = (globalThis as WithHandoff)[HANDOFF];

@@ -1,4 +1,5 @@
 import { DOCUMENT, InjectionToken, inject } from '@angular/core';
+import { serverUrl } from './server-url';
 
 /** Set at build time from the environment variable of the same name; empty when it was not given. */
 declare const HQ: string;
@@ -8,13 +9,3 @@ export const HQ_URL = new InjectionToken<string>('HQ_URL', {
   providedIn: 'root',
   factory: () => serverUrl(HQ, inject(DOCUMENT).location),
 });
-
-/** A build without a server address talks to the origin that served it, read when the app starts. */
-export function serverUrl(builtIn: string, location: Pick<Location, 'origin'>): string {
-  return builtIn || location.origin;
-}
-
-/** The hub address: the server's URL with http(s) turned into ws(s). */
-export function hubUrl(hq: string): string {
-  return hq.replace(/^http/, 'ws') + '/chathub';
-}

@@ -1,17 +1,29 @@
 import { Location } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { NavigationStart, Router } from '@angular/router';
-import { Observable, ReplaySubject, Subscription, filter, share, skip, take } from 'rxjs';
+import {
+  Observable,
+  ReplaySubject,
+  Subscription,
+  catchError,
+  filter,
+  map,
+  share,
+  skip,
+  take,
+} from 'rxjs';
+import { readBalance } from './answers/balance-answer';
 import { ApiService } from './api.service';
 import { AuthService } from './auth.service';
+import { isDashboardPath } from './dashboard-paths';
+import { EarlyBalance, takeEarlyBalance } from './early-balance';
 import { BalanceAnswer } from './wire-types';
-
-/** The paths on which a start ends on the dashboard. */
-const DASHBOARD_PATHS: ReadonlySet<string> = new Set(['', '/main', '/main/dashboard']);
 
 /**
  * The start's balance request: sent as soon as the stored sign-in has been read, while the frame
  * and the dashboard are still being built, so that its answer is there when the dashboard opens.
+ * The page's first script may have sent it already: its answer is taken, and anything but a good
+ * one is asked again through the app's own client, which renews a refused token.
  * Only a dashboard opened by the start's own navigation takes it; any later one asks the server.
  */
 @Injectable({ providedIn: 'root' })
@@ -26,8 +38,9 @@ export class StartBalance {
 
   /** Sends the request when the start leads to the dashboard and a sign-in is stored. */
   begin(): void {
-    const path = this.location.path().split(/[?#]/)[0].replace(/\/$/, '');
-    if (!DASHBOARD_PATHS.has(path)) {
+    const early = takeEarlyBalance();
+    if (!isDashboardPath(this.location.path())) {
+      early?.cancel();
       return;
     }
     this.authService
@@ -35,7 +48,9 @@ export class StartBalance {
       .pipe(take(1))
       .subscribe((record) => {
         if (record?.token) {
-          this.send();
+          this.send(early);
+        } else {
+          early?.cancel();
         }
       });
     // The frame opens its dashboard only after the start's navigation has ended: the answer waits
@@ -54,8 +69,9 @@ export class StartBalance {
    * as someone waits for it: a taker that leaves before it is answered cancels it, as the
    * dashboard's own request would be.
    */
-  private send(): void {
-    const answer = this.apiService.getBalance().pipe(
+  private send(early: EarlyBalance | null): void {
+    const request = early ? this.earlyAnswer(early) : this.apiService.getBalance();
+    const answer = request.pipe(
       take(1),
       share({
         connector: () => new ReplaySubject<BalanceAnswer>(1),
@@ -66,6 +82,22 @@ export class StartBalance {
     );
     this.answer = answer;
     this.holding = answer.subscribe({ error: () => undefined });
+  }
+
+  private earlyAnswer(early: EarlyBalance): Observable<BalanceAnswer> {
+    return new Observable<unknown>((subscriber) => {
+      early.body.then(
+        (body) => {
+          subscriber.next(body);
+          subscriber.complete();
+        },
+        (error: unknown) => subscriber.error(error),
+      );
+      return () => early.cancel();
+    }).pipe(
+      map(readBalance),
+      catchError(() => this.apiService.getBalance()),
+    );
   }
 
   /** The start's answer (or its failure), for the first taker only; null once taken or too late. */

@@ -13,7 +13,8 @@ import {
 } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { AuthService } from '../core/auth.service';
-import { HQ_URL, hubUrl } from '../core/hq';
+import { HQ_URL } from '../core/hq';
+import { hubUrl } from '../core/server-url';
 import { NoticeService } from '../core/notice.service';
 import { ReceivedGuid } from '../core/wire-types';
 import { NETWORK_STATUS } from '../platform/network/network-status';

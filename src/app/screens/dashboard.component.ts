@@ -11,7 +11,9 @@ import { MatIconButton } from '@angular/material/button';
 import { MatIcon } from '@angular/material/icon';
 import { StartProgress } from '../core/start-progress';
 import { CardStatusComponent } from './card-status.component';
-import { DashboardFigures, isNegative } from './dashboard-figures';
+import { isNegative } from './balance-figure';
+import { DashboardFigures } from './dashboard-figures';
+import { dropDashboardShell } from './dashboard-shell';
 import { ReceiptCardComponent } from './receipt-card.component';
 
 /** The first screen after sign-in: the card holder's name and balance on one tile, and the last receipt. */
@@ -32,8 +34,18 @@ export class DashboardComponent {
     const injector = inject(Injector);
     const startProgress = inject(StartProgress);
     effect(() => {
-      if (this.figures.balance() !== null) {
-        afterNextRender(() => startProgress.markBalanceShown(), { injector });
+      const shown = this.figures.balance() !== null;
+      if (shown || this.figures.failed()) {
+        afterNextRender(
+          () => {
+            // The page's own dashboard stood in until this one had something to show.
+            dropDashboardShell();
+            if (shown) {
+              startProgress.markBalanceShown();
+            }
+          },
+          { injector },
+        );
       }
     });
   }

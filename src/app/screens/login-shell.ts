@@ -86,22 +86,35 @@ function shellElement(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(LOGIN_SHELL_ID);
 }
 
-/** The script runs as soon as it has arrived, which may be before the page is parsed. */
+/**
+ * The script runs as soon as it has arrived, which may be before the page is parsed: the form is
+ * shown once it is whole, that is once something follows it, or the page has been parsed.
+ */
 function whenParsed(show: (shell: HTMLElement) => void): void {
-  const shell = shellElement();
-  if (shell) {
-    show(shell);
+  let shown = false;
+  const showWhole = (): boolean => {
+    const shell = shellElement();
+    if (!shown && shell && (shell.nextSibling || document.readyState !== 'loading')) {
+      shown = true;
+      show(shell);
+    }
+    return shown;
+  };
+  if (showWhole()) {
     return;
   }
   const observer = new MutationObserver(() => {
-    const parsed = shellElement();
-    if (parsed) {
-      observer.disconnect();
-      show(parsed);
-    }
+    if (showWhole()) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true });
-  document.addEventListener('DOMContentLoaded', () => observer.disconnect(), { once: true });
+  document.addEventListener(
+    'DOMContentLoaded',
+    () => {
+      observer.disconnect();
+      showWhole();
+    },
+    { once: true },
+  );
 }
 
 function reveal(shell: HTMLElement): void {

@@ -1,4 +1,4 @@
-import { hubUrl, serverUrl } from './hq';
+import { hubUrl, serverUrl } from './server-url';
 
 describe('server address', () => {
   it.each([
