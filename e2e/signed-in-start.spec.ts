@@ -1,6 +1,10 @@
+import type { Locator, Page, Route } from '@playwright/test';
 import { dashboardBalance, signIn } from './fixtures/app';
 import { earlyReadOpens, recordStart, startRecord } from './fixtures/start-record';
 import { expect, test } from './fixtures/test';
+
+const appScript = /\/main-[\w-]+\.js$/;
+const balancePath = /\/api\/QrAuth\/balance-enquiry$/;
 
 test.describe('a signed-in start', () => {
   test("reads the stored sign-in from the page's first script, which the policy lets run", async ({
@@ -38,3 +42,139 @@ test.describe('a signed-in start', () => {
     await expect(dashboardBalance(page)).toHaveText(String(user.balance));
   });
 });
+
+/** Holds every matching request until released, so that the test sees the page before it. */
+async function holdRequests(page: Page, pattern: RegExp): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Counts the balance requests the page sends from now on. */
+function countBalanceRequests(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (balancePath.test(new URL(request.url()).pathname)) count++;
+  });
+  return () => count;
+}
+
+/** The page's own dashboard, which stands in for the app's until it has run. */
+function pageDashboard(page: Page): Locator {
+  return page.locator('#dashboard-shell');
+}
+
+test.describe("a signed-in start's own dashboard", () => {
+  test("shows the balance before the app has run, and the app's dashboard takes its place from the same answer", async ({
+    page,
+    card,
+    layout,
+  }) => {
+    const user = card(73);
+    await signIn(page, user);
+    const balanceRequests = countBalanceRequests(page);
+    const release = await holdRequests(page, appScript);
+
+    await page.reload({ waitUntil: 'commit' });
+    const heading = pageDashboard(page).getByRole('heading');
+    await expect(heading).toHaveText(`"Card ID""${user.userName}" Balance : ${user.balance}`);
+    // The frame's bar of the layout, as the app draws it before its controls have loaded.
+    await expect(pageDashboard(page).locator('.start-bar')).toBeVisible({
+      visible: layout === 'wide',
+    });
+    await expect(pageDashboard(page).locator('.shell-bottom-bar')).toBeVisible({
+      visible: layout === 'handset',
+    });
+    const shellTile = await pageDashboard(page).locator('.balance-tile').boundingBox();
+
+    release();
+    await expect(pageDashboard(page)).toHaveCount(0);
+    await expect(dashboardBalance(page)).toHaveText(String(user.balance));
+    expect(await page.locator('app-dashboard .balance-tile').boundingBox()).toEqual(shellTile);
+    expect(balanceRequests()).toBe(1);
+  });
+
+  const earlyFaults: {
+    what: string;
+    answer: (route: Route, page: Page) => Promise<void>;
+    /** Balance requests in all: the early one, and the app's own where it asks again. */
+    requests: number;
+  }[] = [
+    {
+      what: 'a refusal (401)',
+      answer: (route) => route.fulfill({ status: 401, body: '' }),
+      requests: 2,
+    },
+    {
+      what: 'a server failure',
+      answer: (route) => route.fulfill({ status: 500, body: 'Internal Server Error' }),
+      requests: 2,
+    },
+    {
+      what: 'no connection',
+      answer: (route) => route.abort('connectionfailed'),
+      requests: 2,
+    },
+    {
+      what: 'an answer later than the app',
+      answer: async (route, page) => {
+        await page.waitForSelector('app-app-navigation');
+        await route.continue();
+      },
+      requests: 1,
+    },
+  ];
+  for (const { what, answer, requests } of earlyFaults) {
+    test(`after ${what}, the app shows the balance itself and the page's dashboard never shows`, async ({
+      page,
+      card,
+    }) => {
+      const user = card(74);
+      await signIn(page, user);
+      const balanceRequests = countBalanceRequests(page);
+      const shellSeen = await watchForPageDashboard(page);
+      await page.route(balancePath, (route) => answer(route, page), { times: 1 });
+
+      await page.reload();
+      await expect(dashboardBalance(page)).toHaveText(String(user.balance));
+      await expect(pageDashboard(page)).toHaveCount(0);
+      expect(await shellSeen()).toBe(false);
+      expect(balanceRequests()).toBe(requests);
+    });
+  }
+
+  test('a start on another screen asks for no balance before the app and opens that screen', async ({
+    page,
+    card,
+  }) => {
+    await signIn(page, card(75));
+    const balanceRequests = countBalanceRequests(page);
+    const shellSeen = await watchForPageDashboard(page);
+
+    await page.goto('/main/cart');
+    await expect(page.getByText('Your order is empty')).toBeVisible();
+    expect(await shellSeen()).toBe(false);
+    expect(balanceRequests()).toBe(0);
+  });
+});
+
+/** Notes, from the page's first byte, whether the page's own dashboard was ever on screen. */
+async function watchForPageDashboard(page: Page): Promise<() => Promise<boolean>> {
+  await page.addInitScript(() => {
+    const look = () => {
+      if (document.getElementById('dashboard-shell')?.checkVisibility()) {
+        (window as { shellSeen?: boolean }).shellSeen = true;
+      }
+    };
+    new MutationObserver(look).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+    });
+  });
+  return () => page.evaluate(() => (window as { shellSeen?: boolean }).shellSeen === true);
+}

@@ -55,7 +55,8 @@ export function openDashboardShell(start: DashboardShellStart): void {
   const deadline = setTimeout(startApp, HOLD_APP_SCRIPTS_MS);
   const { body } = askBalanceEarly(user, start.hq);
   Promise.all([user, body])
-    .then(([record, answer]) => drawDashboardShell(record, answer))
+    // Once the app's scripts run, the app draws the answer itself.
+    .then(([record, answer]) => started || drawDashboardShell(record, answer))
     .catch(() => undefined)
     .finally(startApp);
 }
@@ -75,10 +76,22 @@ export function drawDashboardShell(user: unknown, answer: unknown): boolean {
   figure.textContent = String(balcvalue);
   figure.classList.toggle('negative', isNegative(balcvalue));
   shell.hidden = false;
+  // What the app builds under it is neither read out nor reached until it takes over.
+  appRoot()?.setAttribute('aria-hidden', 'true');
+  appRoot()?.setAttribute('inert', '');
   return true;
 }
 
 /** Removes the page's dashboard: the app shows its own, or the start went elsewhere. */
 export function dropDashboardShell(): void {
-  document.getElementById(DASHBOARD_SHELL_ID)?.remove();
+  const shell = document.getElementById(DASHBOARD_SHELL_ID);
+  if (shell) {
+    shell.remove();
+    appRoot()?.removeAttribute('aria-hidden');
+    appRoot()?.removeAttribute('inert');
+  }
+}
+
+function appRoot(): Element | null {
+  return document.querySelector('app-root');
 }
