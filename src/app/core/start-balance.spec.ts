@@ -6,7 +6,9 @@ import { TestBed } from '@angular/core/testing';
 import { provideLocationMocks } from '@angular/common/testing';
 import { Router, provideRouter } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
+import type { MockInstance } from 'vitest';
 import { ApiService } from './api.service';
+import { askBalanceEarly, takeEarlyBalance } from './early-balance';
 import { StartBalance } from './start-balance';
 import { StorageService } from './storage.service';
 import { USER_KEY } from './store-keys';
@@ -123,5 +125,59 @@ describe('StartBalance', () => {
 
     await leave();
     expect(request.cancelled).toBe(true);
+  });
+
+  describe('with the request the page’s first script sent', () => {
+    let fetchSpy: MockInstance<typeof fetch>;
+
+    /** The page's first script asked with the stored sign-in; the server answers `response`. */
+    function askedEarly(response: Promise<Response>): void {
+      fetchSpy = vi.spyOn(globalThis, 'fetch').mockReturnValue(response);
+      askBalanceEarly(Promise.resolve(record), HQ);
+    }
+
+    afterEach(() => takeEarlyBalance());
+
+    it('hands its answer to the dashboard and asks nothing itself', async () => {
+      askedEarly(Promise.resolve(new Response(JSON.stringify({ balcvalue: 40, creditLimit: 50 }))));
+      await start('/main');
+
+      httpMock.expectNone(balanceUrl);
+      await expect(firstValueFrom(startBalance.take()!)).resolves.toEqual({
+        balcvalue: 40,
+        creditLimit: 50,
+      });
+    });
+
+    it.each([
+      { name: 'a refusal', response: () => Promise.resolve(new Response('', { status: 401 })) },
+      { name: 'no connection', response: () => Promise.reject(new TypeError('Failed to fetch')) },
+      {
+        name: 'an answer that is no balance',
+        response: () => Promise.resolve(new Response(JSON.stringify({ balcvalue: 'lots' }))),
+      },
+    ])('asks again through the app’s own client after $name', async ({ response }) => {
+      askedEarly(response());
+      await start('/main');
+      const taken = firstValueFrom(startBalance.take()!);
+      await new Promise((settled) => setTimeout(settled));
+
+      const request = httpMock.expectOne(balanceUrl);
+      expect(request.request.headers.get('Authorization')).toBe('Bearer tok-1');
+      request.flush({ balcvalue: 40 });
+      await expect(taken).resolves.toEqual({ balcvalue: 40 });
+    });
+
+    it.each([
+      { name: 'a start that ends on another screen', path: '/main/order', stored: record },
+      { name: 'a start whose sign-in is gone from the store', path: '/', stored: null },
+    ])('cancels it on $name', async ({ path, stored }) => {
+      askedEarly(new Promise<Response>(() => undefined));
+      await start(path, stored);
+
+      const [, init] = fetchSpy.mock.calls[0] as [string, RequestInit];
+      expect(init.signal!.aborted).toBe(true);
+      expect(startBalance.take()).toBeNull();
+    });
   });
 });
