@@ -21,9 +21,11 @@ const cpuSlowdown = 4;
 const cacheFolders = ['Cache', 'Code Cache', 'Service Worker'];
 
 /** What a timed start waits for, as a page script sees it. */
-type Mark = { kind: 'text'; pattern: string } | { kind: 'login' };
+type Mark = { kind: 'text'; pattern: string; app?: string } | { kind: 'login' };
 
 const balanceMark: Mark = { kind: 'text', pattern: balanceShown.source };
+/** The app's balance: the mark, and the app's own dashboard's figure after it. */
+const appBalanceMark: Mark = { ...balanceMark, app: 'app-dashboard .balance' };
 /** The minimal app's first render: its heading, before the figure arrives. */
 const firstRenderMark: Mark = { kind: 'text', pattern: '^\\s*Balance' };
 const loginMark: Mark = { kind: 'login' };
@@ -32,6 +34,11 @@ const loginMark: Mark = { kind: 'login' };
 interface StartTiming {
   /** The frame after the mark showed. */
   mark: number;
+  /**
+   * The frame after the app's own dashboard showed its figure: the page's first script may draw
+   * the balance before the app has run. The minimal app's is its mark.
+   */
+  appShown: number;
   /** The main script's last byte. */
   mainLoaded: number;
   /** The balance request leaving, and its answer's last byte; null where none was sent. */
@@ -79,8 +86,8 @@ export async function measureColdStart(servers: StartServers, scratch: string): 
       }
       // In turn first, so that neither is always timed on the heels of the other.
       const starts = [
-        async () => warm.push(await timeStart(warmProfile, `${servers.app}/`, balanceMark)),
-        async () => cold.push(await timeStart(coldProfile, `${servers.app}/`, balanceMark)),
+        async () => warm.push(await timeStart(warmProfile, `${servers.app}/`, appBalanceMark)),
+        async () => cold.push(await timeStart(coldProfile, `${servers.app}/`, appBalanceMark)),
       ];
       for (const start of run % 2 ? starts.reverse() : starts) {
         await start();
@@ -122,6 +129,10 @@ export async function measureColdStart(servers: StartServers, scratch: string): 
       target: '≤ cold',
       met: spread(marks(warm)).median <= coldSpread.median,
     },
+    {
+      measure: `cold start to the app's own dashboard (its controls usable), ${cpuSlowdown}× CPU slowdown`,
+      value: `${spreadText(spread(cold.map((timing) => timing.appShown)))}; warm ${ms(spread(warm.map((timing) => timing.appShown)).median)}`,
+    },
     splitRow('cold', cold),
     splitRow('warm', warm),
     splitRow('minimal app', minimalBalance),
@@ -147,12 +158,13 @@ function median(values: (number | null)[]): string {
 /** Where a start's time goes: the medians of each step on the page's clock. */
 function splitRow(name: string, timings: StartTiming[]): Row {
   return {
-    measure: `${name} start split, medians: main script loaded / balance request sent / answered / figure drawn`,
+    measure: `${name} start split, medians: balance request sent / answered / figure drawn / main script loaded / the app's own figure drawn`,
     value: [
-      median(timings.map((timing) => timing.mainLoaded)),
       median(timings.map((timing) => timing.balanceSent)),
       median(timings.map((timing) => timing.balanceAnswered)),
       median(marks(timings)),
+      median(timings.map((timing) => timing.mainLoaded)),
+      median(timings.map((timing) => timing.appShown)),
     ].join(' / '),
   };
 }
@@ -217,16 +229,18 @@ async function timeStart(profile: string, url: string, mark: Mark, token?: strin
     await page.addInitScript(watchFor, mark);
     await throttleCpu(page, cpuSlowdown);
     await page.goto(url);
-    const shownAt = await markTime(page);
-    return { mark: shownAt, ...(await page.evaluate(readTimings, shownAt)) };
+    const shownAt = await markTime(page, 'benchMarkAt');
+    const appShown =
+      mark.kind === 'text' && mark.app ? await markTime(page, 'benchAppAt') : shownAt;
+    return { mark: shownAt, appShown, ...(await page.evaluate(readTimings, shownAt)) };
   } finally {
     await context.close();
   }
 }
 
-function markTime(page: Page): Promise<number> {
+function markTime(page: Page, name: 'benchMarkAt' | 'benchAppAt'): Promise<number> {
   return page
-    .waitForFunction(() => (window as { benchMarkAt?: number }).benchMarkAt, undefined, {
+    .waitForFunction((at) => (window as unknown as Record<string, number>)[at], name, {
       timeout: 60_000,
       polling: 100,
     })
@@ -234,7 +248,7 @@ function markTime(page: Page): Promise<number> {
 }
 
 /** Runs in the page once the mark showed: resource timing of the start's main steps. */
-function readTimings(mark: number): Omit<StartTiming, 'mark'> {
+function readTimings(mark: number): Omit<StartTiming, 'mark' | 'appShown'> {
   const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
   const path = (entry: PerformanceResourceTiming) => new URL(entry.name).pathname;
   const main = entries.find((entry) => /^\/main-[\w-]+\.js$/.test(path(entry)));
@@ -249,8 +263,25 @@ function readTimings(mark: number): Omit<StartTiming, 'mark'> {
   };
 }
 
-/** Runs in the page before the app: notes the frame in which the mark first shows. */
+/**
+ * Runs in the page before the app: notes the frame in which the mark first shows, and where the
+ * mark names the app's own figure, the frame in which that shows.
+ */
 function watchFor(mark: Mark): void {
+  const atNextFrame = (name: string) =>
+    requestAnimationFrame(() => {
+      (window as unknown as Record<string, number>)[name] = performance.now();
+    });
+  if (mark.kind === 'text' && mark.app) {
+    const app = mark.app;
+    const appObserver = new MutationObserver(() => {
+      if (/\d/.test(document.querySelector(app)?.textContent ?? '')) {
+        appObserver.disconnect();
+        atNextFrame('benchAppAt');
+      }
+    });
+    appObserver.observe(document, { childList: true, subtree: true, characterData: true });
+  }
   const shown = (): boolean => {
     if (mark.kind === 'text') {
       return new RegExp(mark.pattern).test(document.body?.textContent ?? '');
@@ -268,9 +299,7 @@ function watchFor(mark: Mark): void {
   const observer = new MutationObserver(() => {
     if (!shown()) return;
     observer.disconnect();
-    requestAnimationFrame(() => {
-      (window as { benchMarkAt?: number }).benchMarkAt = performance.now();
-    });
+    atNextFrame('benchMarkAt');
   });
   // Attributes too: the page's own login form is shown by lifting its `hidden`.
   observer.observe(document, {
