@@ -54,6 +54,15 @@ async function holdRequests(page: Page, pattern: RegExp): Promise<() => void> {
   return release;
 }
 
+/** Where the balance tile, its heading and its refresh button (or its place) are drawn. */
+async function places(dashboard: Locator) {
+  return {
+    tile: await dashboard.locator('.balance-tile').boundingBox(),
+    heading: await dashboard.locator('.card-heading').boundingBox(),
+    refresh: await dashboard.locator('.refresh-button, .refresh-place').boundingBox(),
+  };
+}
+
 /** Counts the balance requests the page sends from now on. */
 function countBalanceRequests(page: Page): () => number {
   let count = 0;
@@ -89,12 +98,12 @@ test.describe("a signed-in start's own dashboard", () => {
     await expect(pageDashboard(page).locator('.shell-bottom-bar')).toBeVisible({
       visible: layout === 'handset',
     });
-    const shellTile = await pageDashboard(page).locator('.balance-tile').boundingBox();
+    const shellPlaces = await places(pageDashboard(page));
 
     release();
     await expect(pageDashboard(page)).toHaveCount(0);
     await expect(dashboardBalance(page)).toHaveText(String(user.balance));
-    expect(await page.locator('app-dashboard .balance-tile').boundingBox()).toEqual(shellTile);
+    expect(await places(page.locator('app-dashboard'))).toEqual(shellPlaces);
     expect(balanceRequests()).toBe(1);
   });
 
