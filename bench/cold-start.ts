@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserDir, minimalDir } from './app-build';
-import { initialGzipTarget } from './bundle-sizes';
 import { browserAccounts, type BenchAccount } from './bench-seed';
 import { balanceShown, firstPage, launchProfile, signInThroughApp, throttleCpu } from './browser';
 import type { Row } from './report';
@@ -13,6 +12,8 @@ import { kB, ms, spread, spreadText } from './stats';
 /** Targets of the start, against the minimal app measured in the same run. */
 export const coldStartTarget = { ratio: 1.6, median: 650 };
 export const signedOutTarget = { ratio: 1.3 };
+/** Every script a start fetches before its balance shows, main script and preloads together. */
+export const beforeBalanceGzipTarget = 85_000;
 /** BENCH_START_RUNS asks for more rounds, to compare two builds under a noisy load. */
 const runs = Math.min(Number(process.env['BENCH_START_RUNS']) || 7, browserAccounts.length - 1);
 const cpuSlowdown = 4;
@@ -177,8 +178,8 @@ function bytesBeforeBalanceRow(timings: StartTiming[], minimal: StartTiming[]): 
   return {
     measure: `scripts fetched before the balance shows, cold start (${files.length} files, gzip)`,
     value: `${kB(gzip)} (${shares.join(', ')}); minimal app ${kB(gzipTotal(minimalDir, fetchedBefore(minimal)))}`,
-    target: `≤ ${kB(initialGzipTarget)}`,
-    met: gzip <= initialGzipTarget,
+    target: `≤ ${kB(beforeBalanceGzipTarget)}`,
+    met: gzip <= beforeBalanceGzipTarget,
   };
 }
 
