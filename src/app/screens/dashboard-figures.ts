@@ -37,6 +37,8 @@ export class DashboardFigures {
   readonly creditLimit = signal<number | null>(null);
   /** True while the last balance request failed. */
   readonly failed = signal(false);
+  /** Whether the opening's figure is the start's answer, which the page's own dashboard may show. */
+  private fromStart = false;
 
   constructor() {
     this.request(true);
@@ -47,9 +49,16 @@ export class DashboardFigures {
     this.request(false);
   }
 
+  /** The start's answer is on its way to this dashboard, which the page's own may stand in for. */
+  showsStartAnswer(): boolean {
+    return this.fromStart;
+  }
+
   private request(opening: boolean): void {
     // The start may have asked already: its answer is the opening's.
-    const balance$ = (opening && this.startBalance.take()) || this.apiService.getBalance();
+    const start = opening ? this.startBalance.take() : null;
+    this.fromStart ||= opening && start !== null;
+    const balance$ = start ?? this.apiService.getBalance();
     this.inFlight.unsubscribe();
     this.inFlight = balance$.pipe(take(1), takeUntilDestroyed(this.destroyRef)).subscribe({
       next: ({ balcvalue, creditLimit }) => {

@@ -12,6 +12,7 @@ import { LastPaymentService, Receipt } from '../scanning/last-payment.service';
 import { LinkState } from '../scanning/link-state';
 import { SignalrService } from '../scanning/signalr.service';
 import { DashboardComponent } from './dashboard.component';
+import { DASHBOARD_SHELL_ID } from './dashboard-shell';
 import { DashboardHarness } from './testing/dashboard-harness';
 import { silenceConsole } from '../testing/silence-console';
 
@@ -117,6 +118,45 @@ describe('DashboardComponent', () => {
     await answer(0, 40);
     expect(await screen.balance()).toBe('40');
     expect(shown).toBe(true);
+  });
+
+  describe("takes the page's own dashboard away", () => {
+    const pageDashboard = () => document.getElementById(DASHBOARD_SHELL_ID);
+    beforeEach(() =>
+      document.body.insertAdjacentHTML('beforeend', `<div id="${DASHBOARD_SHELL_ID}"></div>`),
+    );
+    afterEach(() => pageDashboard()?.remove());
+
+    it("once the start's answer it stood in for is drawn here, not before", async () => {
+      const start = new Subject<BalanceAnswer>();
+      startAnswer = start;
+      await open();
+      expect(pageDashboard()).not.toBeNull();
+
+      start.next({ balcvalue: 40 });
+      start.complete();
+      await fixture.whenStable();
+      expect(await screen.balance()).toBe('40');
+      expect(pageDashboard()).toBeNull();
+    });
+
+    it("once the start's answer failed here", async () => {
+      const start = new Subject<BalanceAnswer>();
+      startAnswer = start;
+      await open();
+      start.error(new HttpErrorResponse({ status: 503, statusText: 'Unavailable' }));
+      await fixture.whenStable();
+
+      expect(await screen.failureText()).toContain('could not be loaded');
+      expect(pageDashboard()).toBeNull();
+    });
+
+    it('at its first render when it asks for a figure of its own', async () => {
+      await open();
+
+      expect(balanceRequests).toHaveLength(1);
+      expect(pageDashboard()).toBeNull();
+    });
   });
 
   it('shows the name but no figure until the balance arrives', async () => {

@@ -33,6 +33,15 @@ export class DashboardComponent {
   constructor() {
     const injector = inject(Injector);
     const startProgress = inject(StartProgress);
+    // A dashboard that asks for a figure of its own shows at once that it is waiting for it.
+    afterNextRender(
+      () => {
+        if (!this.figures.showsStartAnswer()) {
+          dropDashboardShell();
+        }
+      },
+      { injector },
+    );
     effect(() => {
       const shown = this.figures.balance() !== null;
       if (shown || this.figures.failed()) {
