@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { defaultPoolSize } from '../settings';
 import { balanceRefusal, cancelOutcome } from './booking-rules';
+import { GroupedCalls, type GroupOutcome } from './grouped-calls';
 import { groupMenu } from './menu-groups';
 import type {
   Account,
@@ -250,6 +251,35 @@ ${signedInCheck}    RETURN QUERY SELECT * FROM book_order(p_tran_id, p_card_id, 
     leading: tokenParameter,
     firstChecks: signedInCheck + cardLockCheck,
   }),
+  // Several bookings in one call and one commit, each as `book_signed_in_order` books it alone.
+  // Their rows are locked first, the codes' and then the cards', each in one order, as a booking
+  // alone takes them: two calls never wait on each other in a circle.
+  `
+  CREATE FUNCTION book_signed_in_orders(
+    p_token_hashes TEXT[], p_tran_ids TEXT[], p_card_ids TEXT[], p_connection_ids TEXT[],
+    p_divisions TEXT[], p_terminals TEXT[], p_amounts NUMERIC[], p_dates TEXT[],
+    p_line_counts INTEGER[],
+    p_codes TEXT[], p_items TEXT[], p_units TEXT[], p_qtys INTEGER[], p_rates NUMERIC[]
+  ) RETURNS TABLE (ord INTEGER, outcome TEXT, booked_voucher INTEGER, available NUMERIC)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    first_line INTEGER := 1;
+    last_line INTEGER;
+  BEGIN
+    PERFORM 1 FROM terminal_transactions WHERE tran_id = ANY (p_tran_ids) ORDER BY tran_id FOR UPDATE;
+    PERFORM 1 FROM accounts WHERE card_id = ANY (p_card_ids) ORDER BY card_id FOR UPDATE;
+    FOR i IN 1 .. cardinality(p_tran_ids) LOOP
+      last_line := first_line + p_line_counts[i] - 1;
+      RETURN QUERY SELECT i, b.outcome, b.booked_voucher, b.available
+        FROM book_signed_in_order(p_token_hashes[i], p_tran_ids[i], p_card_ids[i], p_connection_ids[i],
+          p_divisions[i], p_terminals[i], p_amounts[i], p_dates[i],
+          p_codes[first_line:last_line], p_items[first_line:last_line], p_units[first_line:last_line],
+          p_qtys[first_line:last_line], p_rates[first_line:last_line]) b;
+      first_line := last_line + 1;
+    END LOOP;
+  END;
+  $$;
+  `,
 ];
 
 /** Any number that identifies this application's lock among others on the same server. */
@@ -311,6 +341,8 @@ const hot = {
     FROM menu_items WHERE code = $1`,
   book: `SELECT outcome, booked_voucher AS "voucherNo", available::text AS available
     FROM book_signed_in_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
+  bookMany: `SELECT ord, outcome, booked_voucher AS "voucherNo", available::text AS available
+    FROM book_signed_in_orders($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
 } as const;
 
 type BookOutcome = BookingRefusal | 'booked' | 'repeated' | 'signed-out';
@@ -321,7 +353,23 @@ export class PostgresStore implements CanteenStore {
   /** The menu as last read: orders are priced from it; a line it does not agree with is read again. */
   private menuCopy: Promise<Map<string, MenuItemRow>> | undefined;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  /**
+   * Bookings that come while the booking calls are out go together in the next, in one statement
+   * and one commit: under load the trips to the database, its wake-ups and its commits per booking
+   * fall.
+   */
+  private readonly bookings: GroupedCalls<Booking, BookingResult>;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    poolSize: number,
+  ) {
+    this.bookings = new GroupedCalls(
+      Math.min(poolSize, bookingCallsInFlight),
+      maxBookingGroup,
+      (group) => this.bookGroup(group),
+    );
+  }
 
   /** Judged by the database's clock, so the processes' clocks need not agree. */
   readonly leases: ProcessLeases = {
@@ -363,7 +411,7 @@ export class PostgresStore implements CanteenStore {
     const pool = new pg.Pool({ connectionString, max: poolSize });
     // An idle connection that the server drops is discarded by the pool; the next query opens another.
     pool.on('error', () => undefined);
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, poolSize);
     try {
       await store.whileSettingUp(async (client) => {
         await transaction(client, () => migrate(client));
@@ -607,45 +655,9 @@ export class PostgresStore implements CanteenStore {
     return result.rows;
   }
 
-  /** One statement: the database checks, locks and writes, and answers the outcome. */
-  async book(booking: Booking): Promise<BookingResult> {
-    const { lines } = booking;
-    const row = await this.hotRow<{
-      outcome: BookOutcome;
-      voucherNo: number | null;
-      available: string | null;
-    }>('book', [
-      booking.tokenHash,
-      booking.tranId,
-      booking.cardId,
-      booking.connectionId ?? null,
-      booking.division ?? null,
-      booking.terminal ?? null,
-      booking.amount,
-      booking.date,
-      lines.map((line) => line.code),
-      lines.map((line) => line.item),
-      lines.map((line) => line.unit),
-      lines.map((line) => line.qty),
-      lines.map((line) => line.rate),
-    ]);
-    const { outcome, voucherNo, available } = row!;
-    switch (outcome) {
-      case 'booked':
-      case 'repeated':
-        return {
-          booked: true,
-          voucherNo: voucherNo!,
-          connectionId: booking.connectionId ?? '',
-          repeated: outcome === 'repeated',
-        };
-      case 'insufficient-balance':
-        return balanceRefusal({ balance: available!, creditLimit: '0' }, booking.amount)!;
-      case 'signed-out':
-        return { booked: false, reason: 'signed-out' };
-      default:
-        return { booked: false, reason: outcome };
-    }
+  /** One statement, alone or with others: the database checks, locks and writes, and answers. */
+  book(booking: Booking): Promise<BookingResult> {
+    return this.bookings.add(booking);
   }
 
   async cardLocked(cardId: string): Promise<boolean> {
@@ -675,6 +687,57 @@ export class PostgresStore implements CanteenStore {
       [cardId],
     );
     return result.rows;
+  }
+
+  /**
+   * A group in one call. Should that call fail, each booking is tried alone, so that one booking's
+   * fault (or a lock wait the database gave up) fails that booking only: a booking already made
+   * by the failed call answers as its repeat, charged once.
+   */
+  private async bookGroup(group: Booking[]): Promise<GroupOutcome<BookingResult>[]> {
+    if (group.length > 1) {
+      try {
+        const { rows } = await this.pool.query<BookRow & { ord: number }>({
+          name: 'bookMany',
+          text: hot.bookMany,
+          values: bookManyValues(group),
+        });
+        const byOrder = new Map(rows.map((row) => [row.ord, row]));
+        return group.map((booking, index) => ({
+          result: bookingResult(booking, byOrder.get(index + 1)!),
+        }));
+      } catch {
+        // Each alone below gets its own answer or error.
+      }
+    }
+    return Promise.all(
+      group.map((booking) =>
+        this.bookAlone(booking).then(
+          (result) => ({ result }),
+          (error: unknown) => ({ error }),
+        ),
+      ),
+    );
+  }
+
+  private async bookAlone(booking: Booking): Promise<BookingResult> {
+    const { lines } = booking;
+    const row = await this.hotRow<BookRow>('book', [
+      booking.tokenHash,
+      booking.tranId,
+      booking.cardId,
+      booking.connectionId ?? null,
+      booking.division ?? null,
+      booking.terminal ?? null,
+      booking.amount,
+      booking.date,
+      lines.map((line) => line.code),
+      lines.map((line) => line.item),
+      lines.map((line) => line.unit),
+      lines.map((line) => line.qty),
+      lines.map((line) => line.rate),
+    ]);
+    return bookingResult(booking, row!);
   }
 
   private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -732,5 +795,62 @@ async function transaction<T>(
     // A connection that cannot even roll back is broken: the pool drops it.
     await client.query('ROLLBACK').catch(onBroken);
     throw error;
+  }
+}
+
+interface BookRow {
+  outcome: BookOutcome;
+  voucherNo: number | null;
+  available: string | null;
+}
+
+/** The most bookings one call carries: the database books them one after the other. */
+const maxBookingGroup = 32;
+
+/**
+ * Booking calls one process has out at once. A call costs the process a write that wakes a
+ * database backend, and the database a commit, whatever the group's size: a few calls in flight
+ * keep the database busy while the bookings that come meanwhile gather into the next groups.
+ */
+const bookingCallsInFlight = 3;
+
+/** A group's bookings as the batch function's columns, their lines one after the other. */
+function bookManyValues(group: Booking[]): unknown[] {
+  const column = <T>(value: (booking: Booking) => T) => group.map(value);
+  const lines = group.flatMap((booking) => booking.lines);
+  return [
+    column((booking) => booking.tokenHash),
+    column((booking) => booking.tranId),
+    column((booking) => booking.cardId),
+    column((booking) => booking.connectionId ?? null),
+    column((booking) => booking.division ?? null),
+    column((booking) => booking.terminal ?? null),
+    column((booking) => booking.amount),
+    column((booking) => booking.date),
+    column((booking) => booking.lines.length),
+    lines.map((line) => line.code),
+    lines.map((line) => line.item),
+    lines.map((line) => line.unit),
+    lines.map((line) => line.qty),
+    lines.map((line) => line.rate),
+  ];
+}
+
+function bookingResult(booking: Booking, { outcome, voucherNo, available }: BookRow): BookingResult {
+  switch (outcome) {
+    case 'booked':
+    case 'repeated':
+      return {
+        booked: true,
+        voucherNo: voucherNo!,
+        connectionId: booking.connectionId ?? '',
+        repeated: outcome === 'repeated',
+      };
+    case 'insufficient-balance':
+      return balanceRefusal({ balance: available!, creditLimit: '0' }, booking.amount)!;
+    case 'signed-out':
+      return { booked: false, reason: 'signed-out' };
+    default:
+      return { booked: false, reason: outcome };
   }
 }

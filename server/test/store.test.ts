@@ -208,6 +208,99 @@ describe('bookings committed together', () => {
   });
 });
 
+describe('bookings that come together', () => {
+  const order = (tranId: string, changes: Partial<Parameters<CanteenStore['book']>[0]> = {}) =>
+    store.book({
+      tranId,
+      cardId: '2001',
+      tokenHash: 'a token never signed out',
+      connectionId: 'link-1',
+      amount: '1',
+      date: '2025-03-04',
+      lines: [{ code: 'O', item: 'One', unit: 'Pc', qty: 1, rate: '1' }],
+      ...changes,
+    });
+
+  it('answer each as it would be answered alone, a repeat among them with the first voucher', async () => {
+    const signedOut = 'hash of a token signed out before the group';
+    await store.revokeToken(signedOut, Date.now() + 60_000);
+    const good = await Promise.all(Array.from({ length: 16 }, () => issue('POS5')));
+    const [poor, foreignLink, notValidated, outOfToken] = await Promise.all(
+      Array.from({ length: 4 }, () => issue('POS5')),
+    );
+    await Promise.all([...good, foreignLink, outOfToken].map(validate));
+    await store.validateTerminalTransaction(poor, { connectionId: 'link-2', cardId: '2002' }, 'g');
+    const before = Number((await store.account('2001'))!.balance);
+    const lata = Number((await store.account('2002'))!.balance);
+    // More at once than one process has booking calls out: the later ones go in groups.
+    const [repeat, ...answers] = await Promise.all([
+      order(good[0]),
+      ...good.map((tranId) => order(tranId)),
+      order(poor, {
+        cardId: '2002',
+        connectionId: 'link-2',
+        amount: '100',
+        lines: [{ code: 'O', item: 'One', unit: 'Pc', qty: 100, rate: '1' }],
+      }),
+      order(foreignLink, { connectionId: 'link-2' }),
+      order(notValidated),
+      order(outOfToken, { tokenHash: signedOut }),
+    ]);
+    const booked = answers.slice(0, good.length);
+    expect(booked.every((answer) => answer.booked)).toBe(true);
+    const vouchers = booked.map((answer) => (answer.booked ? answer.voucherNo : 0));
+    expect(new Set(vouchers).size).toBe(good.length);
+    // The same booking twice: one voucher, charged once, and only one of the two is the repeat.
+    expect(repeat).toMatchObject({ booked: true, voucherNo: vouchers[0] });
+    expect([repeat, booked[0]].filter((answer) => answer.booked && answer.repeated)).toHaveLength(
+      1,
+    );
+    expect(answers.slice(good.length)).toEqual([
+      { booked: false, reason: 'insufficient-balance', available: String(lata), needed: '100' },
+      { booked: false, reason: 'other-connection' },
+      { booked: false, reason: 'not-validated' },
+      { booked: false, reason: 'signed-out' },
+    ]);
+    expect(Number((await store.account('2001'))!.balance)).toBe(before - good.length);
+    expect(Number((await store.account('2002'))!.balance)).toBe(lata);
+    for (const tranId of [poor, foreignLink, outOfToken]) {
+      expect((await store.terminalTransaction(tranId))?.state).toBe('validated');
+    }
+  });
+
+  it('book the others whole when one fails half-way in the middle of a group', async () => {
+    const tranIds = await Promise.all(Array.from({ length: 12 }, () => issue('POS5')));
+    await Promise.all(tranIds.map(validate));
+    const before = Number((await store.account('2001'))!.balance);
+    const broken = tranIds[8];
+    const outcomes = await Promise.allSettled(
+      tranIds.map((tranId) =>
+        order(tranId, {
+          // A line the store cannot keep: it fails after the booking row and the charge are written.
+          lines: [
+            {
+              code: 'O',
+              item: tranId === broken ? (null as unknown as string) : 'One',
+              unit: 'Pc',
+              qty: 1,
+              rate: '1',
+            },
+          ],
+        }),
+      ),
+    );
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(
+      tranIds.map((tranId) => (tranId === broken ? 'rejected' : 'fulfilled')),
+    );
+    for (const tranId of tranIds) {
+      expect((await store.terminalTransaction(tranId))?.state).toBe(
+        tranId === broken ? 'validated' : 'paid',
+      );
+    }
+    expect(Number((await store.account('2001'))!.balance)).toBe(before - 11);
+  });
+});
+
 describe('the purchase history', () => {
   it('gives a booked line its voucher and booking time, a seeded one neither', async () => {
     const tranId = await issue();
