@@ -1,5 +1,6 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { dashboardBalance, signIn } from './fixtures/app';
+import { holdRequests, watchForSight } from './fixtures/page-watch';
 import { earlyReadOpens, recordStart, startRecord } from './fixtures/start-record';
 import { expect, test } from './fixtures/test';
 
@@ -43,17 +44,6 @@ test.describe('a signed-in start', () => {
   });
 });
 
-/** Holds every matching request until released, so that the test sees the page before it. */
-async function holdRequests(page: Page, pattern: RegExp): Promise<() => void> {
-  let release!: () => void;
-  const held = new Promise<void>((done) => (release = done));
-  await page.route(pattern, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
-}
-
 /** Where the balance tile, its heading and its refresh button (or its place) are drawn. */
 async function places(dashboard: Locator) {
   return {
@@ -87,6 +77,7 @@ test.describe("a signed-in start's own dashboard", () => {
     await signIn(page, user);
     const balanceRequests = countBalanceRequests(page);
     const release = await holdRequests(page, appScript);
+    await page.addInitScript(noteFigureDrawn);
 
     await page.reload({ waitUntil: 'commit' });
     const heading = pageDashboard(page).getByRole('heading');
@@ -105,6 +96,16 @@ test.describe("a signed-in start's own dashboard", () => {
     await expect(dashboardBalance(page)).toHaveText(String(user.balance));
     expect(await places(page.locator('app-dashboard'))).toEqual(shellPlaces);
     expect(balanceRequests()).toBe(1);
+    // No script of the app was even asked for until the figure was on the page.
+    const { figureAt, scripts } = await page.evaluate(() => ({
+      figureAt: (window as { e2eFigureAt?: number }).e2eFigureAt ?? Infinity,
+      scripts: performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => entry.startTime),
+    }));
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(Math.min(...scripts)).toBeGreaterThan(figureAt);
   });
 
   const earlyFaults: {
@@ -145,7 +146,7 @@ test.describe("a signed-in start's own dashboard", () => {
       const user = card(74);
       await signIn(page, user);
       const balanceRequests = countBalanceRequests(page);
-      const shellSeen = await watchForPageDashboard(page);
+      const shellSeen = await watchForSight(page, '#dashboard-shell');
       await page.route(balancePath, (route) => answer(route, page), { times: 1 });
 
       await page.reload();
@@ -162,7 +163,7 @@ test.describe("a signed-in start's own dashboard", () => {
   }) => {
     await signIn(page, card(75));
     const balanceRequests = countBalanceRequests(page);
-    const shellSeen = await watchForPageDashboard(page);
+    const shellSeen = await watchForSight(page, '#dashboard-shell');
 
     await page.goto('/main/cart');
     await expect(page.getByText('Your order is empty')).toBeVisible();
@@ -171,19 +172,13 @@ test.describe("a signed-in start's own dashboard", () => {
   });
 });
 
-/** Notes, from the page's first byte, whether the page's own dashboard was ever on screen. */
-async function watchForPageDashboard(page: Page): Promise<() => Promise<boolean>> {
-  await page.addInitScript(() => {
-    const look = () => {
-      if (document.getElementById('dashboard-shell')?.checkVisibility()) {
-        (window as { shellSeen?: boolean }).shellSeen = true;
-      }
-    };
-    new MutationObserver(look).observe(document, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-    });
+/** Runs in the page before its scripts: notes when the page's own dashboard got its figure. */
+function noteFigureDrawn(): void {
+  const observer = new MutationObserver(() => {
+    if (/\d/.test(document.querySelector('#dashboard-shell .balance')?.textContent ?? '')) {
+      (window as { e2eFigureAt?: number }).e2eFigureAt = performance.now();
+      observer.disconnect();
+    }
   });
-  return () => page.evaluate(() => (window as { shellSeen?: boolean }).shellSeen === true);
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
 }

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { dashboardBalance, loginButton, logOut, signIn } from './fixtures/app';
+import { holdRequests, watchForSight } from './fixtures/page-watch';
 import { waitForInstalledApp } from './fixtures/service-worker';
 import { expect, test } from './fixtures/test';
 
@@ -11,14 +12,8 @@ const hintKey = 'Durneldb-sign-in';
  * the page's own login form, before the app has run. The page's load waits for that script: open it
  * with `waitUntil: 'commit'`.
  */
-async function holdAppScript(page: Page): Promise<() => void> {
-  let release!: () => void;
-  const held = new Promise<void>((done) => (release = done));
-  await page.route(/\/main-[\w-]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
+function holdAppScript(page: Page): Promise<() => void> {
+  return holdRequests(page, /\/main-[\w-]+\.js$/);
 }
 
 /** The login screen has opened and taken the page's form over. */
@@ -28,20 +23,8 @@ async function appTookOver(page: Page): Promise<void> {
 }
 
 /** Notes, from the page's first byte, whether a login field was ever on screen. */
-async function watchForLoginForm(page: Page): Promise<() => Promise<boolean>> {
-  await page.addInitScript(() => {
-    const look = () => {
-      if (document.querySelector('input#username')?.checkVisibility()) {
-        (window as { loginSeen?: boolean }).loginSeen = true;
-      }
-    };
-    new MutationObserver(look).observe(document, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-    });
-  });
-  return () => page.evaluate(() => (window as { loginSeen?: boolean }).loginSeen === true);
+function watchForLoginForm(page: Page): Promise<() => Promise<boolean>> {
+  return watchForSight(page, 'input#username');
 }
 
 test.describe('signed-out start', () => {
