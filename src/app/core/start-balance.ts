@@ -7,6 +7,8 @@ import {
   Subscription,
   catchError,
   filter,
+  finalize,
+  from,
   map,
   share,
   skip,
@@ -84,17 +86,10 @@ export class StartBalance {
     this.holding = answer.subscribe({ error: () => undefined });
   }
 
+  /** The page's answer; a taker that leaves before it came cancels it. */
   private earlyAnswer(early: EarlyBalance): Observable<BalanceAnswer> {
-    return new Observable<unknown>((subscriber) => {
-      early.body.then(
-        (body) => {
-          subscriber.next(body);
-          subscriber.complete();
-        },
-        (error: unknown) => subscriber.error(error),
-      );
-      return () => early.cancel();
-    }).pipe(
+    return from(early.body).pipe(
+      finalize(() => early.cancel()),
       map(readBalance),
       catchError(() => this.apiService.getBalance()),
     );

@@ -57,7 +57,9 @@ export class DashboardFigures {
   private request(opening: boolean): void {
     // The start may have asked already: its answer is the opening's.
     const start = opening ? this.startBalance.take() : null;
-    this.fromStart ||= opening && start !== null;
+    if (start) {
+      this.fromStart = true;
+    }
     const balance$ = start ?? this.apiService.getBalance();
     this.inFlight.unsubscribe();
     this.inFlight = balance$.pipe(take(1), takeUntilDestroyed(this.destroyRef)).subscribe({
