@@ -2,6 +2,7 @@ import pg from 'pg';
 import { defaultPoolSize } from '../settings';
 import { balanceRefusal, cancelOutcome } from './booking-rules';
 import { GroupedCalls, type GroupOutcome } from './grouped-calls';
+import { MenuCopy } from './menu-copy';
 import { groupMenu } from './menu-groups';
 import type {
   Account,
@@ -350,8 +351,10 @@ type BookOutcome = BookingRefusal | 'booked' | 'repeated' | 'signed-out';
 /** The store of record for several server processes: the database's locks and constraints decide. */
 export class PostgresStore implements CanteenStore {
   readonly openingNotes: string[] = [];
-  /** The menu as last read: orders are priced from it; a line it does not agree with is read again. */
-  private menuCopy: Promise<Map<string, MenuItemRow>> | undefined;
+  private readonly menuCopy = new MenuCopy(
+    () => this.menu(),
+    (code) => this.hotRow<MenuItemRow>('menuItem', [code]),
+  );
 
   /**
    * Bookings that come while the booking calls are out go together in the next, in one statement
@@ -481,7 +484,7 @@ export class PostgresStore implements CanteenStore {
   }
 
   async seed(rows: SeedRows): Promise<boolean> {
-    this.menuCopy = undefined;
+    this.menuCopy.forget();
     return this.inTransaction(async (client) => {
       // Two processes started with the same seed: the second waits here, then finds accounts.
       await client.query('LOCK TABLE accounts IN EXCLUSIVE MODE');
@@ -532,18 +535,7 @@ export class PostgresStore implements CanteenStore {
   }
 
   async menuItem(code: string, fresh = false): Promise<MenuItemRow | undefined> {
-    this.menuCopy ??= this.readMenu();
-    const menu = await this.menuCopy;
-    if (!fresh) {
-      return menu.get(code);
-    }
-    const item = await this.hotRow<MenuItemRow>('menuItem', [code]);
-    if (item) {
-      menu.set(code, item);
-    } else {
-      menu.delete(code);
-    }
-    return item;
+    return this.menuCopy.item(code, fresh);
   }
 
   async purchases(cardId: string): Promise<ReportedPurchase[]> {
@@ -747,16 +739,6 @@ export class PostgresStore implements CanteenStore {
       return await transaction(client, () => work(client), () => (broken = true));
     } finally {
       client.release(broken);
-    }
-  }
-
-  private async readMenu(): Promise<Map<string, MenuItemRow>> {
-    try {
-      const items = (await this.menu()).flatMap((group) => group.items);
-      return new Map(items.map((item) => [item.code, item]));
-    } catch (error) {
-      this.menuCopy = undefined;
-      throw error;
     }
   }
 

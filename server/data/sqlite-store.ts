@@ -11,6 +11,7 @@ import {
   repeatOutcome,
   stateRefusal,
 } from './booking-rules';
+import { MenuCopy } from './menu-copy';
 import { groupMenu } from './menu-groups';
 import { SqliteFileLock } from './sqlite-file-lock';
 import { unreadableFile, upgradeSchema } from './sqlite-schema';
@@ -181,6 +182,10 @@ export class SqliteStore implements CanteenStore {
   /** The group being committed and synced, until its answers are out. */
   private committing: Promise<void> | undefined;
   private flushScheduled = false;
+  private readonly menuCopy = new MenuCopy(
+    () => this.menu(),
+    async (code) => this.findItem(code),
+  );
 
   /** Lines for the operator about this start: a schema upgrade and where the copy from before it is. */
   readonly openingNotes: string[];
@@ -259,6 +264,7 @@ export class SqliteStore implements CanteenStore {
   }
 
   async seed(rows: SeedRows): Promise<boolean> {
+    this.menuCopy.forget();
     const seeded = this.db
       .transaction(() => {
         if (this.countAccounts() > 0) {
@@ -297,9 +303,8 @@ export class SqliteStore implements CanteenStore {
     return groupMenu(rows, menuItemRow);
   }
 
-  /** Always from the file: a read here costs less than keeping a copy current. */
-  async menuItem(code: string): Promise<MenuItemRow | undefined> {
-    return this.findItem(code);
+  async menuItem(code: string, fresh = false): Promise<MenuItemRow | undefined> {
+    return this.menuCopy.item(code, fresh);
   }
 
   async purchases(cardId: string): Promise<ReportedPurchase[]> {

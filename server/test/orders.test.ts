@@ -8,11 +8,14 @@ import {
   writeSeed,
   signIn,
   startServer,
+  tempDir,
   testStore,
   transactionState,
   type HubClient,
   type TestServer,
 } from './harness';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import pg from 'pg';
 import { refusalsKept } from '../data/store';
 import { testDatabase } from '../testing/databases';
@@ -745,61 +748,86 @@ describe('a locked card', () => {
   });
 });
 
-describe.runIf(testStore === 'postgres' && process.env['DATABASE_URL'])(
-  'a menu changed in the database while the process prices from its copy',
-  () => {
-    let menuServer: TestServer;
-    let database: pg.Client;
-    let link: HubClient;
-    let token: string;
+/** The store's own rate of item T1, changed behind the server's back; `end` lets the store go. */
+interface MenuEditor {
+  setTeaRate(rate: number): Promise<void>;
+  end(): Promise<void>;
+}
 
-    beforeAll(async () => {
-      const databaseUrl = await testDatabase(process.env['DATABASE_URL']!);
-      menuServer = await startServer({ databaseUrl });
-      database = new pg.Client({ connectionString: databaseUrl });
-      await database.connect();
-      token = await signIn(menuServer.url, '2001');
-      link = await connectHub(menuServer.url, token);
-    });
-    afterAll(async () => {
-      await link.stop();
-      await database.end();
-      await menuServer.app.close();
-    });
-
-    const setTeaRate = (rate: number) =>
-      database.query("UPDATE menu_items SET rate = $1 WHERE code = 'T1'", [rate]);
-
-    const orderTea = async (rate: number) => {
-      const { qrText, tranId } = await createTransaction(menuServer);
-      await link.connection.invoke('SendTranId', 'POS2', link.connectionId, tranId);
-      expect((await link.next('validateTranId'))[1]).not.toBe('');
-      const products = [{ MCODE: 'T1', UNIT: 'Cup', RATE: rate, QUANTITY: 1 }];
-      const answer = await postJson(
-        `${menuServer.url}/api/QrAuth/scan-save-canteen-order`,
-        payload(qrText, '2001', products, rate, link.connectionId),
-        { authorization: `Bearer ${token}` },
-      );
-      return { status: answer.body['status'], tranId };
+/** Straight into the server's PostgreSQL database or SQLite file, as an operator's tool would. */
+async function menuEditor(): Promise<{ server: TestServer; editor: MenuEditor }> {
+  const update = "UPDATE menu_items SET rate = $1 WHERE code = 'T1'";
+  if (testStore === 'postgres' && process.env['DATABASE_URL']) {
+    const databaseUrl = await testDatabase(process.env['DATABASE_URL']);
+    const server = await startServer({ databaseUrl });
+    const database = new pg.Client({ connectionString: databaseUrl });
+    await database.connect();
+    return {
+      server,
+      editor: {
+        setTeaRate: async (rate) => void (await database.query(update, [rate])),
+        end: () => database.end(),
+      },
     };
+  }
+  const file = join(tempDir(), 'menu.sqlite');
+  const server = await startServer({ db: file });
+  const database = new Database(file);
+  return {
+    server,
+    editor: {
+      setTeaRate: async (rate) => void database.prepare(update.replace('$1', '?')).run(rate),
+      end: async () => void database.close(),
+    },
+  };
+}
 
-    it('books at the new rate, refuses the old one, and never books at a rate the menu no longer has', async () => {
-      expect((await orderTea(20)).status).toBe('Saved');
+describe('a menu changed in the store while the process prices from its copy', () => {
+  let menuServer: TestServer;
+  let editor: MenuEditor;
+  let link: HubClient;
+  let token: string;
 
-      await setTeaRate(25);
-      const atNewRate = await orderTea(25);
-      expect(atNewRate.status).toBe('Saved');
-      expect((await transactionState(menuServer, atNewRate.tranId)).amount).toBe(25);
-      expect((await orderTea(20)).status).toBe(
-        'error: the rate of item T1 does not match the menu',
-      );
+  beforeAll(async () => {
+    ({ server: menuServer, editor } = await menuEditor());
+    token = await signIn(menuServer.url, '2001');
+    link = await connectHub(menuServer.url, token);
+  });
+  afterAll(async () => {
+    await link.stop();
+    await editor.end();
+    await menuServer.app.close();
+  });
 
-      // The process's copy now says 25; the database says 20 again.
-      await setTeaRate(20);
-      const atOldCopy = await orderTea(25);
-      expect(atOldCopy.status).toBe('error: the rate of item T1 does not match the menu');
-      expect((await transactionState(menuServer, atOldCopy.tranId)).state).toBe('validated');
-      expect((await orderTea(20)).status).toBe('Saved');
-    });
-  },
-);
+  const setTeaRate = (rate: number) => editor.setTeaRate(rate);
+
+  const orderTea = async (rate: number) => {
+    const { qrText, tranId } = await createTransaction(menuServer);
+    await link.connection.invoke('SendTranId', 'POS2', link.connectionId, tranId);
+    expect((await link.next('validateTranId'))[1]).not.toBe('');
+    const products = [{ MCODE: 'T1', UNIT: 'Cup', RATE: rate, QUANTITY: 1 }];
+    const answer = await postJson(
+      `${menuServer.url}/api/QrAuth/scan-save-canteen-order`,
+      payload(qrText, '2001', products, rate, link.connectionId),
+      { authorization: `Bearer ${token}` },
+    );
+    return { status: answer.body['status'], tranId };
+  };
+
+  it('books at the new rate, refuses the old one, and never books at a rate the menu no longer has', async () => {
+    expect((await orderTea(20)).status).toBe('Saved');
+
+    await setTeaRate(25);
+    const atNewRate = await orderTea(25);
+    expect(atNewRate.status).toBe('Saved');
+    expect((await transactionState(menuServer, atNewRate.tranId)).amount).toBe(25);
+    expect((await orderTea(20)).status).toBe('error: the rate of item T1 does not match the menu');
+
+    // The process's copy now says 25; the database says 20 again.
+    await setTeaRate(20);
+    const atOldCopy = await orderTea(25);
+    expect(atOldCopy.status).toBe('error: the rate of item T1 does not match the menu');
+    expect((await transactionState(menuServer, atOldCopy.tranId)).state).toBe('validated');
+    expect((await orderTea(20)).status).toBe('Saved');
+  });
+});
