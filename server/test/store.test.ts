@@ -163,49 +163,52 @@ describe('binding a transaction to a hub link', () => {
 });
 
 describe('bookings committed together', () => {
-  it('book the good ones whole when one in the same commit fails half-way, and leave nothing of that one', async () => {
-    const tranIds = await Promise.all(Array.from({ length: 5 }, () => issue('POS6')));
-    await Promise.all(tranIds.map(validate));
-    const before = (await store.account('2001'))!.balance;
-    const broken = tranIds[2];
-    const outcomes = await Promise.allSettled(
-      tranIds.map((tranId) =>
-        store.book({
-          tranId,
-          cardId: '2001',
-          tokenHash: 'a token never signed out',
-          connectionId: 'link-1',
-          amount: '1',
-          date: '2025-03-02',
-          // A line the store cannot keep: it fails after the booking row and the charge are written.
-          lines: [
-            {
-              code: 'O',
-              item: tranId === broken ? (null as unknown as string) : 'One',
-              unit: 'Pc',
-              qty: 1,
-              rate: '1',
-            },
-          ],
-        }),
-      ),
-    );
-    expect(outcomes.map((outcome) => outcome.status)).toEqual([
-      'fulfilled',
-      'fulfilled',
-      'rejected',
-      'fulfilled',
-      'fulfilled',
-    ]);
-    for (const tranId of tranIds) {
-      expect((await store.terminalTransaction(tranId))?.state).toBe(
-        tranId === broken ? 'validated' : 'paid',
+  // Five share a SQLite commit; of twelve, those past PostgreSQL's three calls out share a call.
+  it.each([
+    { count: 5, brokenAt: 2, date: '2025-03-02' },
+    { count: 12, brokenAt: 8, date: '2025-03-05' },
+  ])(
+    'book the good ones whole when one of $count in the same commit fails half-way, and leave nothing of that one',
+    async ({ count, brokenAt, date }) => {
+      const tranIds = await Promise.all(Array.from({ length: count }, () => issue('POS6')));
+      await Promise.all(tranIds.map(validate));
+      const before = (await store.account('2001'))!.balance;
+      const broken = tranIds[brokenAt];
+      const outcomes = await Promise.allSettled(
+        tranIds.map((tranId) =>
+          store.book({
+            tranId,
+            cardId: '2001',
+            tokenHash: 'a token never signed out',
+            connectionId: 'link-1',
+            amount: '1',
+            date,
+            // A line the store cannot keep: it fails after the booking row and the charge are written.
+            lines: [
+              {
+                code: 'O',
+                item: tranId === broken ? (null as unknown as string) : 'One',
+                unit: 'Pc',
+                qty: 1,
+                rate: '1',
+              },
+            ],
+          }),
+        ),
       );
-    }
-    expect(Number((await store.account('2001'))!.balance)).toBe(Number(before) - 4);
-    const lines = (await store.purchases('2001')).filter((line) => line.date === '2025-03-02');
-    expect(lines).toHaveLength(4);
-  });
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(
+        tranIds.map((tranId) => (tranId === broken ? 'rejected' : 'fulfilled')),
+      );
+      for (const tranId of tranIds) {
+        expect((await store.terminalTransaction(tranId))?.state).toBe(
+          tranId === broken ? 'validated' : 'paid',
+        );
+      }
+      expect(Number((await store.account('2001'))!.balance)).toBe(Number(before) - (count - 1));
+      const lines = (await store.purchases('2001')).filter((line) => line.date === date);
+      expect(lines).toHaveLength(count - 1);
+    },
+  );
 });
 
 describe('bookings that come together', () => {
@@ -266,38 +269,6 @@ describe('bookings that come together', () => {
     for (const tranId of [poor, foreignLink, outOfToken]) {
       expect((await store.terminalTransaction(tranId))?.state).toBe('validated');
     }
-  });
-
-  it('book the others whole when one fails half-way in the middle of a group', async () => {
-    const tranIds = await Promise.all(Array.from({ length: 12 }, () => issue('POS5')));
-    await Promise.all(tranIds.map(validate));
-    const before = Number((await store.account('2001'))!.balance);
-    const broken = tranIds[8];
-    const outcomes = await Promise.allSettled(
-      tranIds.map((tranId) =>
-        order(tranId, {
-          // A line the store cannot keep: it fails after the booking row and the charge are written.
-          lines: [
-            {
-              code: 'O',
-              item: tranId === broken ? (null as unknown as string) : 'One',
-              unit: 'Pc',
-              qty: 1,
-              rate: '1',
-            },
-          ],
-        }),
-      ),
-    );
-    expect(outcomes.map((outcome) => outcome.status)).toEqual(
-      tranIds.map((tranId) => (tranId === broken ? 'rejected' : 'fulfilled')),
-    );
-    for (const tranId of tranIds) {
-      expect((await store.terminalTransaction(tranId))?.state).toBe(
-        tranId === broken ? 'validated' : 'paid',
-      );
-    }
-    expect(Number((await store.account('2001'))!.balance)).toBe(before - 11);
   });
 });
 
