@@ -162,6 +162,19 @@ describe('binding a transaction to a hub link', () => {
   });
 });
 
+/** One 'One' at 1 on card 2001's link, with whatever a case changes. */
+const order = (tranId: string, changes: Partial<Parameters<CanteenStore['book']>[0]> = {}) =>
+  store.book({
+    tranId,
+    cardId: '2001',
+    tokenHash: 'a token never signed out',
+    connectionId: 'link-1',
+    amount: '1',
+    date: '2025-03-04',
+    lines: [{ code: 'O', item: 'One', unit: 'Pc', qty: 1, rate: '1' }],
+    ...changes,
+  });
+
 describe('bookings committed together', () => {
   // Five share a SQLite commit; of twelve, those past PostgreSQL's three calls out share a call.
   it.each([
@@ -176,12 +189,7 @@ describe('bookings committed together', () => {
       const broken = tranIds[brokenAt];
       const outcomes = await Promise.allSettled(
         tranIds.map((tranId) =>
-          store.book({
-            tranId,
-            cardId: '2001',
-            tokenHash: 'a token never signed out',
-            connectionId: 'link-1',
-            amount: '1',
+          order(tranId, {
             date,
             // A line the store cannot keep: it fails after the booking row and the charge are written.
             lines: [
@@ -212,18 +220,6 @@ describe('bookings committed together', () => {
 });
 
 describe('bookings that come together', () => {
-  const order = (tranId: string, changes: Partial<Parameters<CanteenStore['book']>[0]> = {}) =>
-    store.book({
-      tranId,
-      cardId: '2001',
-      tokenHash: 'a token never signed out',
-      connectionId: 'link-1',
-      amount: '1',
-      date: '2025-03-04',
-      lines: [{ code: 'O', item: 'One', unit: 'Pc', qty: 1, rate: '1' }],
-      ...changes,
-    });
-
   it('answer each as it would be answered alone, a repeat among them with the first voucher', async () => {
     const signedOut = 'hash of a token signed out before the group';
     await store.revokeToken(signedOut, Date.now() + 60_000);
