@@ -7,6 +7,7 @@ const postgresOnly = [
   'server/test/scale-out.test.ts',
   'server/test/postgres-start.test.ts',
   'server/test/redis-restart.test.ts',
+  'server/test/redis-relay.test.ts',
 ];
 const sqliteOnly = ['server/test/durability.test.ts', 'server/test/sqlite-file.test.ts'];
 

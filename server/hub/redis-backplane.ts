@@ -24,6 +24,11 @@ interface Answer {
 }
 
 const channelOf = (nodeId: string) => `canteen:hub:${nodeId}`;
+/**
+ * Several relayed messages for one process in one record. A channel of its own: a process of the
+ * release before hears none of it, and then each message goes again on the channel it does hear.
+ */
+const batchChannelOf = (nodeId: string) => `canteen:hub:${nodeId}:batch`;
 
 /**
  * A label for a Redis failure that names no host and no password: the socket's or TLS's code, or
@@ -73,6 +78,8 @@ const answerTimeoutMs = 2_000;
  */
 export class RedisBackplane implements ConnectionSender {
   private readonly questions = new Map<string, (open: boolean | undefined) => void>();
+  /** Messages for links on other processes, by process, sent together at the end of this turn. */
+  private outgoing = new Map<string, Relayed[]>();
   /** Whoever can publish on Redis can send these at will: sampled like a client's. */
   private readonly warnings: SampledLog;
 
@@ -104,8 +111,12 @@ export class RedisBackplane implements ConnectionSender {
     try {
       await publisher.connect();
       await subscriber.connect();
-      subscriber.on('message', (_channel: string, text: string) => backplane.deliver(text));
-      await subscriber.subscribe(channelOf(transport.nodeId));
+      subscriber.on('message', (channel: string, text: string) =>
+        channel === batchChannelOf(transport.nodeId)
+          ? backplane.deliverBatch(text)
+          : backplane.deliver(text),
+      );
+      await subscriber.subscribe(channelOf(transport.nodeId), batchChannelOf(transport.nodeId));
     } catch (error) {
       publisher.disconnect();
       subscriber.disconnect();
@@ -118,7 +129,11 @@ export class RedisBackplane implements ConnectionSender {
     return backplane;
   }
 
-  /** False only when the connection is known to be gone; a relayed message is handed to Redis. */
+  /**
+   * False only when the connection is known to be gone; a relayed message is handed to Redis at the
+   * end of this turn of the event loop, with the others for the same process: the bookings of one
+   * database call are answered in one turn, and their messages then take one publish.
+   */
   sendToConnection(connectionId: string, target: string, args: unknown[]): boolean {
     if (this.transport.sendToConnection(connectionId, target, args)) {
       return true;
@@ -127,10 +142,15 @@ export class RedisBackplane implements ConnectionSender {
     if (owner === this.transport.nodeId) {
       return false;
     }
-    const relayed: Relayed = { connectionId, target, args };
-    this.publisher
-      .publish(channelOf(owner), JSON.stringify(relayed))
-      .catch((error: unknown) => this.failed(error));
+    if (this.outgoing.size === 0) {
+      setImmediate(() => this.publishOutgoing());
+    }
+    const queued = this.outgoing.get(owner);
+    if (queued) {
+      queued.push({ connectionId, target, args });
+    } else {
+      this.outgoing.set(owner, [{ connectionId, target, args }]);
+    }
     return true;
   }
 
@@ -182,6 +202,34 @@ export class RedisBackplane implements ConnectionSender {
     this.outages.report('Redis', outageCause(error) ?? redisErrorCode(error));
   }
 
+  /** In the order they were sent; Redis keeps the order of one connection's publishes. */
+  private publishOutgoing(): void {
+    const outgoing = this.outgoing;
+    this.outgoing = new Map();
+    for (const [owner, messages] of outgoing) {
+      if (messages.length === 1) {
+        this.publishEach(owner, messages);
+        continue;
+      }
+      this.publisher.publish(batchChannelOf(owner), JSON.stringify(messages)).then(
+        (listeners) => {
+          if (listeners === 0) {
+            this.publishEach(owner, messages);
+          }
+        },
+        (error: unknown) => this.failed(error),
+      );
+    }
+  }
+
+  private publishEach(owner: string, messages: Relayed[]): void {
+    for (const relayed of messages) {
+      this.publisher
+        .publish(channelOf(owner), JSON.stringify(relayed))
+        .catch((error: unknown) => this.failed(error));
+    }
+  }
+
   private settle(query: string, open: boolean | undefined): void {
     const resolve = this.questions.get(query);
     this.questions.delete(query);
@@ -210,6 +258,15 @@ export class RedisBackplane implements ConnectionSender {
     }
   }
 
+  private deliverBatch(text: string): void {
+    const messages = parseBatch(text);
+    if (!messages) {
+      this.warnings.warn({}, 'relayed hub messages are malformed; dropped');
+      return;
+    }
+    messages.forEach((relayed) => this.relay(relayed));
+  }
+
   private relay(relayed: Relayed): void {
     if (!this.transport.sendToConnection(relayed.connectionId, relayed.target, relayed.args)) {
       this.log.debug(
@@ -220,13 +277,34 @@ export class RedisBackplane implements ConnectionSender {
   }
 }
 
-function parseEnvelope(text: string): Relayed | Question | Answer | undefined {
-  let value: Partial<Relayed & Question & Answer>;
+function parseJson(text: string): unknown {
   try {
-    value = JSON.parse(text) ?? {};
+    return JSON.parse(text);
   } catch {
     return undefined;
   }
+}
+
+/** The whole record or nothing: one message of it that is not the server's own drops it all. */
+function parseBatch(text: string): Relayed[] | undefined {
+  const value = parseJson(text);
+  if (!Array.isArray(value)) {
+    return undefined;
+  }
+  const messages = value.map(relayedOf);
+  return messages.every((message) => message !== undefined) ? messages : undefined;
+}
+
+function relayedOf(value: Partial<Relayed> | null): Relayed | undefined {
+  return typeof value?.connectionId === 'string' &&
+    typeof value.target === 'string' &&
+    Array.isArray(value.args)
+    ? { connectionId: value.connectionId, target: value.target, args: value.args }
+    : undefined;
+}
+
+function parseEnvelope(text: string): Relayed | Question | Answer | undefined {
+  const value = (parseJson(text) ?? {}) as Partial<Relayed & Question & Answer>;
   if (typeof value.ask === 'string') {
     return typeof value.replyTo === 'string' && typeof value.query === 'string'
       ? { ask: value.ask, replyTo: value.replyTo, query: value.query }
@@ -235,9 +313,5 @@ function parseEnvelope(text: string): Relayed | Question | Answer | undefined {
   if (typeof value.open === 'boolean') {
     return typeof value.query === 'string' ? { query: value.query, open: value.open } : undefined;
   }
-  return typeof value.connectionId === 'string' &&
-    typeof value.target === 'string' &&
-    Array.isArray(value.args)
-    ? { connectionId: value.connectionId, target: value.target, args: value.args }
-    : undefined;
+  return relayedOf(value);
 }

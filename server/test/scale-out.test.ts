@@ -71,6 +71,31 @@ describe.runIf(ready)('two server processes', () => {
     await link.stop();
   });
 
+  it('tells the link on A of every order booked at once through B, each once, with its own voucher', async () => {
+    const token = await tokenFor(b.url);
+    // More at once than B has booking calls out: their answers come a group at a time.
+    const { link, validated } = await validatedTransactions(a, 12, token);
+    const answers = await Promise.all(
+      validated.map((transaction) => postOrder(b.url, token, candyOrder(transaction))),
+    );
+    const vouchers = new Map(
+      validated.map(({ tranId }, index) => [tranId, answers[index].body['voucherNo']]),
+    );
+    expect([...vouchers.values()].every((voucher) => typeof voucher === 'number')).toBe(true);
+    await Promise.all(
+      validated.map(({ tranId }) => link.waitFor('SavedMessage', ([id]) => id === tranId)),
+    );
+    // Asked after the last push, and answered through A: anything still on its way arrives first.
+    await link.connection.invoke('SendTranId', 'POS2', link.connectionId, 'no such code');
+    await link.next('validateTranId');
+    const saved = link
+      .received('SavedMessage')
+      .filter(([tranId]) => vouchers.has(tranId as string));
+    expect(saved).toHaveLength(validated.length);
+    expect(new Map(saved as [string, number][])).toEqual(vouchers);
+    await link.stop();
+  });
+
   it('moves a code validated by a link on A to a link on B only once the link on A is closed', async () => {
     const token = await tokenFor(b.url);
     const {
