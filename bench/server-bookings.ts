@@ -31,6 +31,12 @@ const postgresP99Target = 30;
  */
 const fourProcessesBefore = 2828;
 
+/**
+ * The two group-commit shapes are compared with each other: a tie within one run's noise decides
+ * nothing, so each runs this many times, in turn with the other, and its median run counts.
+ */
+const comparedRuns = 3;
+
 const warmUpBookings = 1000;
 const measuredBookings = 10_000;
 const defaultClients = 64;
@@ -45,6 +51,11 @@ interface Shape {
   env?: Record<string, string>;
   /** The shape the targets are for. */
   target?: boolean;
+  /**
+   * A SQLite shape run `comparedRuns` times, in turn with the other shapes so marked, each run on
+   * a store file of its own.
+   */
+  compared?: boolean;
 }
 
 /**
@@ -67,12 +78,17 @@ export async function measureBookings(scratch: string, seed: string): Promise<Ro
         processes: 1,
         args: [...sqlite('one.sqlite'), '--commit-batch', '1'],
       },
-      { name: 'SQLite, group commit', processes: 1, args: sqlite('group.sqlite'), target: true },
+      {
+        name: 'SQLite, group commit',
+        processes: 1,
+        target: true,
+        compared: true,
+      },
       {
         name: 'SQLite, group commit, 256 clients',
         processes: 1,
         clients: 256,
-        args: sqlite('group-256.sqlite'),
+        compared: true,
       },
     ];
     if (databaseServer) {
@@ -91,11 +107,15 @@ export async function measureBookings(scratch: string, seed: string): Promise<Ro
         }
       }
     }
-    const measured: Measured[] = [];
     const only = new RegExp(process.env['BENCH_BOOKINGS_SHAPES'] ?? '');
-    for (const shape of shapes.filter(({ name }) => only.test(name))) {
-      measured.push(await measureShape(shape, scratch, seed));
+    const runs: Measured[] = [];
+    for (const shape of inTurn(
+      shapes.filter(({ name }) => only.test(name)),
+      sqlite,
+    )) {
+      runs.push(await measureShape(shape, scratch, seed));
     }
+    const measured = medianRuns(runs);
     const rows = measured.flatMap((each) => shapeRows(each, measured));
     rows.push(
       ...services.notes
@@ -108,8 +128,42 @@ export async function measureBookings(scratch: string, seed: string): Promise<Ro
   }
 }
 
+/**
+ * The shapes in the order they run: the compared ones `comparedRuns` times, taking turns, each
+ * run on a store of its own.
+ */
+function inTurn(shapes: Shape[], sqlite: (file: string) => string[]): Shape[] {
+  const compared = shapes.filter((shape) => shape.compared);
+  const turns = Array.from({ length: comparedRuns }, (_, run) =>
+    compared.map((shape) => ({
+      ...shape,
+      args: sqlite(`compared-${run}-${shape.clients ?? defaultClients}.sqlite`),
+    })),
+  ).flat();
+  const first = shapes.findIndex((shape) => shape.compared);
+  return first < 0
+    ? shapes
+    : [
+        ...shapes.slice(0, first),
+        ...turns,
+        ...shapes.filter((shape, index) => index > first && !shape.compared),
+      ];
+}
+
+/** One result per shape: a compared shape's median run by rate, its other runs' rates beside it. */
+function medianRuns(runs: Measured[]): Measured[] {
+  const names = [...new Set(runs.map((run) => run.shape.name))];
+  return names.map((name) => {
+    const own = runs.filter((run) => run.shape.name === name);
+    const sorted = [...own].sort((a, b) => a.perSecond - b.perSecond);
+    return { ...sorted[Math.floor(sorted.length / 2)], runRates: own.map((run) => run.perSecond) };
+  });
+}
+
 interface Measured {
   shape: Shape;
+  /** Every run's rate, in the order they ran, where the shape ran more than once. */
+  runRates?: number[];
   perSecond: number;
   p50: number;
   p99: number;
@@ -124,7 +178,18 @@ interface Measured {
 
 /** A shape's rows; the targets that compare shapes look up the others measured in the same run. */
 function shapeRows(
-  { shape, perSecond, p50, p99, cpuPerBooking, loopCpuPerBooking, saved, booked, errors }: Measured,
+  {
+    shape,
+    runRates,
+    perSecond,
+    p50,
+    p99,
+    cpuPerBooking,
+    loopCpuPerBooking,
+    saved,
+    booked,
+    errors,
+  }: Measured,
   all: Measured[],
 ): Row[] {
   const rate = (name: string) => all.find((each) => each.shape.name === name)?.perSecond;
@@ -162,7 +227,10 @@ function shapeRows(
   return [
     {
       measure: `bookings/s, ${shape.name} (${measuredBookings} orders, ${clients} clients, ${clients > loadAccounts.length ? `${loadAccounts.length} cards` : 'one card each'})`,
-      value: `${Math.round(perSecond)} /s`,
+      value:
+        runRates && runRates.length > 1
+          ? `${Math.round(perSecond)} /s (median of ${runRates.length} runs in turn with the other group-commit row: ${runRates.map(Math.round).join(', ')} /s; the rows below are that run's)`
+          : `${Math.round(perSecond)} /s`,
       ...rateTarget(),
     },
     {
