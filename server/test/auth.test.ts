@@ -248,11 +248,13 @@ describe('a token signed in the past', () => {
   it('is refused once its lifetime is over', async () => {
     const server = await startServer({ tokenTtlSeconds: 1 });
     try {
+      // Only the clock is faked (the server and the client keep their real timers), and it stands
+      // on a whole second: a token's lifetime counts in whole seconds from the second it was issued.
+      vi.useFakeTimers({ toFake: ['Date'], now: Math.ceil(Date.now() / 1000) * 1000 });
       const token = await signIn(server.url, '2001');
       const url = `${server.url}/api/QrAuth/balance-enquiry`;
       expect((await getJson(url, token)).status).toBe(200);
-      // Only the clock moves on: the server and the client keep their real timers.
-      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 2100 });
+      vi.setSystemTime(Date.now() + 2100);
       expect((await getJson(url, token)).status).toBe(401);
     } finally {
       vi.useRealTimers();
