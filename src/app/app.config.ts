@@ -15,8 +15,7 @@ import { provideServiceWorkerAfterStart } from './core/service-worker-start';
 import { provideNotices } from './core/notice.service';
 import { provideStore } from './core/store-config';
 import { TokenInterceptor } from './core/token.interceptor';
-import { provideDashboardShellHandover } from './screens/dashboard-shell-handover';
-import { provideLoginShellHandover } from './screens/login-shell-handover';
+import { provideStartShellHandover } from './screens/start-shell-handover';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -28,8 +27,7 @@ export const appConfig: ApplicationConfig = {
     provideStore(),
     provideNotices(),
     provideRouter(routes),
-    provideLoginShellHandover(),
-    provideDashboardShellHandover(),
+    provideStartShellHandover(),
     provideEnvironmentInitializer(() => inject(StartBalance).begin()),
     provideServiceWorkerAfterStart(),
   ],
