@@ -33,21 +33,13 @@ export class DashboardComponent {
   constructor() {
     const injector = inject(Injector);
     const startProgress = inject(StartProgress);
-    // A dashboard that asks for a figure of its own shows at once that it is waiting for it.
-    afterNextRender(
-      () => {
-        if (!this.figures.showsStartAnswer()) {
-          dropDashboardShell();
-        }
-      },
-      { injector },
-    );
     effect(() => {
       const shown = this.figures.balance() !== null;
-      if (shown || this.figures.failed()) {
+      // The page's own dashboard stands in for the start's answer until this one shows it or its
+      // failure; a dashboard that asks for a figure of its own shows at once that it waits for it.
+      if (shown || this.figures.failed() || !this.figures.showsStartAnswer()) {
         afterNextRender(
           () => {
-            // The page's own dashboard stood in until this one had something to show.
             dropDashboardShell();
             if (shown) {
               startProgress.markBalanceShown();
