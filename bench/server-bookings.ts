@@ -140,14 +140,10 @@ function inTurn(shapes: Shape[], sqlite: (file: string) => string[]): Shape[] {
       args: sqlite(`compared-${run}-${shape.clients ?? defaultClients}.sqlite`),
     })),
   ).flat();
+  // Where the first of them stood.
   const first = shapes.findIndex((shape) => shape.compared);
-  return first < 0
-    ? shapes
-    : [
-        ...shapes.slice(0, first),
-        ...turns,
-        ...shapes.filter((shape, index) => index > first && !shape.compared),
-      ];
+  const others = shapes.filter((shape) => !shape.compared);
+  return first < 0 ? shapes : [...others.slice(0, first), ...turns, ...others.slice(first)];
 }
 
 /** One result per shape: a compared shape's median run by rate, its other runs' rates beside it. */
