@@ -96,12 +96,12 @@ test.describe("a signed-in start's own dashboard", () => {
     await expect(dashboardBalance(page)).toHaveText(String(user.balance));
     expect(await places(page.locator('app-dashboard'))).toEqual(shellPlaces);
     expect(balanceRequests()).toBe(1);
-    // No script of the app was even asked for until the figure was on the page.
+    // No script of the app but the page's first was even asked for until the figure was on the page.
     const { figureAt, scripts } = await page.evaluate(() => ({
       figureAt: (window as { e2eFigureAt?: number }).e2eFigureAt ?? Infinity,
       scripts: performance
         .getEntriesByType('resource')
-        .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+        .filter((entry) => /\/(?!polyfills-)[^/]+\.js$/.test(new URL(entry.name).pathname))
         .map((entry) => entry.startTime),
     }));
     expect(scripts.length).toBeGreaterThan(0);

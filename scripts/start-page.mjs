@@ -7,15 +7,15 @@
 //   instead of after it has run. The login screen is not: preloading it cost every signed-in start
 //   its bytes.
 // - the early script (the build's polyfills entry, which reads the stored sign-in and shows the
-//   page's login form when none is stored) goes inline at the top of <head>, as a classic script,
-//   so that it runs while the page is parsed: a module
-//   file, even async, runs only after the preloaded chunks have been compiled. The server's
-//   policy allows it by its hash. It imports nothing, and the app takes its reads only if they
-//   are there;
+//   page's login form when none is stored) goes to the top of <head> as a classic script file, so
+//   that it runs while the page is parsed: a module file, even async, runs only after the
+//   preloaded chunks have been compiled. Being a file, it runs under a policy of script-src 'self'
+//   (no inline script). It imports nothing, and the app takes its reads only if they are there;
 // - the main script and the preloads are held in a template that the early script lets go: a
 //   signed-in start first asks for the balance and draws it, which the main script's evaluation
 //   would otherwise hold up. A page whose early script stays a file names them itself.
-// The service worker's manifest gets the new hash of index.html, or the worker would refuse it.
+// The service worker's manifest gets the new hashes of the files changed here, or the worker would
+// refuse them.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -44,7 +44,10 @@ export function shapeStartPage(browserDir, { inline = true } = {}) {
   const manifestFile = join(browserDir, 'ngsw.json');
   if (existsSync(manifestFile)) {
     const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
-    manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+    for (const url of Object.keys(manifest.hashTable)) {
+      const content = readFileSync(join(browserDir, url.slice(1)));
+      manifest.hashTable[url] = createHash('sha1').update(content).digest('hex');
+    }
     writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
   }
 }
@@ -80,20 +83,25 @@ function preloadStartChunks(browserDir, html) {
 function runEarlyScriptFirst(browserDir, html) {
   const tag = /<script src="(polyfills-[\w-]+\.js)" type="module"><\/script>/.exec(html);
   if (!tag) return html;
-  const code = readFileSync(join(browserDir, tag[1]), 'utf8').trim();
-  // A module's scope and strictness, kept by a function of its own; a script that imports, or
-  // that would end the tag early, stays a file.
-  const inlinable = !/(^|[;}])\s*(import|export)\b/.test(code) && !/<\/script/i.test(code);
-  const first = /<meta charset="[^"]*"\s*\/?>|<head>/.exec(html);
+  const file = join(browserDir, tag[1]);
+  const code = readFileSync(file, 'utf8').trim();
+  // A module's scope and strictness, kept by a function of its own; a script that imports stays
+  // a module, which runs only after the page is parsed.
+  const classic = !/(^|[;}])\s*(import|export)\b/.test(code);
+  // After <base>, by which the page's file names are read on every path.
+  const first = /<base\b[^>]*>/.exec(html);
   html = html.replace(tag[0], '');
-  if (!inlinable) {
+  if (!classic) {
     const early = `<script src="${tag[1]}" type="module" async></script>`;
     return html.replace(first[0], (at) => `${at}${early}`);
   }
+  writeFileSync(file, `(()=>{"use strict";${code}\n})();\n`);
   const held = [...html.matchAll(appScripts)].map((match) => match[0]);
   for (const each of held) html = html.replace(each, '');
-  // Before the early script, which lets them go, so that it finds them parsed.
+  // Before the early script, which lets them go, so that it finds them parsed. The early script is
+  // a file, as a policy of script-src 'self' wants it, and a classic one, which runs as soon as it
+  // has come, while the rest of the page waits for it as it waited for the inline script before.
   const template = `<template id="app-scripts">${held.join('')}</template>`;
-  const early = `<script>(()=>{"use strict";${code}\n})();</script>`;
+  const early = `<script src="${tag[1]}"></script>`;
   return html.replace(first[0], (at) => `${at}${template}${early}`);
 }

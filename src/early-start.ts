@@ -1,5 +1,5 @@
-// The page's first script, put inline at the top of the page (the policy names it by its hash): it
-// reads the stored sign-in while the page loads, shows the page's login form when none is stored,
+// The page's first script, a classic script file at the top of the page (so a policy of
+// script-src 'self' lets it run): it reads the stored sign-in while the page loads, shows the page's login form when none is stored,
 // asks for the balance and draws it when one is, lets the app's own scripts load, and says so when
 // they cannot. It must stay small and free of Angular, or it would hold up the page it runs before.
 import { startAppScripts } from './app/core/app-scripts';
@@ -15,23 +15,29 @@ import { failLoginShell, openLoginShell } from './app/screens/login-shell';
 /** Set at build time from the environment variable of the same name; empty when it was not given. */
 declare const HQ: string;
 
-const native = isNativePlatform();
-const hint = readSignInHint(STORE_NAME);
-openLoginShell({
-  native,
-  hint,
-  controlled: !!navigator.serviceWorker?.controller,
-  stored: readSignInEarly(STORE_NAME, native),
-});
-tellWhenAppScriptFails(() => {
-  dropDashboardShell();
-  return failLoginShell();
-});
-openDashboardShell({
-  native,
-  hint,
-  path: location.pathname,
-  user: earlyUser(STORE_NAME),
-  hq: serverUrl(HQ, location),
-  startApp: startAppScripts,
-});
+// Whatever fails here, the app's own scripts still go: they are never held by this script alone.
+try {
+  const native = isNativePlatform();
+  const hint = readSignInHint(STORE_NAME);
+  openLoginShell({
+    native,
+    hint,
+    controlled: !!navigator.serviceWorker?.controller,
+    stored: readSignInEarly(STORE_NAME, native),
+  });
+  tellWhenAppScriptFails(() => {
+    dropDashboardShell();
+    return failLoginShell();
+  });
+  openDashboardShell({
+    native,
+    hint,
+    path: location.pathname,
+    user: earlyUser(STORE_NAME),
+    hq: serverUrl(HQ, location),
+    startApp: startAppScripts,
+  });
+} catch (error) {
+  startAppScripts();
+  throw error;
+}

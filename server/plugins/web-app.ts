@@ -6,7 +6,6 @@ import { readFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { HttpError } from '../http-error';
 import { unpublished } from './openapi';
-import { allowInlineScripts } from './security-headers';
 
 export interface WebAppOptions {
   appDir: string;
@@ -75,6 +74,5 @@ export function notFoundHandler(appDir: string | undefined) {
 /** Read at every request, so that a new build is served without a restart. */
 async function sendIndex(reply: FastifyReply, appDir: string) {
   const index = await readFile(join(appDir, 'index.html'), 'utf8');
-  allowInlineScripts(reply, index);
   return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index);
 }

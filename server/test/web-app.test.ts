@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { join } from 'node:path';
@@ -79,40 +78,18 @@ describe('serving the built app', () => {
 });
 
 describe("the page's inline scripts", () => {
-  const scriptSources = (response: Response) =>
-    /script-src ([^;]*)/
-      .exec(response.headers.get('content-security-policy') ?? '')?.[1]
-      .split(' ');
-  const sha256 = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
-
-  it('are allowed by their hashes on the page alone, for the build on disk at each request', async () => {
+  it('are never allowed: the page runs its own files only', async () => {
     const dir = fakeBuild();
-    const page = (code: string) =>
-      `<!doctype html><head><script>${code}</script><script src="main-AB12CD34.js" type="module"></script></head>` +
-      `<app-root></app-root><script type="module">window.late = 1;</script>`;
-    writeFileSync(join(dir, 'index.html'), page('window.early = 1;'));
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><head><script>window.early = 1;</script></head><app-root></app-root>',
+    );
     const server = await startServer({ appDir: dir });
     try {
       for (const path of ['/', '/main/dashboard', '/index.html']) {
-        const sources = scriptSources(await fetch(server.url + path));
-        expect(sources).toEqual([
-          "'self'",
-          sha256('window.early = 1;'),
-          sha256('window.late = 1;'),
-          "'wasm-unsafe-eval'",
-        ]);
+        const policy = (await fetch(server.url + path)).headers.get('content-security-policy');
+        expect(/script-src ([^;]*)/.exec(policy ?? '')?.[1]).toBe("'self' 'wasm-unsafe-eval'");
       }
-      expect(scriptSources(await fetch(`${server.url}/main-AB12CD34.js`))).toEqual([
-        "'self'",
-        "'wasm-unsafe-eval'",
-      ]);
-
-      // A new build is served without a restart, and only its own script is allowed.
-      writeFileSync(join(dir, 'index.html'), page('window.early = 2;'));
-      const sources = scriptSources(await fetch(server.url + '/'));
-      expect(sources).toContain(sha256('window.early = 2;'));
-      expect(sources).not.toContain(sha256('window.early = 1;'));
-      expect(sources).not.toContain("'unsafe-inline'");
     } finally {
       await server.app.close();
     }
