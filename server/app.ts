@@ -30,6 +30,7 @@ import {
 import { loggerOptions, RequestLog } from './logger';
 import { OriginPolicy } from './origins';
 import { accountPlugin } from './plugins/account';
+import { capabilitiesPlugin } from './plugins/capabilities';
 import { cardLockPlugin } from './plugins/card-lock';
 import { authPlugin, type PasswordCheck } from './plugins/auth';
 import { connectionLimitsPlugin } from './plugins/connection-limits';
@@ -176,6 +177,7 @@ export async function buildServer(
       limiter,
       checkPassword: options.checkPassword,
     });
+    await app.register(capabilitiesPlugin);
     await app.register(accountPlugin, { data, signer });
     await app.register(cardLockPlugin, { data, signer });
     await app.register(ordersPlugin, { data, signer, hub: sender });

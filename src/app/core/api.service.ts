@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, catchError, filter, map, of, switchMap } from 'rxjs';
+import { additionRequest } from './addition-request';
 import { readBalance } from './answers/balance-answer';
 import { readCardLock } from './answers/card-lock-answer';
 import { readMenu } from './answers/menu-answer';
@@ -21,6 +22,7 @@ import {
 } from './wire-types';
 
 export const ORDER_SAVE_PATH = '/api/QrAuth/scan-save-canteen-order';
+const CARD_LOCK_PATH = '/api/QrAuth/card-lock';
 
 /** Client of the card-account endpoints; its token-ready flag gates them and the main area. */
 @Injectable({ providedIn: 'root' })
@@ -76,18 +78,21 @@ export class ApiService {
     );
   }
 
-  /** Whether the card is locked; a server without the lock answers 404. */
+  /** Whether the card is locked; only for a server that offers the lock. */
   getCardLock(): Observable<CardLockAnswer> {
     return this.onEveryRaise(() =>
-      this.http.get<unknown>(this.url('/api/QrAuth/card-lock')).pipe(map(readCardLock)),
+      this.http
+        .get<unknown>(this.url(CARD_LOCK_PATH), { context: additionRequest() })
+        .pipe(map(readCardLock)),
     );
   }
 
   /** Locks or unlocks the card; answers the state the server then holds. */
   setCardLock(locked: boolean): Observable<CardLockAnswer> {
     return this.http
-      .put<unknown>(this.url('/api/QrAuth/card-lock'), { locked } satisfies CardLockAnswer, {
+      .put<unknown>(this.url(CARD_LOCK_PATH), { locked } satisfies CardLockAnswer, {
         headers: { 'Content-Type': 'application/json' },
+        context: additionRequest(),
       })
       .pipe(map(readCardLock));
   }

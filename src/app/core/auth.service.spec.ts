@@ -3,9 +3,11 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from './api.service';
 import { AuthService } from './auth.service';
+import { ServerCapabilities } from './server-capabilities';
 import { StorageService } from './storage.service';
 import { ORDER_KEY } from './store-keys';
 import { provideServerAccessTesting } from './testing/server-access-testing';
+import { FakeServerCapabilities } from './testing/server-capabilities-testing';
 import { silenceConsole } from '../testing/silence-console';
 
 describe('AuthService', () => {
@@ -114,6 +116,16 @@ describe('AuthService', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('signs out on the phone only with a server that offers no sign-out', async () => {
+    (TestBed.inject(ServerCapabilities) as unknown as FakeServerCapabilities).offer({
+      signOut: false,
+    });
+    const state = await signedInWithOrder();
+    await expect(auth.logOut()).resolves.toBe(true);
+    await signedOutHere(state);
+    httpMock.expectNone('http://hq.test/api/auth/logout');
   });
 
   it('asks the server nothing when nobody was signed in', async () => {

@@ -4,6 +4,7 @@ import { Observable, Subject, firstValueFrom, map, timeout } from 'rxjs';
 import { readLoginAnswer } from './answers/login-answer';
 import { ApiService } from './api.service';
 import { HQ_URL } from './hq';
+import { ServerCapabilities } from './server-capabilities';
 import { StorageService } from './storage.service';
 import { ORDER_KEY, RECEIPT_KEY, REFRESH_KEY, USER_KEY } from './store-keys';
 import { LoginAnswer, LogoutBody, SignInBody, UserRecord } from './wire-types';
@@ -24,6 +25,7 @@ export class AuthService {
   private readonly storageService = inject(StorageService);
   private readonly apiService = inject(ApiService);
   private readonly apiUrl = inject(HQ_URL);
+  private readonly capabilities = inject(ServerCapabilities);
   readonly accessTokenKey = USER_KEY;
   readonly refreshTokenKey = REFRESH_KEY;
   private readonly signedOut = new Subject<void>();
@@ -72,12 +74,12 @@ export class AuthService {
   }
 
   /**
-   * Asks the server to end the session, so that a copy of the token (another tab) stops working.
-   * The sign-out here is already done: whatever comes back (an older server's 404, no network, no
-   * answer in time) changes nothing.
+   * Asks a server that offers it to end the session, so that a copy of the token (another tab)
+   * stops working. The sign-out here is already done: whatever comes back (no network, no answer
+   * in time) changes nothing.
    */
   private endOnServer(session: StoredSession | null): void {
-    if (!session) {
+    if (!session || !this.capabilities.offers('signOut')) {
       return;
     }
     const body: LogoutBody = { refreshToken: session.refreshToken };

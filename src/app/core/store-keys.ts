@@ -13,3 +13,5 @@ export const lowBalanceKey = (cardId: string) => `low-balance:${cardId}`;
 export const ORDER_KEY = 'order';
 /** The last payment's receipt, shown on the dashboard until dismissed or its owner signs out. */
 export const RECEIPT_KEY = 'receipt';
+/** What the server said it adds to the contract, kept from its last answer until it answers again. */
+export const CAPABILITIES_KEY = 'capabilities';

@@ -4,6 +4,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, Router, provideRouter } from '@angular/router';
 import { filter, firstValueFrom } from 'rxjs';
+import { additionRequest } from './addition-request';
 import { StorageService } from './storage.service';
 import { takeRequests } from './testing/take-requests';
 import { UserRecord } from './wire-types';
@@ -87,6 +88,22 @@ describe('TokenInterceptor', () => {
     expect(bearer(request)).toBe(expected);
     request.flush({ balcvalue: 1 });
     expect(outcome.value).toEqual({ balcvalue: 1 });
+  });
+
+  it('passes an addition’s 401 to the caller: no renewal, no sign-out', async () => {
+    await storage.setItem('user', stale);
+    const navigate = vi.spyOn(router, 'navigateByUrl');
+    const outcome: Outcome = {};
+    http.get(`${HQ}/api/QrAuth/card-lock`, { context: additionRequest() }).subscribe({
+      error: (error: HttpErrorResponse) => (outcome.error = error),
+    });
+    const [request] = await take(`${HQ}/api/QrAuth/card-lock`, 1);
+    expect(bearer(request)).toBe('Bearer old-token');
+    unauthorized(request);
+
+    expect(outcome.error?.status).toBe(401);
+    httpMock.expectNone(LOGIN);
+    expect(navigate).not.toHaveBeenCalled();
   });
 
   it('passes every other error status through without a renewal', async () => {

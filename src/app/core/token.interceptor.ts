@@ -15,6 +15,7 @@ import {
   take,
   throwError,
 } from 'rxjs';
+import { ADDITION_REQUEST } from './addition-request';
 import { AuthService } from './auth.service';
 import { isUnauthorized } from './failure-text';
 import { RENEWAL_REQUEST } from './renewal-request';
@@ -41,7 +42,7 @@ export class TokenInterceptor implements HttpInterceptor {
           .handle(sent)
           .pipe(
             catchError((error: unknown) =>
-              isUnauthorized(error) && !request.context.get(RENEWAL_REQUEST)
+              isUnauthorized(error) && renewsOnRefusal(request)
                 ? this.handleUnauthorizedError(sent, next)
                 : throwError(() => error),
             ),
@@ -124,4 +125,9 @@ export class TokenInterceptor implements HttpInterceptor {
   private resend(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     return this.attachAccessToken$(request).pipe(switchMap((again) => next.handle(again)));
   }
+}
+
+/** The renewal's own 401 is a failed renewal; an addition's is that route's answer alone. */
+function renewsOnRefusal(request: HttpRequest<unknown>): boolean {
+  return !request.context.get(RENEWAL_REQUEST) && !request.context.get(ADDITION_REQUEST);
 }

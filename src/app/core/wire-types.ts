@@ -26,6 +26,25 @@ export interface RenewalBody {
   refreshToken: string | null;
 }
 
+/**
+ * What a server adds to the contract's core, as `GET /api/capabilities` tells it: the flags the app
+ * reads, each true only where the server says so.
+ */
+export interface Capabilities {
+  /** An order posted again for a booked transaction is answered as the first, nothing charged. */
+  repeatsAnswered: boolean;
+  /** `POST /api/auth/logout` ends the session on the server. */
+  signOut: boolean;
+  /** `GET` and `PUT /api/QrAuth/card-lock`. */
+  cardLock: boolean;
+  /** `creditLimit` in the balance answer. */
+  creditLimit: boolean;
+  /** `voucherNo` in the order-save answer. */
+  orderVoucher: boolean;
+  /** `voucherNo` and `time` on purchase history lines. */
+  historyVoucherAndTime: boolean;
+}
+
 /** The balance as the server gives it: a number, or a number written as text, shown as written. */
 export interface BalanceAnswer {
   balcvalue: number | string;

@@ -6,7 +6,9 @@ import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { StorageService } from '../core/storage.service';
 import { lowBalanceKey } from '../core/store-keys';
+import { ServerCapabilities } from '../core/server-capabilities';
 import { provideServerAccessTesting } from '../core/testing/server-access-testing';
+import { FakeServerCapabilities } from '../core/testing/server-capabilities-testing';
 import { silenceConsole } from '../testing/silence-console';
 import { settle } from '../testing/settle';
 import { CardStatusComponent } from './card-status.component';
@@ -14,6 +16,9 @@ import { CardStatusHarness } from './testing/card-status-harness';
 
 const HQ = 'http://hq.test';
 const lockUrl = HQ + '/api/QrAuth/card-lock';
+
+const fakeCapabilities = () =>
+  TestBed.inject(ServerCapabilities) as unknown as FakeServerCapabilities;
 
 describe('CardStatusComponent', () => {
   let fixture: ComponentFixture<CardStatusComponent>;
@@ -43,14 +48,22 @@ describe('CardStatusComponent', () => {
   async function open(
     balance: number | string | null,
     creditLimit: number | null = null,
-    lock: { locked: boolean } | 404 = { locked: false },
+    lock: { locked: boolean } | 404 | 'not offered' = { locked: false },
   ): Promise<void> {
+    if (lock === 'not offered') {
+      fakeCapabilities().offer({ cardLock: false });
+    }
     fixture = TestBed.createComponent(CardStatusComponent);
     fixture.componentRef.setInput('balance', balance);
     fixture.componentRef.setInput('creditLimit', creditLimit);
     screen = await TestbedHarnessEnvironment.harnessForFixture(fixture, CardStatusHarness);
     await firstValueFrom(TestBed.inject(ApiService).isKeyValid());
     await settle();
+    if (lock === 'not offered') {
+      httpMock.expectNone(lockUrl);
+      await fixture.whenStable();
+      return;
+    }
     const request = httpMock.expectOne(lockUrl);
     expect(request.request.method).toBe('GET');
     if (lock === 404) {
@@ -119,11 +132,14 @@ describe('CardStatusComponent', () => {
     },
   );
 
-  it('hides the lock switch when the server has no lock route', async () => {
-    await open(30, null, 404);
-    expect(await screen.offersLock()).toBe(false);
-    expect(handleError).not.toHaveBeenCalled();
-  });
+  it.each(['not offered', 404] as const)(
+    'hides the lock switch when the server has no lock (%s)',
+    async (lock) => {
+      await open(30, null, lock);
+      expect(await screen.offersLock()).toBe(false);
+      expect(handleError).not.toHaveBeenCalled();
+    },
+  );
 
   it('locks and unlocks the card on the server, showing what the server then holds', async () => {
     await open(30);

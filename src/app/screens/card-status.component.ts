@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -14,8 +13,10 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSlideToggleChange, MatSlideToggleModule } from '@angular/material/slide-toggle';
-import { take } from 'rxjs';
+import { of, switchMap, take } from 'rxjs';
 import { ApiService } from '../core/api.service';
+import { ServerCapabilities } from '../core/server-capabilities';
+import { failureForLog } from '../core/failure-text';
 import { sumAmounts } from '../ordering/money';
 import { LowBalanceLevelService } from './low-balance-level.service';
 
@@ -45,6 +46,7 @@ function readLevel(text: string): number | null | undefined {
 })
 export class CardStatusComponent {
   private readonly apiService = inject(ApiService);
+  private readonly capabilities = inject(ServerCapabilities);
   private readonly levels = inject(LowBalanceLevelService);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly destroyRef = inject(DestroyRef);
@@ -94,9 +96,16 @@ export class CardStatusComponent {
         this.level.set(level);
         this.levelDraft.set(level === null ? '' : String(level));
       });
-    this.apiService
-      .getCardLock()
-      .pipe(take(1), takeUntilDestroyed())
+    this.capabilities
+      .offers$('cardLock')
+      .pipe(
+        take(1),
+        switchMap((offered) =>
+          offered ? this.apiService.getCardLock() : of<LockState>('not-offered'),
+        ),
+        take(1),
+        takeUntilDestroyed(),
+      )
       .subscribe({
         next: (answer) => this.lock.set(answer),
         error: (error: unknown) => this.onLockUnknown(error),
@@ -147,11 +156,11 @@ export class CardStatusComponent {
       });
   }
 
-  /** A server without the lock answers 404: the switch is not offered. Other failures hide it too. */
+  /** A lock that cannot be read keeps its switch hidden. */
   private onLockUnknown(error: unknown): void {
     this.lock.set('not-offered');
-    if (!(error instanceof HttpErrorResponse && error.status === 404)) {
-      console.warn('The card lock could not be read; its switch stays hidden');
-    }
+    console.warn(
+      `The card lock could not be read (${String(failureForLog(error))}); its switch stays hidden`,
+    );
   }
 }

@@ -4,6 +4,8 @@ import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '
 import { HQ_URL } from '../hq';
 import { StoreConfig, provideStore } from '../store-config';
 import { TokenInterceptor } from '../token.interceptor';
+import { Capabilities } from '../wire-types';
+import { REFERENCE_SERVER, provideServerCapabilities } from './server-capabilities-testing';
 
 export interface ServerAccessTestingOptions {
   hq?: string;
@@ -11,6 +13,8 @@ export interface ServerAccessTestingOptions {
   store?: Partial<StoreConfig>;
   /** Sends every request through the app's TokenInterceptor, as the app does. */
   withTokenInterceptor?: boolean;
+  /** What the server says it offers; null asks it over HttpTestingController like any request. */
+  capabilities?: Capabilities | null;
 }
 
 let storeCount = 0;
@@ -20,6 +24,7 @@ export function provideServerAccessTesting({
   hq = 'http://hq.test',
   store = {},
   withTokenInterceptor = false,
+  capabilities = REFERENCE_SERVER,
 }: ServerAccessTestingOptions = {}): (Provider | EnvironmentProviders)[] {
   const http = withTokenInterceptor
     ? [
@@ -33,5 +38,6 @@ export function provideServerAccessTesting({
     provideHttpClientTesting(),
     provideStore({ name: `spec-store-${++storeCount}`, ...store }),
     { provide: HQ_URL, useValue: hq },
+    ...(capabilities ? [provideServerCapabilities(capabilities)] : []),
   ];
 }

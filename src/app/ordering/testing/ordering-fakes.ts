@@ -11,6 +11,7 @@ import { readOrderSaveAnswer } from '../../core/answers/order-save-answer';
 import { ApiService, ORDER_SAVE_PATH } from '../../core/api.service';
 import { HQ_URL } from '../../core/hq';
 import { provideStore } from '../../core/store-config';
+import { provideServerCapabilities } from '../../core/testing/server-capabilities-testing';
 import { OrderPayload, UserRecord } from '../../core/wire-types';
 
 export const TEST_HQ = 'http://hq.test';
@@ -35,6 +36,7 @@ export class OrderingFakes {
     { provide: HQ_URL, useValue: TEST_HQ },
     // A store of its own for every set of fakes: the order is kept there.
     provideStore({ name: `ordering-spec-store-${++storeCount}` }),
+    provideServerCapabilities(),
     {
       provide: ApiService,
       useFactory: () => {

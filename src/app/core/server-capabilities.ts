@@ -1,0 +1,109 @@
+import { HttpBackend, HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  BehaviorSubject,
+  EMPTY,
+  Observable,
+  TimeoutError,
+  catchError,
+  distinctUntilChanged,
+  filter,
+  map,
+  of,
+  switchMap,
+  timeout,
+} from 'rxjs';
+import { CORE_ONLY, readCapabilities } from './answers/capabilities-answer';
+import { ApiService } from './api.service';
+import { HQ_URL } from './hq';
+import { StorageService } from './storage.service';
+import { CAPABILITIES_KEY } from './store-keys';
+import { Capabilities } from './wire-types';
+
+export const CAPABILITIES_PATH = '/api/capabilities';
+
+/** How long the server may take to say what it offers; no answer counts as no connection. */
+const ASK_TIMEOUT_MS = 10_000;
+
+/**
+ * What the server adds to the contract's core. Asked at each start and after each sign-in, kept
+ * in the store between runs; until the server has said otherwise, only the core is offered.
+ */
+@Injectable({ providedIn: 'root' })
+export class ServerCapabilities {
+  /** Past the request hook: the route needs no token, and no answer of it may renew one or sign anybody out. */
+  private readonly http = new HttpClient(inject(HttpBackend));
+  private readonly storageService = inject(StorageService);
+  private readonly apiUrl = inject(HQ_URL);
+  /** Null until known, from the kept answer or the server's. */
+  private readonly known = new BehaviorSubject<Capabilities | null>(null);
+  private answered = false;
+
+  constructor() {
+    this.storageService
+      .getItem<unknown>(CAPABILITIES_KEY)
+      .pipe(catchError(() => of(null)))
+      .subscribe((kept) => {
+        if (kept !== null && !this.answered) {
+          this.known.next(readCapabilities(kept));
+        }
+      });
+    // Asked for a signed-in customer only: a signed-out start asks the server nothing.
+    inject(ApiService)
+      .getUserInfo()
+      .pipe(
+        switchMap((user) => (user ? this.ask() : EMPTY)),
+        takeUntilDestroyed(),
+      )
+      .subscribe((answer) => this.take(answer));
+  }
+
+  /** Whether the server offers it, as far as is known now: not while nothing is known. */
+  offers(name: keyof Capabilities): boolean {
+    return this.known.value?.[name] ?? false;
+  }
+
+  /** Whether the server offers it, once that is known, and again whenever it changes. */
+  offers$(name: keyof Capabilities): Observable<boolean> {
+    return this.known.pipe(
+      filter((known) => known !== null),
+      map((known) => known[name]),
+      distinctUntilChanged(),
+    );
+  }
+
+  /** The server's answer; null when it could not be reached, so that the kept answer stands. */
+  private ask(): Observable<Capabilities | null> {
+    return this.http.get<unknown>(this.apiUrl + CAPABILITIES_PATH).pipe(
+      timeout(ASK_TIMEOUT_MS),
+      map(readCapabilities),
+      // A server without the route (404, or 401 behind one auth filter) offers the core only.
+      catchError((error: unknown) => of(isNoConnection(error) ? null : CORE_ONLY)),
+    );
+  }
+
+  private take(answer: Capabilities | null): void {
+    if (answer === null) {
+      if (this.known.value === null) {
+        this.known.next(CORE_ONLY);
+      }
+      return;
+    }
+    this.answered = true;
+    this.known.next(answer);
+    this.storageService
+      .setItem(CAPABILITIES_KEY, answer)
+      .catch(() =>
+        console.warn(
+          'What the server offers could not be kept; it is asked again at the next start',
+        ),
+      );
+  }
+}
+
+function isNoConnection(error: unknown): boolean {
+  return (
+    (error instanceof HttpErrorResponse && error.status === 0) || error instanceof TimeoutError
+  );
+}
