@@ -57,6 +57,20 @@ test.describe('terminal simulator', () => {
     expect(await reportFindings(findings, testInfo)).toEqual([]);
   });
 
+  test('answers a comma in a field with a sentence, issuing nothing', async ({ page, server }) => {
+    await openSimulator(page, server, 'POS4');
+    const terminal = page.getByLabel('Terminal', { exact: true });
+    await terminal.fill('POS,4');
+    await terminal.dispatchEvent('change');
+    const sentence =
+      'A terminal name cannot contain a comma, since the payment code separates its fields with commas.';
+    await expect(page.getByRole('alert')).toHaveText(sentence);
+    await page.getByRole('button', { name: 'New payment code' }).click();
+    await expect(page.getByRole('alert')).toHaveText(sentence);
+    await expect(page.getByRole('alert')).not.toContainText('pattern');
+    await expect(currentCode(page)).toBeHidden();
+  });
+
   const moments = [
     {
       when: 'before the app scans it',
@@ -113,7 +127,7 @@ test.describe('terminal simulator', () => {
     });
   }
 
-  test('lists the attempts refused on the current code, so the cashier can tell a customer short of money how much', async ({
+  test('lists the attempts refused on the current code by their reason; the customer alone is told the figures', async ({
     page,
     server,
     cameraApp,
@@ -131,10 +145,13 @@ test.describe('terminal simulator', () => {
     await signIn(app.page, user);
     await addToOrder(app.page, layout, teaAndBun);
     await goTo(app.page, layout, 'Scan QRCode');
-    const reason = 'error: insufficient balance: 30.00 available, 55.00 needed';
-    await expect.poll(() => app.watch.notices).toContain(`Not charged: ${reason}`);
+    const reason = 'error: insufficient balance';
+    await expect
+      .poll(() => app.watch.notices)
+      .toContain(`Not charged: ${reason}: 30.00 available, 55.00 needed`);
 
     const refused = await expectOneRefusal(currentCode(page), reason);
+    await expect(refused).not.toContainText('available');
     await expect(refused.locator('time')).toHaveText(/\d{1,2}:\d\d/);
     await expect(currentCode(page).getByText('None so far.')).toBeHidden();
     expect(await balanceOf(server, user)).toBe(user.balance);

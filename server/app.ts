@@ -5,7 +5,6 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Server as HttpServer } from 'node:http';
 import type { Server } from 'node:https';
@@ -59,6 +58,8 @@ import {
   type Settings,
 } from './settings';
 import { defaultSignInLimits, SignInLimiter, type SignInLimits } from './sign-in-limiter';
+import { staffTerminalKey } from './terminal-key';
+import { TerminalKeys } from './till-keys';
 import { tokenSecret } from './token-secret';
 import { TokenSigner } from './tokens';
 
@@ -113,10 +114,14 @@ export async function buildServer(
       await tokenSecret(data, settings.tokenSecret),
       settings.tokenTtlSeconds,
     );
-    const terminalKey = settings.terminalKey ?? randomBytes(18).toString('base64url');
-    if (!settings.terminalKey) {
-      notices.push(`terminal key for this run: ${terminalKey}`);
+    const staffKey = await staffTerminalKey(data, settings.terminalKey);
+    notices.push(staffKey.notice);
+    if (settings.terminalKeys) {
+      notices.push(
+        `till keys: ${settings.terminalKeys.map(({ division, terminal }) => `${division}/${terminal}`).join(', ')}`,
+      );
     }
+    const terminalKey = staffKey.key;
 
     const app = createFastify(
       settings,
@@ -181,7 +186,11 @@ export async function buildServer(
     await app.register(accountPlugin, { data, signer });
     await app.register(cardLockPlugin, { data, signer });
     await app.register(ordersPlugin, { data, signer, hub: sender });
-    await app.register(terminalPlugin, { data, terminalKey, limiter });
+    await app.register(terminalPlugin, {
+      data,
+      keys: new TerminalKeys(terminalKey, settings.terminalKeys),
+      limiter,
+    });
     const linksPerSecond = settings.hubConnectionsPerSecond ?? defaultHubConnectionsPerSecond;
     await app.register(hubPlugin, {
       hub,

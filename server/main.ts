@@ -52,7 +52,6 @@ function startBlock(url: string, settings: Settings, server: CanteenServer): str
     `listening on ${url}`,
     ...(server.appBuilt ? [`app: ${url}/`] : []),
     `terminal page: ${url}/terminal`,
-    ...(settings.terminalKey ? ['terminal key: as given by --terminal-key or TERMINAL_KEY'] : []),
     ...server.notices,
     `log: level ${settings.logLevel} and above on stderr (--log-level debug shows every request)`,
   ].join('\n');

@@ -1,7 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 
-/** Which browser origins may call the API and open the hub. */
+/**
+ * Which browser origins may call the API and open the hub: the configured ones and the addresses
+ * the server listens on. The request's own Host is never taken for one: whoever can point a name
+ * at the server (DNS rebinding) picks the Host that the browser sends.
+ */
 export class OriginPolicy {
   constructor(
     private readonly app: FastifyInstance,
@@ -16,8 +21,9 @@ export class OriginPolicy {
   private listening: string[] | undefined;
 
   /**
-   * The server's own origins under both loopback names, known once it listens; kept from then on,
-   * since every answer's content policy names them and the address is a system call away.
+   * The server's own origins, known once it listens: its address (every interface's, for a
+   * wildcard), loopback under both its names; kept from then on, since every answer's content
+   * policy names them and the address is a system call away.
    */
   ownOrigins(): string[] {
     if (this.listening) {
@@ -27,33 +33,42 @@ export class OriginPolicy {
     if (!address) {
       return [];
     }
-    this.listening = ['localhost', '127.0.0.1'].map(
+    this.listening = listenedHosts(address.address).map(
       (host) => `${this.scheme}://${host}:${address.port}`,
     );
     return this.listening;
   }
 
   allowedOrigins(): string[] {
-    return (
-      this.configured ?? [
-        ...this.ownOrigins(),
+    return [
+      ...this.ownOrigins(),
+      ...(this.configured ?? [
         'capacitor://localhost',
         'http://localhost',
         // Capacitor serves the app from this origin on Android.
         'https://localhost',
-      ]
-    );
+      ]),
+    ];
   }
 
-  allows(request: FastifyRequest, origin: string): boolean {
-    return this.allowedOrigins().includes(origin) || origin === this.requestOrigin(request);
+  allows(origin: string): boolean {
+    return this.allowedOrigins().includes(origin);
   }
+}
 
-  /** The origin the request was addressed to, when its Host header is a plain host[:port]. */
-  requestOrigin(request: FastifyRequest): string | undefined {
-    const host = request.headers.host;
-    return host && /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i.test(host)
-      ? `${this.scheme}://${host.toLowerCase()}`
-      : undefined;
-  }
+const loopback = new Set(['127.0.0.1', '::1']);
+const wildcard = new Set(['0.0.0.0', '::']);
+
+/** The host names a browser may reach this address by; a wildcard is every interface's address. */
+function listenedHosts(address: string): string[] {
+  const addresses = wildcard.has(address)
+    ? Object.values(networkInterfaces())
+        .flat()
+        .filter((info) => info !== undefined && (address === '::' || info.family === 'IPv4'))
+        .map((info) => info!.address)
+    : [address];
+  const hosts = addresses.map((host) => (host.includes(':') ? `[${host}]` : host));
+  return addresses.some((host) => loopback.has(host))
+    ? ['localhost', '127.0.0.1', ...hosts.filter((host) => host !== '127.0.0.1')]
+    : hosts;
 }

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import { parseTillKeys, type TillKey } from './till-keys';
 
 /** Everything the server can be told from outside; a flag wins over its environment variable. */
 export interface Settings {
@@ -18,6 +19,8 @@ export interface Settings {
   tokenSecret?: string;
   tokenTtlSeconds: number;
   terminalKey?: string;
+  /** Keys that each open one till's codes only; `terminalKey` opens every till's. */
+  terminalKeys?: TillKey[];
   corsOrigins?: string[];
   tlsCert?: string;
   tlsKey?: string;
@@ -52,6 +55,7 @@ const flags = {
   seed: { type: 'string' },
   'token-ttl': { type: 'string' },
   'terminal-key': { type: 'string' },
+  'terminal-keys': { type: 'string' },
   'fault-switch': { type: 'boolean' },
   'app-dir': { type: 'string' },
   'log-level': { type: 'string' },
@@ -81,6 +85,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   if (!logLevels.includes(logLevel)) {
     throw new SettingsError(`log level must be one of ${logLevels.join(', ')}`);
   }
+  const terminalKey = pick('terminal-key', 'TERMINAL_KEY');
   return {
     port: integer(pick('port', 'PORT') ?? '8080', 'port', 0, 65535),
     host: pick('host', 'HOST') ?? '127.0.0.1',
@@ -107,7 +112,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       1,
       10 * 365 * 86400,
     ),
-    terminalKey: pick('terminal-key', 'TERMINAL_KEY'),
+    terminalKey,
+    terminalKeys: tillKeys(pick('terminal-keys', 'TERMINAL_KEYS'), terminalKey),
     corsOrigins: env['CORS_ORIGINS']
       ?.split(',')
       .map((origin) => origin.trim())
@@ -140,6 +146,23 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     ),
     trustProxy: proxies(pick('trust-proxy', 'TRUST_PROXY')),
   };
+}
+
+/** The tills' own keys; none may open every till as TERMINAL_KEY does. */
+function tillKeys(text: string | undefined, staffKey: string | undefined): TillKey[] | undefined {
+  if (text === undefined) {
+    return undefined;
+  }
+  let tills: TillKey[];
+  try {
+    tills = parseTillKeys(text);
+  } catch (error) {
+    throw new SettingsError(`TERMINAL_KEYS: ${(error as Error).message}`);
+  }
+  if (tills.some(({ key }) => key === staffKey)) {
+    throw new SettingsError('TERMINAL_KEYS: a till is given the key of TERMINAL_KEY');
+  }
+  return tills;
 }
 
 /** A comma-separated list of IP addresses and CIDR ranges, such as `10.0.0.5,192.168.1.0/24`. */

@@ -125,6 +125,11 @@ export function refusalText(refused: BookingRefused | { reason: BookingRefusal }
     : text;
 }
 
+/** What the till lists of a refusal: the reason without the customer's figures, which are the customer's own. */
+export function tillRefusalText(refused: BookingRefused | { reason: BookingRefusal }): string {
+  return refusalStatus[refused.reason];
+}
+
 /** Why a cancel changed nothing. */
 export function cancelOutcome(transaction: TerminalTransaction | undefined): CancelResult {
   switch (transaction?.state) {

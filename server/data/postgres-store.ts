@@ -592,10 +592,15 @@ export class PostgresStore implements CanteenStore {
     return this.hotRow<TerminalTransaction>('transaction', [tranId]);
   }
 
-  async recentTerminalTransactions(terminal: string, limit: number): Promise<TerminalTransaction[]> {
+  async recentTerminalTransactions(
+    terminal: string,
+    limit: number,
+    division?: string,
+  ): Promise<TerminalTransaction[]> {
     const result = await this.pool.query(
-      `SELECT ${transactionColumns} WHERE t.terminal = $1 ORDER BY t.seq DESC LIMIT $2`,
-      [terminal, limit],
+      `SELECT ${transactionColumns} WHERE t.terminal = $1 AND ($3::text IS NULL OR t.division = $3)
+         ORDER BY t.seq DESC LIMIT $2`,
+      [terminal, limit, division ?? null],
     );
     return result.rows;
   }

@@ -121,7 +121,8 @@ function prepareStatements(db: Database.Database) {
     ),
     terminalFind: prepare(`SELECT ${transactionColumns} WHERE t.tran_id = ?`),
     terminalRecent: prepare(
-      `SELECT ${transactionColumns} WHERE t.terminal = ? ORDER BY t.created_at DESC, t.rowid DESC LIMIT ?`,
+      `SELECT ${transactionColumns} WHERE t.terminal = @terminal AND (@division IS NULL OR t.division = @division)
+         ORDER BY t.created_at DESC, t.rowid DESC LIMIT @limit`,
     ),
     terminalValidate: prepare(
       `UPDATE terminal_transactions SET state = 'validated',
@@ -346,8 +347,16 @@ export class SqliteStore implements CanteenStore {
     return this.findTransaction(tranId);
   }
 
-  async recentTerminalTransactions(terminal: string, limit: number): Promise<TerminalTransaction[]> {
-    return this.statements.terminalRecent.all(terminal, limit) as TerminalTransaction[];
+  async recentTerminalTransactions(
+    terminal: string,
+    limit: number,
+    division?: string,
+  ): Promise<TerminalTransaction[]> {
+    return this.statements.terminalRecent.all({
+      terminal,
+      limit,
+      division: division ?? null,
+    }) as TerminalTransaction[];
   }
 
   async validateTerminalTransaction(

@@ -35,8 +35,12 @@ export interface CanteenStore {
   /** Answers false when the transaction id was issued before. */
   addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean>;
   terminalTransaction(tranId: string): Promise<TerminalTransaction | undefined>;
-  /** A terminal's latest transactions, newest first. */
-  recentTerminalTransactions(terminal: string, limit: number): Promise<TerminalTransaction[]>;
+  /** A terminal's latest transactions, newest first; of one division only when it is given. */
+  recentTerminalTransactions(
+    terminal: string,
+    limit: number,
+    division?: string,
+  ): Promise<TerminalTransaction[]>;
   /**
    * Binds a transaction to the signed-in hub link that announced it and answers the guid it then
    * has: a pending one takes `guid`; one this link validated keeps its own; one validated for the

@@ -10,7 +10,6 @@ export interface CorsOptions {
 }
 
 const preflightHeaders = {
-  'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
   // The last two are sent by standard SignalR clients on their negotiation request.
   'access-control-allow-headers':
     'Authorization, Content-Type, responseType, X-Terminal-Key, X-Requested-With, X-SignalR-User-Agent',
@@ -23,7 +22,7 @@ export const corsPlugin = fp<CorsOptions>(
     app.addHook('onRequest', async (request, reply) => {
       reply.header('vary', 'Origin');
       const origin = request.headers.origin;
-      if (origin && origins.allows(request, origin)) {
+      if (origin && origins.allows(origin)) {
         reply.headers({
           'access-control-allow-origin': origin,
           'access-control-allow-credentials': 'true',
@@ -32,19 +31,23 @@ export const corsPlugin = fp<CorsOptions>(
         });
       }
     });
+    // A preflight allows what the path's routes take, as `Allow` names it to any other OPTIONS.
     app.options('*', async (request, reply) => {
       const origin = request.headers.origin;
-      if (!origin) {
-        const allowed = routes.allowed(requestPath(request));
-        if (allowed.length === 0) {
-          throw new HttpError(404, 'Not found');
-        }
-        return reply.code(204).header('allow', allowHeader(allowed)).send();
-      }
-      if (!origins.allows(request, origin)) {
+      if (origin && !origins.allows(origin)) {
         throw new HttpError(403, 'Origin not allowed');
       }
-      return reply.code(204).headers(preflightHeaders).send();
+      const allowed = routes.allowed(requestPath(request));
+      if (allowed.length === 0) {
+        throw new HttpError(404, 'Not found');
+      }
+      const methods = allowHeader(allowed);
+      return origin
+        ? reply
+            .code(204)
+            .headers({ ...preflightHeaders, 'access-control-allow-methods': methods })
+            .send()
+        : reply.code(204).header('allow', methods).send();
     });
   },
   { name: 'cors' },

@@ -95,7 +95,7 @@ export const hubPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: HubPluginOpt
 
   const refuseForeignOrigin = async (request: FastifyRequest) => {
     const origin = request.headers.origin;
-    if (origin && !origins.allows(request, origin)) {
+    if (origin && !origins.allows(origin)) {
       throw new HttpError(403, 'Origin not allowed');
     }
   };

@@ -38,7 +38,13 @@ export const openApiPlugin = fp(
               scheme: 'bearer',
               description: 'the token of the sign-in answer',
             },
-            terminalKey: { type: 'apiKey', in: 'header', name: 'X-Terminal-Key' },
+            terminalKey: {
+              type: 'apiKey',
+              in: 'header',
+              name: 'X-Terminal-Key',
+              description:
+                "the staff key (TERMINAL_KEY), for every till; or a till's own key (TERMINAL_KEYS), for that till's codes only",
+            },
           },
         },
       },

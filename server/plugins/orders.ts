@@ -2,7 +2,7 @@ import Big from 'big.js';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FromSchema } from 'json-schema-to-ts';
 import { confirmSignedIn, requireSignedToken, signInConfirmed, unauthorized } from '../bearer';
-import { refusalText, stateRefusal } from '../data/booking-rules';
+import { refusalText, stateRefusal, tillRefusalText } from '../data/booking-rules';
 import type { BookingResult, CanteenStore } from '../data/store';
 import { sendSavedMessage } from '../hub/payment-methods';
 import type { ConnectionSender } from '../hub/transport';
@@ -82,7 +82,8 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
     { schema: orderSchema, config: { fault: 'scan-save-canteen-order' } },
     async (request) => {
       const { order, connectionId } = request.body;
-      const refused = async (refusal: string) => {
+      // The till's list names the reason; figures such as the balance stay in the customer's answer.
+      const refused = async (refusal: string, tillReason = refusal) => {
         await confirmSignedIn(request);
         request.log.info(
           { cardId: request.cardId, tranId: order.tranId, refusal },
@@ -91,7 +92,7 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
         // For the cashier's list; the customer's answer does not depend on it.
         if (order.tranId) {
           await data
-            .recordRefusal(order.tranId, refusal)
+            .recordRefusal(order.tranId, tillReason)
             .catch((error: unknown) =>
               request.log.warn({ err: error, tranId: order.tranId }, 'refusal not recorded'),
             );
@@ -141,7 +142,7 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
       }
       signInConfirmed(request);
       if (!result.booked) {
-        return refused(refusalText(result));
+        return refused(refusalText(result), tillRefusalText(result));
       }
       request.log.info(
         { tranId, voucherNo: result.voucherNo, amount: priced.amount },

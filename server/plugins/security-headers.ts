@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { OriginPolicy } from '../origins';
 
@@ -9,9 +8,9 @@ export interface SecurityHeadersOptions {
 /** The content policy of every answer: the app's pages and the terminal page run only their own files. */
 export const securityHeadersPlugin = fp<SecurityHeadersOptions>(
   async (app, { origins }) => {
-    app.addHook('onSend', async (request, reply) => {
+    app.addHook('onSend', async (_request, reply) => {
       reply.headers({
-        'content-security-policy': contentSecurityPolicy(request, origins),
+        'content-security-policy': contentSecurityPolicy(origins),
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
         'x-frame-options': 'DENY',
@@ -21,13 +20,10 @@ export const securityHeadersPlugin = fp<SecurityHeadersOptions>(
   { name: 'security-headers' },
 );
 
-function contentSecurityPolicy(request: FastifyRequest, origins: OriginPolicy): string {
+function contentSecurityPolicy(origins: OriginPolicy): string {
   const webSocket = origins.scheme === 'https' ? 'wss' : 'ws';
-  const served = [...origins.ownOrigins(), origins.requestOrigin(request)].filter(
-    (origin): origin is string => Boolean(origin),
-  );
   const connect = new Set(["'self'"]);
-  for (const origin of served) {
+  for (const origin of origins.ownOrigins()) {
     connect.add(origin);
     connect.add(origin.replace(/^https?/, webSocket));
   }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 import { terminalStates, type CanteenStore, type TerminalTransaction } from '../data/store';
 import { HttpError } from '../http-error';
@@ -8,10 +8,18 @@ import { moneyAnswer } from '../money';
 import { noStore } from '../no-store';
 import { scanText } from '../scan-text';
 import { tooManyAttempts, type SignInLimiter } from '../sign-in-limiter';
+import { opens, type TerminalAccess, type TerminalKeys, type Till } from '../till-keys';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The tills that the request's terminal key opens. */
+    terminalAccess: TerminalAccess | null;
+  }
+}
 
 export interface TerminalOptions {
   data: CanteenStore;
-  terminalKey: string;
+  keys: TerminalKeys;
   limiter: SignInLimiter;
 }
 
@@ -92,15 +100,17 @@ const recentSchema = {
 /** The point-of-sale side: payment codes that the app scans, and their state as it is paid. */
 export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
   Options: TerminalOptions;
-}> = async (app, { data, terminalKey, limiter }) => {
+}> = async (app, { data, keys, limiter }) => {
+  app.decorateRequest('terminalAccess', null);
   app.addHook('onRequest', noStore);
-  app.addHook('onRequest', requireTerminalKey(terminalKey, limiter));
+  app.addHook('onRequest', requireTerminalKey(keys, limiter));
 
   app.post(
     '/api/terminal/transactions',
     { schema: createSchema, config: { fault: 'terminal-transactions' } },
     async (request, reply) => {
       const { division, terminal } = request.body;
+      mayUse(request, { division, terminal });
       const sender = request.body.sender ?? terminal;
       const tranId = request.body.tranId ?? newTranId();
       if (!(await data.addTerminalTransaction({ tranId, division, terminal, sender }))) {
@@ -113,30 +123,40 @@ export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
     },
   );
 
-  const known = async (tranId: string) => {
+  /** The transaction, when the request's key opens its till. */
+  const known = async (request: FastifyRequest, tranId: string) => {
     const transaction = await data.terminalTransaction(tranId);
     if (!transaction) {
       throw new HttpError(404, 'No such transaction');
     }
+    mayUse(request, transaction);
     return transaction;
   };
 
-  app.get('/api/terminal/transactions', { schema: recentSchema }, async (request) =>
-    (await data.recentTerminalTransactions(request.query.terminal, recentCount)).map(
+  app.get('/api/terminal/transactions', { schema: recentSchema }, async (request) => {
+    const { terminal } = request.query;
+    const access = request.terminalAccess!;
+    if (!access.every && access.till.terminal !== terminal) {
+      throw otherTill();
+    }
+    // A till's key lists its own division's codes only, whichever other division has a till of that name.
+    const division = access.every ? undefined : access.till.division;
+    return (await data.recentTerminalTransactions(terminal, recentCount, division)).map(
       (transaction) => ({
         ...stateAnswer(transaction),
         division: transaction.division,
         terminal: transaction.terminal,
         createdAt: transaction.createdAt,
       }),
-    ),
-  );
+    );
+  });
 
   app.post(
     '/api/terminal/transactions/:tranId/cancel',
     { schema: stateSchema },
     async (request) => {
       const { tranId } = request.params;
+      await known(request, tranId);
       const outcome = await data.cancelTerminalTransaction(tranId);
       if (outcome === 'unknown') {
         throw new HttpError(404, 'No such transaction');
@@ -146,14 +166,14 @@ export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
       }
       // A code cancelled before is no fault: it stays cancelled, and the answer says so.
       request.log.info({ tranId, outcome }, 'terminal transaction cancelled');
-      return stateAnswer(await known(tranId));
+      return stateAnswer(await known(request, tranId));
     },
   );
 
   app.get(
     '/api/terminal/transactions/:tranId',
     { schema: stateSchema, config: { fault: 'terminal-transaction' } },
-    async (request) => stateAnswer(await known(request.params.tranId)),
+    async (request) => stateAnswer(await known(request, request.params.tranId)),
   );
 
   // Why the customer's app was turned away on this code, newest first.
@@ -161,7 +181,7 @@ export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
     '/api/terminal/transactions/:tranId/refusals',
     { schema: refusalsSchema, config: { fault: 'terminal-transaction' } },
     async (request) => {
-      const { tranId } = await known(request.params.tranId);
+      const { tranId } = await known(request, request.params.tranId);
       return data.refusals(tranId);
     },
   );
@@ -170,7 +190,7 @@ export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
     '/api/terminal/transactions/:tranId/qr',
     { schema: qrSchema, config: { fault: 'terminal-transaction' } },
     async (request) => {
-      const transaction = await known(request.params.tranId);
+      const transaction = await known(request, request.params.tranId);
       const text = scanText(transaction);
       const dataUrl = await QRCode.toDataURL(text, {
         errorCorrectionLevel: 'M',
@@ -200,11 +220,11 @@ function newTranId(): string {
  * requests in flight never hold each other up. A held address is refused whatever its key, so
  * that a guess cannot be told right while the address waits.
  */
-function requireTerminalKey(terminalKey: string, limiter: SignInLimiter) {
-  const expected = digest(terminalKey);
+function requireTerminalKey(keys: TerminalKeys, limiter: SignInLimiter) {
   return async (request: FastifyRequest) => {
     const given = request.headers['x-terminal-key'];
-    const right = typeof given === 'string' && timingSafeEqual(digest(given), expected);
+    const access = keys.access(typeof given === 'string' ? given : undefined);
+    const right = access !== undefined;
     const retryAfter = right
       ? await limiter.terminalKeyWait(request.ip)
       : await limiter.reserveTerminalKey(request.ip);
@@ -214,7 +234,15 @@ function requireTerminalKey(terminalKey: string, limiter: SignInLimiter) {
     if (!right) {
       throw new HttpError(401, 'A valid X-Terminal-Key header is required');
     }
+    request.terminalAccess = access;
   };
 }
 
-const digest = (value: string) => createHash('sha256').update(value).digest();
+/** A till's key issues, sees and cancels its own till's codes only. */
+function mayUse(request: FastifyRequest, till: Till): void {
+  if (!opens(request.terminalAccess!, till)) {
+    throw otherTill();
+  }
+}
+
+const otherTill = () => new HttpError(403, "This terminal key opens another till's codes only");

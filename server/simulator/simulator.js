@@ -21,6 +21,28 @@ let ticking;
 
 class KeyRefused extends Error {}
 
+/** The server did not answer: the page keeps what it shows and tries again. */
+class ServerAway extends Error {
+  constructor() {
+    super(
+      'The server cannot be reached. The code on screen is kept, and this page tries again every second.',
+    );
+  }
+}
+
+/** Each field becomes one of the code's comma-separated fields: a comma would shift the rest. */
+const commaNames = { division: 'A division', terminal: 'A terminal name', sender: 'A sender' };
+
+function withoutComma(id) {
+  const value = byId(id).value.trim();
+  if (value.includes(',')) {
+    throw new Error(
+      `${commaNames[id]} cannot contain a comma, since the payment code separates its fields with commas.`,
+    );
+  }
+  return value;
+}
+
 function terminalKey() {
   return sessionStorage.getItem(keyStorage);
 }
@@ -30,14 +52,23 @@ function say(text) {
 }
 
 function terminalName() {
-  return byId('terminal').value.trim();
+  return withoutComma('terminal');
 }
 
 async function callApi(path, init = {}) {
-  const response = await fetch(path, {
-    ...init,
-    headers: { 'X-Terminal-Key': terminalKey() ?? '', ...init.headers },
-  });
+  let response;
+  try {
+    response = await fetch(path, {
+      ...init,
+      headers: { 'X-Terminal-Key': terminalKey() ?? '', ...init.headers },
+    });
+  } catch {
+    throw new ServerAway();
+  }
+  // A balancer or a stopping server answers so while no process can serve.
+  if (response.status === 502 || response.status === 503 || response.status === 504) {
+    throw new ServerAway();
+  }
   if (response.status === 401) {
     throw new KeyRefused('The terminal key was refused: check it and enter it again.');
   }
@@ -182,7 +213,13 @@ async function refresh() {
 function tick() {
   clearTimeout(ticking);
   refresh().then(
-    () => (ticking = setTimeout(tick, pollMs)),
+    () => {
+      // The server is back: what it shows is current again.
+      if (message.textContent === new ServerAway().message) {
+        say('');
+      }
+      ticking = setTimeout(tick, pollMs);
+    },
     (error) => {
       fail(error);
       if (terminalKey()) {
@@ -193,10 +230,10 @@ function tick() {
 }
 
 async function newPaymentCode() {
-  const field = (id) => byId(id).value.trim();
-  const body = { division: field('division'), terminal: field('terminal') };
-  if (field('sender')) {
-    body.sender = field('sender');
+  const body = { division: withoutComma('division'), terminal: withoutComma('terminal') };
+  const sender = withoutComma('sender');
+  if (sender) {
+    body.sender = sender;
   }
   const created = await callApi('/api/terminal/transactions', {
     method: 'POST',
@@ -258,9 +295,8 @@ byId('forget-key').addEventListener('click', () => {
   forgetKey();
 });
 
-const storedKey = terminalKey();
-if (storedKey) {
-  useKey(storedKey).catch(fail);
-} else {
-  showDesk(false);
+// A key this tab used before was accepted then: the desk opens at once and says so if the server is away.
+showDesk(Boolean(terminalKey()));
+if (terminalKey()) {
+  tick();
 }

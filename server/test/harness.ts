@@ -157,11 +157,9 @@ export async function startServer(
   overrides: Partial<Settings> = {},
   options: BuildOptions = {},
 ): Promise<TestServer> {
-  const server = await buildServer(testSettings(await storeSettings(overrides)), {
-    logStream: captureLogs(),
-    ...options,
-  });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const settings = testSettings(await storeSettings(overrides));
+  const server = await buildServer(settings, { logStream: captureLogs(), ...options });
+  await server.app.listen({ port: 0, host: settings.host });
   const { port } = server.app.server.address() as AddressInfo;
   return { ...server, port, url: `http://127.0.0.1:${port}` };
 }

@@ -62,7 +62,7 @@ describe('npm run server', () => {
     expect((await login(url, { username: '1003', password: generated })).status).toBe(200);
     expect(stdout).toMatch(/^card 1001 \(Asha\): password as given in server\/demo-seed.json$/m);
     expect(stdout).toMatch(/^card 1002 \(Ravi\): password as given in server\/demo-seed.json$/m);
-    expect(stdout).toMatch(/^terminal key for this run: \S+$/m);
+    expect(stdout).toMatch(/^terminal key \(generated once, kept in the database\): \S+$/m);
     expect(stdout.match(/listening on/g)).toHaveLength(1);
 
     stop(server.child);

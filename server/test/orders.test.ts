@@ -599,12 +599,15 @@ describe('refused attempts on a code, as the terminal lists them', () => {
     expect((await hub.next('validateTranId'))[1]).not.toBe('');
     await post(payload(qrText, '2001', teaAndBun, 5));
     const tooMuchTea = [{ MCODE: 'T1', UNIT: 'Cup', RATE: 20, QUANTITY: 10_000 }];
-    await post(payload(qrText, '2001', tooMuchTea, 200_000));
+    // The customer is told the figures; the till is told the reason only.
+    expect((await post(payload(qrText, '2001', tooMuchTea, 200_000))).body).toEqual({
+      status: `error: insufficient balance: ${available} available, 200000.00 needed`,
+    });
     expect((await post(payload(qrText, '2001', teaAndBun, 55))).body['status']).toBe('Saved');
 
     const refusals = await transactionRefusals(server, tranId);
     expect(refusals.map(({ reason }) => reason)).toEqual([
-      `error: insufficient balance: ${available} available, 200000.00 needed`,
+      'error: insufficient balance',
       'error: NETAMNT does not match the order total 55',
       'error: the transaction was not validated over the hub',
     ]);

@@ -10,7 +10,8 @@ import {
   tokenFor,
   validatedTransactions,
 } from './booking-burst';
-import { connectHub, getJson, signIn, transactionState } from './harness';
+import { connectHub, createTransaction, getJson, signIn, transactionState } from './harness';
+import { rememberSecret } from './log-capture';
 import { spawnServer, type ServerProcess } from './server-process';
 import { takeoverCases, tryTakeover } from './takeover-cases';
 
@@ -21,6 +22,12 @@ if (!ready) {
   console.log('Scale-out tests skipped: they need both DATABASE_URL and REDIS_URL');
 }
 
+const tills = {
+  pos1: { division: 'CANTEEN', terminal: 'POS1', key: 'scale-out-till-pos1-7b1e' },
+  pos2: { division: 'CANTEEN', terminal: 'POS2', key: 'scale-out-till-pos2-3d9c' },
+};
+rememberSecret(tills.pos1.key, tills.pos2.key);
+
 /** Two server processes on one PostgreSQL database and one Redis, as behind a load balancer. */
 describe.runIf(ready)('two server processes', () => {
   let databaseUrl: string;
@@ -29,7 +36,13 @@ describe.runIf(ready)('two server processes', () => {
 
   beforeAll(async () => {
     databaseUrl = await testDatabase(serverUrl!);
-    const env = { DATABASE_URL: databaseUrl, REDIS_URL: redisUrl };
+    const env = {
+      DATABASE_URL: databaseUrl,
+      REDIS_URL: redisUrl,
+      TERMINAL_KEYS: Object.values(tills)
+        .map(({ division, terminal, key }) => `${division}/${terminal}=${key}`)
+        .join(','),
+    };
     // One after the other: the second finds the schema and the seed in place.
     a = await spawnServer(env);
     b = await spawnServer(env);
@@ -44,6 +57,29 @@ describe.runIf(ready)('two server processes', () => {
         balcvalue: number;
       }
     ).balcvalue;
+
+  it.each([
+    ['its state', ''],
+    ['its refusals', '/refusals'],
+    ['its QR image', '/qr'],
+    ['its cancel', '/cancel'],
+  ])(
+    "refuses one till's key %s of another till's code issued through the other process",
+    async (_case, path) => {
+      const { tranId } = await createTransaction(
+        { url: a.url, terminalKey: tills.pos2.key },
+        { division: tills.pos2.division, terminal: tills.pos2.terminal },
+      );
+      const call = (server: ServerProcess, key: string) =>
+        fetch(`${server.url}/api/terminal/transactions/${tranId}${path}`, {
+          method: path === '/cancel' ? 'POST' : 'GET',
+          headers: { 'x-terminal-key': key },
+        });
+      expect((await call(b, tills.pos1.key)).status).toBe(403);
+      expect(await transactionState(b, tranId)).toEqual({ tranId, state: 'pending' });
+      expect((await call(b, tills.pos2.key)).status).toBe(200);
+    },
+  );
 
   it('books an order posted through B for a link on A once, and tells the link on A', async () => {
     const token = await tokenFor(b.url);

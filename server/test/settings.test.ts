@@ -11,6 +11,7 @@ describe('settings', () => {
       tokenSecret: undefined,
       tokenTtlSeconds: 604800,
       terminalKey: undefined,
+      terminalKeys: undefined,
       corsOrigins: undefined,
       tlsCert: undefined,
       tlsKey: undefined,
@@ -70,6 +71,16 @@ describe('settings', () => {
     ],
     ['commitBatch', { COMMIT_BATCH: '1' }, ['--commit-batch', '128'], 1, 128],
     ['poolSize', { POOL_SIZE: '4' }, ['--pool-size', '40'], 4, 40],
+    [
+      'terminalKeys',
+      { TERMINAL_KEYS: 'CANTEEN/POS1=key-of-canteen-pos1, CAFE/POS 2=key=with=equals=signs' },
+      ['--terminal-keys', 'CANTEEN/POS3=key-of-canteen-pos3'],
+      [
+        { division: 'CANTEEN', terminal: 'POS1', key: 'key-of-canteen-pos1' },
+        { division: 'CAFE', terminal: 'POS 2', key: 'key=with=equals=signs' },
+      ],
+      [{ division: 'CANTEEN', terminal: 'POS3', key: 'key-of-canteen-pos3' }],
+    ],
   ] as const)(
     'reads %s from the environment, and a flag wins',
     (key, env, argv, fromEnv, fromFlag) => {
@@ -112,6 +123,21 @@ describe('settings', () => {
     ['a trusted range past 32 bits', ['--trust-proxy', '10.0.0.0/33'], {}],
     ['a database URL of another kind', [], { DATABASE_URL: 'mysql://u:hunter2@db/canteen' }],
     ['a Redis URL that is no URL', [], { REDIS_URL: 'hunter2@cache' }],
+    ['a till key without its till', [], { TERMINAL_KEYS: 'POS1=hunter2-hunter2-hunter2' }],
+    ['a till key without its terminal', [], { TERMINAL_KEYS: 'CANTEEN/=hunter2-hunter2-hunter2' }],
+    ['a short till key', [], { TERMINAL_KEYS: 'CANTEEN/POS1=hunter2' }],
+    [
+      'two tills with one key',
+      [],
+      {
+        TERMINAL_KEYS: 'CANTEEN/POS1=hunter2-hunter2-hunter2,CANTEEN/POS2=hunter2-hunter2-hunter2',
+      },
+    ],
+    [
+      'a till with the staff key',
+      ['--terminal-key', 'hunter2-hunter2-hunter2'],
+      { TERMINAL_KEYS: 'CANTEEN/POS1=hunter2-hunter2-hunter2' },
+    ],
   ])('refuses %s, naming no secret', (_case, argv, env) => {
     expect(() => readSettings(argv, env)).toThrow(SettingsError);
     expect(() => readSettings(argv, env)).not.toThrow(/hunter2/);

@@ -151,6 +151,36 @@ describe('CORS', () => {
     }
   });
 
+  it.each([
+    [
+      'the card lock, which is read and set',
+      '/api/QrAuth/card-lock',
+      'PUT',
+      'GET, HEAD, PUT, OPTIONS',
+    ],
+    ['the sign-in, which only posts', '/api/auth/login', 'POST', 'POST, OPTIONS'],
+    ['a terminal code', '/api/terminal/transactions/TX1', 'GET', 'GET, HEAD, OPTIONS'],
+    ['a code to cancel', '/api/Terminal/Transactions/TX1/cancel/', 'POST', 'POST, OPTIONS'],
+  ])(
+    'lets a preflight of %s ask for the methods its routes take',
+    async (_case, path, method, allowed) => {
+      const answer = await fetch(server.url + path, {
+        method: 'OPTIONS',
+        headers: { origin: 'capacitor://localhost', 'access-control-request-method': method },
+      });
+      expect(answer.status).toBe(204);
+      expect(answer.headers.get('access-control-allow-methods')).toBe(allowed);
+    },
+  );
+
+  it('answers 404 to a preflight of a path that no route takes', async () => {
+    const answer = await fetch(`${server.url}/api/nothing`, {
+      method: 'OPTIONS',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(answer.status).toBe(404);
+  });
+
   it('allows exactly CORS_ORIGINS when it is set', async () => {
     expect((await preflight(configured, 'https://canteen.example')).status).toBe(204);
     expect((await preflight(configured, 'capacitor://localhost')).status).toBe(403);
