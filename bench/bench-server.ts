@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ownEnvironment } from '../server/testing/own-environment';
 import { browserDir as appDir, repoRoot as root } from './app-build';
 
 /** A running reference server owned by one benchmark run. */
@@ -60,7 +61,8 @@ export async function startServer(options: ServerOptions): Promise<BenchServer> 
   const out = openSync(options.logFile, 'w');
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, ...options.env },
+    // A shape runs on the store it names: a SQLite row stays on SQLite whatever the shell holds.
+    env: { ...ownEnvironment(), ...options.env },
     stdio: ['ignore', out, out],
   });
   closeSync(out);
@@ -82,6 +84,26 @@ export async function startServer(options: ServerOptions): Promise<BenchServer> 
   };
 }
 
+/**
+ * Several processes of one shape, one after the other, so that each finds the schema and the seed
+ * that the first made; all stopped again should one fail to start.
+ */
+export async function startServers(
+  count: number,
+  options: (index: number) => Promise<ServerOptions>,
+): Promise<BenchServer[]> {
+  const servers: BenchServer[] = [];
+  try {
+    for (let index = 0; index < count; index++) {
+      servers.push(await startServer(await options(index)));
+    }
+    return servers;
+  } catch (error) {
+    await Promise.all(servers.map((server) => server.stop()));
+    throw error;
+  }
+}
+
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {
@@ -93,3 +115,16 @@ function stopChild(child: ChildProcess): Promise<void> {
     child.kill('SIGTERM');
   });
 }
+
+/**
+ * A load's hub links and records, far past one client's rate, all come from one address, as from
+ * behind a balancer.
+ */
+export const loadArgs = [
+  '--hub-records-per-second',
+  '100000',
+  '--max-connections-per-address',
+  '100000',
+  '--hub-connections-per-second',
+  '100000',
+];

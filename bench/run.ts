@@ -14,6 +14,7 @@ import { describeMachine, machineLines, type Machine } from './machine';
 import { markdownTable, performanceDoc, writeSection, type Row } from './report';
 import { measureScanToVoucher } from './scan-to-voucher';
 import { measureBookings } from './server-bookings';
+import { measurePayments } from './server-payments';
 
 /**
  * `npm run bench`: builds the app for a bench server on loopback, takes every figure, prints one
@@ -21,7 +22,16 @@ import { measureBookings } from './server-bookings';
  * benchmark that cannot run at all does (after the others have run).
  * `npm run bench -- --only=cold-start,scan` runs some of them and leaves the doc alone.
  */
-const benchmarks = ['bundles', 'cold-start', 'scan', 'heap', 'bookings', 'hub', 'hostile'] as const;
+const benchmarks = [
+  'bundles',
+  'cold-start',
+  'scan',
+  'heap',
+  'bookings',
+  'payments',
+  'hub',
+  'hostile',
+] as const;
 type Benchmark = (typeof benchmarks)[number];
 
 const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
@@ -109,6 +119,7 @@ async function main(): Promise<void> {
     }).catch((error: Error) => unable(browserRuns, error.message));
   }
   await measure('bookings', () => measureBookings(scratch, seed));
+  await measure('payments', () => measurePayments(scratch, seed));
   // Every one of those connections comes from loopback at once: lift one address's cap and its
   // rate of new links over them.
   await measure('hub', async () =>

@@ -2,9 +2,10 @@ import autocannon from 'autocannon';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { testDatabase } from '../server/testing/databases';
+import { EngineLimits, shareText, type Engine } from './engine-limits';
 import { freePort } from '../server/testing/ports';
 import { startServices } from '../server/testing/services';
-import { startServer, type BenchServer } from './bench-server';
+import { loadArgs, startServers, type BenchServer } from './bench-server';
 import { loadAccounts, type BenchAccount } from './bench-seed';
 import { hubUrlOf, RawHubClient } from './hub-client';
 import { cpuTimeMs } from './hub-connections';
@@ -20,8 +21,11 @@ import {
 import { ms, percentile } from './stats';
 import { readScanText } from '../server/scan-text';
 
-export const bookingsTarget = 5000;
+/** SQLite's group commit at 64 clients, against the store's own code without HTTP. */
+const sqliteShareTarget = 0.4;
 export const p99Target = 20;
+/** Orders alone on two PostgreSQL processes, against pgbench's booking calls. */
+const twoProcessesShareTarget = 0.8;
 /** PostgreSQL on one process, against SQLite with one commit per booking in the same run. */
 const postgresFactor = 2;
 const postgresP99Target = 30;
@@ -51,6 +55,8 @@ interface Shape {
   env?: Record<string, string>;
   /** The shape the targets are for. */
   target?: boolean;
+  /** Whose limit the rate is a share of; none for a shape that commits unlike the store's default. */
+  engine?: Engine;
   /**
    * A SQLite shape run `comparedRuns` times, in turn with the other shapes so marked, each run on
    * a store file of its own.
@@ -83,12 +89,14 @@ export async function measureBookings(scratch: string, seed: string): Promise<Ro
         processes: 1,
         target: true,
         compared: true,
+        engine: 'sqlite',
       },
       {
         name: 'SQLite, group commit, 256 clients',
         processes: 1,
         clients: 256,
         compared: true,
+        engine: 'sqlite',
       },
     ];
     if (databaseServer) {
@@ -96,6 +104,7 @@ export async function measureBookings(scratch: string, seed: string): Promise<Ro
         name: 'PostgreSQL, 1 process',
         processes: 1,
         env: { DATABASE_URL: await testDatabase(databaseServer) },
+        engine: 'postgres',
       });
       if (redis) {
         for (const processes of [2, 4]) {
@@ -103,20 +112,26 @@ export async function measureBookings(scratch: string, seed: string): Promise<Ro
             name: `PostgreSQL + Redis, ${processes} processes`,
             processes,
             env: { DATABASE_URL: await testDatabase(databaseServer), REDIS_URL: redis },
+            engine: 'postgres',
           });
         }
       }
     }
     const only = new RegExp(process.env['BENCH_BOOKINGS_SHAPES'] ?? '');
+    const chosen = shapes.filter(({ name }) => only.test(name));
+    const engines = [...new Set(chosen.flatMap(({ engine }) => engine ?? []))];
+    const limits = new EngineLimits('order', scratch, seed, databaseServer);
+    await limits.measure(engines);
     const runs: Measured[] = [];
-    for (const shape of inTurn(
-      shapes.filter(({ name }) => only.test(name)),
-      sqlite,
-    )) {
+    for (const shape of inTurn(chosen, sqlite)) {
       runs.push(await measureShape(shape, scratch, seed));
     }
+    await limits.measure(engines.reverse());
     const measured = medianRuns(runs);
-    const rows = measured.flatMap((each) => shapeRows(each, measured));
+    const rows = [
+      ...limits.rows(),
+      ...measured.flatMap((each) => shapeRows(each, measured, limits)),
+    ];
     rows.push(
       ...services.notes
         .filter((note) => /skipped/.test(note))
@@ -187,11 +202,18 @@ function shapeRows(
     errors,
   }: Measured,
   all: Measured[],
+  limits: EngineLimits,
 ): Row[] {
   const rate = (name: string) => all.find((each) => each.shape.name === name)?.perSecond;
+  const limit = shape.engine && limits.best(shape.engine);
+  const shareTarget = (share: number): Pick<Row, 'target' | 'met'> =>
+    limit ? { target: `≥ ${share} of the limit`, met: perSecond >= share * limit.perSecond } : {};
   const rateTarget = (): Pick<Row, 'target' | 'met'> => {
     if (shape.target) {
-      return { target: `≥ ${bookingsTarget} /s`, met: perSecond >= bookingsTarget };
+      return shareTarget(sqliteShareTarget);
+    }
+    if (shape.engine === 'postgres' && shape.processes === 2) {
+      return shareTarget(twoProcessesShareTarget);
     }
     const reference = {
       'SQLite, group commit, 256 clients': ['SQLite, group commit', 1],
@@ -224,9 +246,10 @@ function shapeRows(
     {
       measure: `bookings/s, ${shape.name} (${measuredBookings} orders, ${clients} clients, ${clients > loadAccounts.length ? `${loadAccounts.length} cards` : 'one card each'})`,
       value:
-        runRates && runRates.length > 1
-          ? `${Math.round(perSecond)} /s (median of ${runRates.length} runs in turn with the other group-commit row: ${runRates.map(Math.round).join(', ')} /s; the rows below are that run's)`
-          : `${Math.round(perSecond)} /s`,
+        `${Math.round(perSecond)} /s${shareText(perSecond, limit)}` +
+        (runRates && runRates.length > 1
+          ? ` (median of ${runRates.length} runs in turn with the other group-commit row: ${runRates.map(Math.round).join(', ')} /s; the rows below are that run's)`
+          : ''),
       ...rateTarget(),
     },
     {
@@ -246,32 +269,20 @@ function shapeRows(
 }
 
 async function measureShape(shape: Shape, scratch: string, seed: string): Promise<Measured> {
-  const servers: BenchServer[] = [];
+  const servers = await startServers(shape.processes, async (index) => ({
+    port: await freePort(),
+    db: join(scratch, 'unused.sqlite'),
+    seed,
+    logFile: join(
+      scratch,
+      `bookings-${shape.processes}-${shape.name.replace(/\W+/g, '-')}-${index}.log`,
+    ),
+    // The set-up validates every transaction over its card's hub link at once, far past a
+    // client's rate; every client comes from one address, as from behind a balancer.
+    args: [...(shape.args ?? []), ...loadArgs],
+    env: shape.env,
+  }));
   try {
-    // One after the other, so that the second finds the schema and the seed in place.
-    for (let index = 0; index < shape.processes; index++) {
-      servers.push(
-        await startServer({
-          port: await freePort(),
-          db: join(scratch, 'unused.sqlite'),
-          seed,
-          logFile: join(
-            scratch,
-            `bookings-${shape.processes}-${shape.name.replace(/\W+/g, '-')}-${index}.log`,
-          ),
-          // The set-up validates every transaction over its card's hub link at once, far past a
-          // client's rate; every client comes from one address, as from behind a balancer.
-          args: [
-            ...(shape.args ?? []),
-            '--hub-records-per-second',
-            '100000',
-            '--max-connections-per-address',
-            '100000',
-          ],
-          env: shape.env,
-        }),
-      );
-    }
     return await measureOn(shape, servers);
   } finally {
     await Promise.all(servers.map((server) => server.stop()));

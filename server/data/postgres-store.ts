@@ -324,7 +324,7 @@ const transactionColumns = `${transactionFields} FROM ${transactionSource}`;
 type Queryable = pg.Pool | pg.PoolClient;
 
 /** The statements of every request: each connection parses and plans them once, by name. */
-const hot = {
+export const hot = {
   account: `SELECT ${accountColumns} FROM accounts WHERE card_id = $1`,
   signedIn: `SELECT EXISTS (SELECT 1 FROM accounts WHERE card_id = $1)
     AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = $2) AS live`,
