@@ -5,9 +5,12 @@ const STATES: PaymentState[] = [
   'announced',
   'validated',
   'posting',
+  'repeating',
+  'waiting',
   'booked',
   'refused',
   'timedOut',
+  'unsettled',
 ];
 const EVENTS: PaymentEvent[] = [
   'scanned',
@@ -17,6 +20,7 @@ const EVENTS: PaymentEvent[] = [
   'booked',
   'refused',
   'unanswered',
+  'answerLost',
   'expired',
   'withdrawn',
   'signedOut',
@@ -26,14 +30,20 @@ const EVENTS: PaymentEvent[] = [
  * Every state against every event: "." means the event is ignored there. Rows are states, columns
  * the events in the order above.
  */
+// prettier-ignore
 const TABLE: Record<PaymentState, (PaymentState | '.')[]> = {
-  idle: ['announced', '.', '.', '.', '.', '.', '.', '.', '.', 'idle'],
-  announced: ['announced', 'validated', 'refused', '.', '.', '.', '.', 'timedOut', 'idle', 'idle'],
-  validated: ['.', '.', '.', 'posting', 'booked', 'refused', '.', 'timedOut', '.', 'idle'],
-  posting: ['.', '.', '.', 'posting', 'booked', 'refused', 'posting', 'timedOut', '.', 'idle'],
-  booked: ['announced', '.', '.', '.', '.', '.', '.', '.', '.', 'idle'],
-  refused: ['announced', '.', '.', '.', '.', '.', '.', '.', '.', 'idle'],
-  timedOut: ['announced', '.', '.', '.', 'booked', '.', '.', '.', '.', 'idle'],
+  idle:      ['announced', '.', '.', '.', '.', '.', '.', '.', '.', '.', 'idle'],
+  announced: ['announced', 'validated', 'refused', '.', '.', '.', '.', '.', 'timedOut', 'idle', 'idle'],
+  validated: ['.', '.', '.', 'posting', 'booked', 'refused', '.', '.', 'timedOut', '.', 'idle'],
+  posting:   ['.', '.', '.', 'posting', 'booked', 'refused', 'repeating', 'waiting', 'unsettled', '.', 'idle'],
+  // A repeat's refusal never says that nothing was charged.
+  repeating: ['.', '.', '.', 'repeating', 'booked', 'unsettled', 'repeating', '.', 'unsettled', '.', 'idle'],
+  waiting:   ['.', '.', '.', '.', 'booked', '.', '.', '.', 'unsettled', '.', 'idle'],
+  booked:    ['announced', '.', '.', '.', '.', '.', '.', '.', '.', '.', 'idle'],
+  refused:   ['announced', '.', '.', '.', '.', '.', '.', '.', '.', '.', 'idle'],
+  timedOut:  ['announced', '.', '.', '.', '.', '.', '.', '.', '.', '.', 'idle'],
+  // A late voucher is the outcome after all.
+  unsettled: ['announced', '.', '.', '.', 'booked', '.', '.', '.', '.', '.', 'idle'],
 };
 
 const cases = STATES.flatMap((state) =>

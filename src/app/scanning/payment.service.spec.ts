@@ -1,6 +1,11 @@
 import { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { CORE_ONLY } from '../core/answers/capabilities-answer';
 import { AuthService } from '../core/auth.service';
+import {
+  REFERENCE_SERVER,
+  provideServerCapabilities,
+} from '../core/testing/server-capabilities-testing';
 import { OrderLine } from '../core/wire-types';
 import { OrderService } from '../ordering/order.service';
 import { QrScanner } from '../platform/scanner/qr-scanner';
@@ -24,13 +29,16 @@ const TEA: OrderLine = { mcode: 7, descA: 'Tea', Qty: 1, rate: 20, Amount: 20, u
 const TIME_LIMIT = 20_000;
 
 /** The payment's road with the app's services; the hub socket and the server's answers are the test's. */
-async function setUp({ withOrder = true } = {}) {
+async function setUp({ withOrder = true, capabilities = REFERENCE_SERVER } = {}) {
   const screen = await setUpScanScreen({
     scanner: {} as QrScanner,
     report: (error) => {
       throw error;
     },
-    providers: [{ provide: VALIDATION_TIME_LIMIT, useValue: TIME_LIMIT }],
+    providers: [
+      { provide: VALIDATION_TIME_LIMIT, useValue: TIME_LIMIT },
+      provideServerCapabilities(capabilities),
+    ],
   });
   const orderService = TestBed.inject(OrderService);
   if (withOrder) {
@@ -129,15 +137,41 @@ describe('PaymentService', () => {
       voucherNo: '41',
     },
     {
-      name: 'a voucher for another transaction',
+      name: 'a voucher that names something else, while the order is out',
       run: async (s: Setup) => {
         await confirmed(s);
-        s.voucher('77', 'TX1');
+        s.voucher('77', 'C-100');
+      },
+      state: 'booked',
+      notices: ['Saved vchrno :77'],
+      emptied: true,
+      voucherNo: '77',
+    },
+    {
+      name: 'an empty voucher that names something else',
+      run: async (s: Setup) => {
+        await confirmed(s);
+        s.voucher('', 'C-100');
       },
       state: 'posting',
-      notices: ['Saved vchrno :77'],
+      notices: ['Saved vchrno :'],
       emptied: false,
       voucherNo: null,
+    },
+    {
+      name: 'a refused repeat after a lost answer, then a late voucher',
+      run: async (s: Setup) => {
+        (await confirmed(s)).flush('lost', lost);
+        await s.pass(REPEAT_PAUSE_MS);
+        (await s.takePosts())[0].flush({ status: 'error: the transaction is already booked' });
+        await settle();
+        expect(s.payment.state()).toBe('unsettled');
+        s.voucher('44', '');
+      },
+      state: 'booked',
+      notices: [NO_OUTCOME, 'Saved vchrno :44'],
+      emptied: true,
+      voucherNo: '44',
     },
     {
       name: 'a refusing status',
@@ -183,7 +217,7 @@ describe('PaymentService', () => {
         await s.pass(REPEAT_PAUSE_MS);
         (await s.takePosts())[0].flush('lost', lost);
         await s.pass(TIME_LIMIT);
-        expect(s.payment.state()).toBe('timedOut');
+        expect(s.payment.state()).toBe('unsettled');
         expect(s.orderService.isEmpty()).toBe(false);
         s.voucher('43');
       },
@@ -234,7 +268,7 @@ describe('PaymentService', () => {
       const first = await confirmed(s);
       await lose(first);
       await settle();
-      expect(s.payment.repeating()).toBe(true);
+      expect(s.payment.state()).toBe('repeating');
       expect(await s.takePosts()).toEqual([]);
       await s.pass(REPEAT_PAUSE_MS);
       await bookedOnRepeat(s, first);
@@ -258,6 +292,87 @@ describe('PaymentService', () => {
       await s.pass(REPEAT_PAUSE_MS);
       await bookedOnRepeat(s, first);
     });
+  });
+
+  describe('with a server that does not answer repeats', () => {
+    const coreOnly = () => setUp({ capabilities: CORE_ONLY });
+
+    it.each([
+      { status: 'Saved', state: 'booked', notice: 'Saved', emptied: true },
+      {
+        status: 'error: insufficient balance',
+        state: 'refused',
+        notice: 'Not charged: error: insufficient balance',
+        emptied: false,
+      },
+    ])(
+      'takes a first answer that comes after 6 s ($status) as the outcome, posting once',
+      async ({ status, state, notice, emptied }) => {
+        const s = await coreOnly();
+        const post = await confirmed(s);
+        await s.pass(6_000);
+        expect(await s.takePosts()).toEqual([]);
+        expect(post.cancelled).toBe(false);
+        post.flush({ status, voucherNo: 41 });
+        await settle();
+        expect(s.payment.state()).toBe(state);
+        expect(s.texts().at(-1)).toBe(notice);
+        expect(s.orderService.isEmpty()).toBe(emptied);
+        // The server offers no voucher in its answer: the receipt waits for the hub's.
+        expect(s.receipt()?.voucherNo ?? null).toBe(emptied ? '' : null);
+      },
+    );
+
+    it.each([
+      {
+        name: 'a network failure',
+        lose: (post: TestRequest) => post.error(new ProgressEvent('x')),
+      },
+      { name: 'a server fault', lose: (post: TestRequest) => post.flush('down', lost) },
+      { name: 'an unreadable answer', lose: (post: TestRequest) => post.flush('<html>') },
+    ])('after $name waits for the voucher and never posts again', async ({ lose }) => {
+      const s = await coreOnly();
+      lose(await confirmed(s));
+      await settle();
+      expect(s.payment.state()).toBe('waiting');
+      await s.pass(TIME_LIMIT - 1);
+      expect(await s.takePosts()).toEqual([]);
+      s.voucher('45', 'whatever the server puts first');
+      await settle();
+      expect(s.payment.state()).toBe('booked');
+      expect(s.orderService.isEmpty()).toBe(true);
+      expect(s.receipt()?.voucherNo).toBe('45');
+      expect(s.posts).toHaveLength(1);
+    });
+
+    it('with no outcome by the limit says so, keeps the order, and a late voucher still books it', async () => {
+      const s = await coreOnly();
+      const post = await confirmed(s);
+      await s.pass(TIME_LIMIT);
+      expect(post.cancelled).toBe(true);
+      expect(await s.takePosts()).toEqual([]);
+      expect(s.payment.state()).toBe('unsettled');
+      expect(s.texts().at(-1)).toBe(NO_OUTCOME);
+      expect(s.orderService.isEmpty()).toBe(false);
+      s.voucher('46', '');
+      await settle();
+      expect(s.payment.state()).toBe('booked');
+      expect(s.orderService.isEmpty()).toBe(true);
+    });
+  });
+
+  it('a voucher naming an earlier payment of this app does not book the one under way', async () => {
+    const s = await setUp();
+    await confirmed(s);
+    await s.pass(TIME_LIMIT);
+    expect(s.payment.state()).toBe('unsettled');
+    expect(s.payment.pay('T1,D1,POS2,TX10,save')).toBe('announced');
+    await s.validate('g-2');
+    await s.takePosts();
+    s.voucher('47', 'TX9');
+    await settle();
+    expect(s.payment.state()).toBe('posting');
+    expect(s.orderService.isEmpty()).toBe(false);
   });
 
   it('a sign-out ends the payment: nothing more is posted for it', async () => {

@@ -17,6 +17,7 @@ import { UnreadableAnswerError } from '../core/answers/unreadable-answer';
 import { AuthService } from '../core/auth.service';
 import { failureText, isServerUnreachable } from '../core/failure-text';
 import { NoticeService } from '../core/notice.service';
+import { ServerCapabilities } from '../core/server-capabilities';
 import { scanFields } from '../core/scan-text';
 import { OrderSaveAnswer, ReceivedGuid } from '../core/wire-types';
 import { OrderService } from '../ordering/order.service';
@@ -33,7 +34,7 @@ import {
 import { Booking, SignalrService } from './signalr.service';
 import { VALIDATION_TIME_LIMIT } from './validation-time-limit';
 
-/** How long the order post may stay unanswered before it counts as lost. */
+/** Where the server answers repeats as the first: how long the order post may stay unanswered before it goes out again. */
 export const ANSWER_WAIT_MS = 5000;
 /** The pause before the same order goes out again on a link that is up. */
 export const REPEAT_PAUSE_MS = 1000;
@@ -56,8 +57,9 @@ interface Payment {
 
 /**
  * The one owner of a payment: it announces the scanned transaction, posts the order once the
- * server confirms it (again, the same order, when the answer is lost), and alone decides its end:
- * booked (the order is emptied and the receipt kept), refused, or timed out.
+ * server confirms it (again, the same order, when the answer is lost and the server answers a
+ * repeat as the first), and alone decides its end: booked (the order is emptied and the receipt
+ * kept), refused, timed out or unsettled.
  */
 @Injectable({ providedIn: 'root' })
 export class PaymentService {
@@ -66,16 +68,17 @@ export class PaymentService {
   private readonly notices = inject(NoticeService);
   private readonly lastPayment = inject(LastPaymentService);
   private readonly timeLimit = inject(VALIDATION_TIME_LIMIT);
+  private readonly capabilities = inject(ServerCapabilities);
 
   private readonly current = signal<PaymentState>('idle');
   readonly state = this.current.asReadonly();
-  /** True while the same order waits to go out again after a lost answer. */
-  readonly repeating = signal(false);
   private readonly endings = new Subject<PaymentState>();
   /** Each end a payment comes to: booked, refused or timed out. */
   readonly ended$ = this.endings.asObservable();
 
   private payment: Payment | null = null;
+  /** The transactions this app posted orders for before the current one: their vouchers are not its. */
+  private readonly earlierTranIds = new Set<string>();
   private post: Subscription | null = null;
   private deadline: ReturnType<typeof setTimeout> | undefined;
 
@@ -104,7 +107,7 @@ export class PaymentService {
 
   /** Pays the current order with a scanned payment code: announces the transaction. */
   pay(scanText: string): PayOutcome {
-    if (this.current() === 'validated' || this.current() === 'posting') {
+    if (this.orderIsOut()) {
       this.notices.show(PAYMENT_UNDER_WAY);
       return 'busy';
     }
@@ -114,6 +117,9 @@ export class PaymentService {
     }
     const { sender, terminal, tranId } = scanFields(scanText);
     this.finishPost();
+    if (this.payment?.paid && this.payment.tranId !== undefined) {
+      this.earlierTranIds.add(this.payment.tranId);
+    }
     this.payment = {
       tranId,
       terminal: terminal ?? null,
@@ -165,18 +171,36 @@ export class PaymentService {
     this.send(save$);
   }
 
-  /** Posts the order; an answer that is lost sends the same order again once the link is back. */
+  /**
+   * Posts the order. Where the server answers a repeat as the first, an answer that is lost sends
+   * the same order again once the link is back; elsewhere the one post may answer until the time
+   * limit, and after a lost answer only the hub's voucher can tell.
+   */
   private send(save$: Observable<OrderSaveAnswer>): void {
     this.move('posted');
-    this.post = save$
-      .pipe(
-        timeout({ first: ANSWER_WAIT_MS }),
-        retry({ delay: (error: unknown) => this.repeatAfter(error) }),
-      )
-      .subscribe({
-        next: (answer) => this.onAnswer(answer),
-        error: (error: unknown) => this.end('refused', notCharged(failureText(error))),
-      });
+    const post$ = this.capabilities.offers('repeatsAnswered')
+      ? save$.pipe(
+          timeout({ first: ANSWER_WAIT_MS }),
+          retry({ delay: (error: unknown) => this.repeatAfter(error) }),
+        )
+      : save$;
+    this.post = post$.subscribe({
+      next: (answer) => this.onAnswer(answer),
+      error: (error: unknown) => this.onPostFailure(error),
+    });
+  }
+
+  private onPostFailure(error: unknown): void {
+    if (isLostAnswer(error) && this.move('answerLost')) {
+      return;
+    }
+    this.refuse(failureText(error));
+  }
+
+  /** Only the first post's refusal says that nothing was charged; a repeat's leaves it open. */
+  private refuse(reason: string): void {
+    const next = nextPaymentState(this.current(), 'refused');
+    this.end('refused', next === 'refused' ? notCharged(reason) : NO_OUTCOME);
   }
 
   private repeatAfter(error: unknown): Observable<unknown> {
@@ -184,7 +208,6 @@ export class PaymentService {
       throw error;
     }
     this.move('unanswered');
-    this.repeating.set(true);
     return this.signalrService.linkState$.pipe(
       filter((state) => state === 'online'),
       take(1),
@@ -194,22 +217,41 @@ export class PaymentService {
 
   private onAnswer({ status, voucherNo }: OrderSaveAnswer): void {
     if (/error/i.test(status)) {
-      this.end('refused', notCharged(status));
+      this.refuse(status);
       return;
     }
     const voucherShown = this.payment?.voucherShown ?? false;
+    const voucher =
+      voucherNo != null && this.capabilities.offers('orderVoucher') ? String(voucherNo) : '';
     // When the hub's voucher notice came first, it stays on screen: it is the receipt.
-    this.booked(voucherNo == null ? '' : String(voucherNo), voucherShown ? null : status);
+    this.booked(voucher, voucherShown ? null : status);
   }
 
-  /** The hub tells of a booking; only the one of the transaction paid here ends this payment. */
+  /**
+   * The hub tells of a booking. One that names this payment's transaction books it; so does any
+   * other voucher while its order is out or its outcome open, since a server need not name the
+   * transaction there, unless it names one this app paid before.
+   */
   private onBooking({ tranId, voucherNo }: Booking): void {
     const payment = this.payment;
-    if (!payment || tranId === null || tranId !== payment.tranId || !payment.paid) {
+    if (!payment?.paid) {
+      return;
+    }
+    const named = tranId !== null && tranId === payment.tranId;
+    const another =
+      voucherNo !== '' &&
+      !(tranId !== null && this.earlierTranIds.has(tranId)) &&
+      (this.orderIsOut() || this.current() === 'unsettled');
+    if (!named && !another) {
       return;
     }
     payment.voucherShown = true;
     this.booked(voucherNo, null);
+  }
+
+  /** The order has gone out, or is about to, and its outcome has not come. */
+  private orderIsOut(): boolean {
+    return ['validated', 'posting', 'repeating', 'waiting'].includes(this.current());
   }
 
   private booked(voucherNo: string, notice: string | null): void {
@@ -240,7 +282,7 @@ export class PaymentService {
       this.signalrService.withdrawTranId();
       this.payment = null;
     }
-    // A payment that timed out while posting keeps its record: a late voucher still books it.
+    // A payment that was posted keeps its record: a late voucher still books it.
     this.end('expired', waitedFor === 'announced' ? NO_VALIDATION : NO_OUTCOME);
   }
 
@@ -264,7 +306,6 @@ export class PaymentService {
   private finishPost(): void {
     this.post?.unsubscribe();
     this.post = null;
-    this.repeating.set(false);
   }
 
   /** Takes the event if it means something now; false when it does not. */

@@ -54,9 +54,7 @@ export class QrReaderComponent {
   protected readonly orderEmpty = this.orderService.isEmpty;
   readonly isScanning = signal(false);
   /** Where the payment stands, in the customer's words. */
-  protected readonly status = computed(() =>
-    statusText(this.payment.state(), this.payment.repeating(), this.isScanning()),
-  );
+  protected readonly status = computed(() => statusText(this.payment.state(), this.isScanning()));
 
   /** The last code read on this screen. */
   scannedData = '';
@@ -167,15 +165,17 @@ export class QrReaderComponent {
   }
 }
 
-function statusText(state: PaymentState, repeating: boolean, scanning: boolean): string {
+function statusText(state: PaymentState, scanning: boolean): string {
   switch (state) {
     case 'announced':
       return 'Waiting for the terminal to confirm…';
     case 'validated':
     case 'posting':
-      return repeating
-        ? 'No answer from the server yet: paying again as soon as it is back…'
-        : 'Paying…';
+      return 'Paying…';
+    case 'repeating':
+      return 'No answer from the server yet: paying again as soon as it is back…';
+    case 'waiting':
+      return 'No answer from the server yet: waiting for word of the payment…';
     default:
       return scanning
         ? "Point the camera at the terminal's QR code"
