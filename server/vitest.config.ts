@@ -8,6 +8,8 @@ const postgresOnly = [
   'server/test/postgres-start.test.ts',
   'server/test/redis-restart.test.ts',
   'server/test/redis-relay.test.ts',
+  // It starts a PostgreSQL of its own: once is enough.
+  'server/test/commit-waits.test.ts',
 ];
 const sqliteOnly = ['server/test/durability.test.ts', 'server/test/sqlite-file.test.ts'];
 

@@ -323,17 +323,25 @@ const transactionColumns = `${transactionFields} FROM ${transactionSource}`;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/**
+ * Commits its statement without waiting for the WAL to reach the disk. Only for a code's issue and
+ * its validation: a crash of the database may lose the last of those (the till issues a new code),
+ * never a booking, whose commit waits for the WAL up to itself and so for the code's rows before it.
+ */
+const unsynced = "WITH unsynced AS (SELECT set_config('synchronous_commit', 'off', true))";
+
 /** The statements of every request: each connection parses and plans them once, by name. */
 export const hot = {
   account: `SELECT ${accountColumns} FROM accounts WHERE card_id = $1`,
   signedIn: `SELECT EXISTS (SELECT 1 FROM accounts WHERE card_id = $1)
     AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = $2) AS live`,
   transaction: `SELECT ${transactionColumns} WHERE t.tran_id = $1`,
-  addTransaction: `INSERT INTO terminal_transactions (tran_id, division, terminal, sender, state)
-    VALUES ($1, $2, $3, $4, 'pending') ON CONFLICT (tran_id) DO NOTHING`,
-  validate: `UPDATE terminal_transactions SET state = 'validated',
+  addTransaction: `${unsynced} INSERT INTO terminal_transactions (tran_id, division, terminal, sender, state)
+    SELECT $1, $2, $3, $4, 'pending' FROM unsynced ON CONFLICT (tran_id) DO NOTHING`,
+  validate: `${unsynced} UPDATE terminal_transactions SET state = 'validated',
       guid = CASE WHEN validated_by = $1 THEN guid ELSE $2 END,
       validated_by = $1, validated_card = $5
+    FROM unsynced
     WHERE tran_id = $3 AND (state = 'pending'
       OR (state = 'validated' AND validated_card = $5 AND validated_by IN ($1, $4)))
     RETURNING guid`,

@@ -338,9 +338,8 @@ export class SqliteStore implements CanteenStore {
 
   async addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean> {
     const createdAt = new Date().toISOString();
-    const added = this.statements.terminalInsert.run({ ...transaction, createdAt }).changes === 1;
-    await this.wal.synced();
-    return added;
+    // Not synced: the booking's sync takes it to the disk, and a code lost before that is issued again.
+    return this.statements.terminalInsert.run({ ...transaction, createdAt }).changes === 1;
   }
 
   async terminalTransaction(tranId: string): Promise<TerminalTransaction | undefined> {
@@ -372,7 +371,7 @@ export class SqliteStore implements CanteenStore {
       guid,
       takenFrom: takenFrom ?? null,
     }) as { guid: string } | undefined;
-    await this.wal.synced();
+    // Not synced, as the code's issue: the booking's sync takes it to the disk.
     return row?.guid;
   }
 
