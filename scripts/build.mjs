@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { precompress } from './precompress.mjs';
 import { shapeStartPage } from './start-page.mjs';
 
 const hq = process.env.HQ ?? '';
@@ -21,7 +22,10 @@ const result = spawnSync('ng', args, {
 });
 if (result.status === 0) {
   // INLINE_STYLES=0 keeps the stylesheet a file of its own, to measure what inlining gains.
-  shapeStartPage(join(outputPath(), 'browser'), { inline: process.env.INLINE_STYLES !== '0' });
+  const browserDir = join(outputPath(), 'browser');
+  shapeStartPage(browserDir, { inline: process.env.INLINE_STYLES !== '0' });
+  // Last, once every file has its final bytes.
+  precompress(browserDir);
 }
 process.exit(result.status ?? 1);
 

@@ -1,4 +1,3 @@
-import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -36,20 +35,23 @@ export function hasAppBuild(appDir: string): boolean {
 
 /** The built app's files; what they do not hold is answered by `notFoundHandler`. */
 export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, { appDir }) => {
-  // Only the app's own files are compressed (this plugin's scope); account answers are left as they are.
-  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   await app.register(fastifyStatic, {
     root: resolve(appDir),
+    // The build writes a brotli and a gzip copy of each file that compresses (scripts/precompress.mjs):
+    // they are sent as they are, and a file without one goes uncompressed.
+    preCompressed: true,
     index: false,
     cacheControl: false,
     decorateReply: false,
     setHeaders: (reply, path) => reply.header('cache-control', cacheControl(path)),
   });
   // The app's page, like its files, is no route of the published contract.
-  app.get('/', { schema: unpublished }, async (_request, reply) => sendIndex(reply, appDir));
+  app.get('/', { schema: unpublished }, async (request, reply) =>
+    sendIndex(request, reply, appDir),
+  );
   // The service worker fetches the page by its file name: it must get the page's own policy too.
-  app.get('/index.html', { schema: unpublished }, async (_request, reply) =>
-    sendIndex(reply, appDir),
+  app.get('/index.html', { schema: unpublished }, async (request, reply) =>
+    sendIndex(request, reply, appDir),
   );
 };
 
@@ -67,12 +69,42 @@ export function notFoundHandler(appDir: string | undefined) {
     if (!isAppRoute) {
       throw new HttpError(404, 'Not found');
     }
-    return sendIndex(reply, appDir);
+    return sendIndex(request, reply, appDir);
   };
 }
 
-/** Read at every request, so that a new build is served without a restart. */
-async function sendIndex(reply: FastifyReply, appDir: string) {
-  const index = await readFile(join(appDir, 'index.html'), 'utf8');
-  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index);
+/** The page's precompressed copies, the browser's first choice first. */
+const pageCopies = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+];
+
+/** Read at every request, so that a new build is served without a restart; compressed where the build made a copy. */
+async function sendIndex(request: FastifyRequest, reply: FastifyReply, appDir: string) {
+  const index = join(appDir, 'index.html');
+  const accepted = acceptedEncodings(request.headers['accept-encoding']);
+  reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
+  reply.header('vary', 'accept-encoding');
+  for (const { encoding, suffix } of pageCopies) {
+    if (accepted.has(encoding) && existsSync(index + suffix)) {
+      return reply.header('content-encoding', encoding).send(await readFile(index + suffix));
+    }
+  }
+  return reply.send(await readFile(index, 'utf8'));
+}
+
+/** The encodings an Accept-Encoding header takes; one with q=0 is refused. */
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const parts = [header ?? ''].flat().join(',').split(',');
+  return new Set(
+    parts
+      .map((part) =>
+        part
+          .trim()
+          .toLowerCase()
+          .split(/\s*;\s*/),
+      )
+      .filter(([, ...params]) => !params.some((param) => /^q=0(\.0*)?$/.test(param)))
+      .map(([name]) => name),
+  );
 }

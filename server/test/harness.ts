@@ -4,10 +4,11 @@ import {
   HubConnectionBuilder,
   LogLevel,
 } from '@microsoft/signalr';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer, type BuildOptions, type CanteenServer } from '../app';
@@ -94,6 +95,12 @@ export function fakeBuild(): string {
   );
   writeFileSync(join(dir, 'ngsw.json'), '{}');
   writeFileSync(join(dir, 'assets', 'qr-code.png'), 'png');
+  // The copies the build writes beside the files that compress; the main script is too small.
+  for (const file of ['index.html', 'chunk-EF56GH78.js']) {
+    const content = readFileSync(join(dir, file));
+    writeFileSync(join(dir, `${file}.br`), brotliCompressSync(content));
+    writeFileSync(join(dir, `${file}.gz`), gzipSync(content));
+  }
   return dir;
 }
 

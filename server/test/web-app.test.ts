@@ -29,15 +29,22 @@ describe('serving the built app', () => {
   });
 
   it.each([
-    ['br, gzip', 'br'],
-    ['gzip', 'gzip'],
-  ])('sends the app files compressed for Accept-Encoding %s', async (accepted, encoding) => {
-    const response = await fetch(server.url + '/chunk-EF56GH78.js', {
-      headers: { 'accept-encoding': accepted },
-    });
-    expect(response.headers.get('content-encoding')).toBe(encoding);
-    expect(await response.text()).toContain('x'.repeat(8000));
-  });
+    ['/chunk-EF56GH78.js', 'br, gzip', 'br', 'x'.repeat(8000)],
+    ['/chunk-EF56GH78.js', 'gzip', 'gzip', 'x'.repeat(8000)],
+    ['/chunk-EF56GH78.js', 'gzip;q=0, identity', null, 'x'.repeat(8000)],
+    ['/', 'gzip, deflate, br', 'br', 'app-root'],
+    ['/main/dashboard', 'gzip', 'gzip', 'app-root'],
+    ['/', 'identity', null, 'app-root'],
+    // A file the build made no copy of goes as it is, never compressed on the way.
+    ['/main-AB12CD34.js', 'br, gzip', null, 'console'],
+  ])(
+    'sends %s for Accept-Encoding %s as the build compressed it: %s',
+    async (path, accepted, encoding, content) => {
+      const response = await fetch(server.url + path, { headers: { 'accept-encoding': accepted } });
+      expect(response.headers.get('content-encoding')).toBe(encoding);
+      expect(await response.text()).toContain(content);
+    },
+  );
 
   it.each(['/missing-file.js', '/api/nothing', '/api/QrAuth/nothing', '/chathub/x'])(
     'GET %s is a plain 404',

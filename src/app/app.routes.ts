@@ -1,5 +1,7 @@
+import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
 import { isKeyValid } from './core/is-key-valid.guard';
+import { QrScannerLoader } from './platform/scanner/qr-scanner-loader';
 
 /** The window title: the app's name on every screen but the login screen. */
 const appTitle = 'Durnel Payment';
@@ -10,9 +12,14 @@ const frame = () =>
   import('./screens/app-navigation.component').then((m) => m.AppNavigationComponent);
 const dashboard = () => import('./screens/dashboard.component').then((m) => m.DashboardComponent);
 export const scanPath = '/main/qr';
-/** The scan screen, which the frame also loads in idle time: the QR button then opens it at once. */
-export const scanScreen = () =>
-  import('./scanning/qr-reader.component').then((m) => m.QrReaderComponent);
+/**
+ * The scan screen with this platform's scanner, which the frame also loads in idle time: the QR
+ * button then opens it at once.
+ */
+export const scanScreen = (scanner: QrScannerLoader) =>
+  Promise.all([import('./scanning/qr-reader.component'), scanner.load()]).then(
+    ([m]) => m.QrReaderComponent,
+  );
 
 /**
  * Loads the frame and the dashboard (which index.html preloads) while the store opens, so that the
@@ -38,7 +45,7 @@ export const routes: Routes = [
     children: [
       { path: '', pathMatch: 'full', loadComponent: dashboard },
       { path: 'dashboard', loadComponent: dashboard },
-      { path: 'qr', loadComponent: scanScreen },
+      { path: 'qr', loadComponent: () => scanScreen(inject(QrScannerLoader)) },
       {
         path: 'purchase',
         loadComponent: () =>

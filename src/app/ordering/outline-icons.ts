@@ -1,6 +1,4 @@
-import { inject } from '@angular/core';
-import { MatIconRegistry } from '@angular/material/icon';
-import { DomSanitizer } from '@angular/platform-browser';
+import { registerSvgIcons } from '../core/svg-icons';
 
 /**
  * The two outline icons of the order screens, as the markup of ionicons 8 (MIT) ships them in
@@ -16,10 +14,5 @@ const OUTLINE_ICONS: Readonly<Record<string, string>> = {
 
 /** Registers the outline icons; called where they are used, so the icon registry stays out of start-up. */
 export function registerOutlineIcons(): void {
-  const registry = inject(MatIconRegistry);
-  const sanitizer = inject(DomSanitizer);
-  for (const [name, markup] of Object.entries(OUTLINE_ICONS)) {
-    // Markup bundled with the app, never from input.
-    registry.addSvgIconLiteral(name, sanitizer.bypassSecurityTrustHtml(markup));
-  }
+  registerSvgIcons(OUTLINE_ICONS);
 }

@@ -5,6 +5,7 @@ import { CapacitorNetworkStatus } from './network/capacitor-network-status';
 import { MlKitQrScanner } from './scanner/mlkit-qr-scanner';
 import { NETWORK_STATUS } from './network/network-status';
 import { QR_SCANNER } from './scanner/qr-scanner';
+import { QrScannerLoader } from './scanner/qr-scanner-loader';
 import { WebQrScanner } from './scanner/web-qr-scanner';
 
 describe('the platform ports', () => {
@@ -14,14 +15,19 @@ describe('the platform ports', () => {
     { platform: 'web', scanner: WebQrScanner },
     { platform: 'android', scanner: MlKitQrScanner },
     { platform: 'ios', scanner: MlKitQrScanner },
-  ])('on $platform serves the camera with $scanner.name', ({ platform, scanner }) => {
-    const getPlatform = vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform);
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection()],
-    });
+  ])(
+    'on $platform serves the camera with $scanner.name, once loaded',
+    async ({ platform, scanner }) => {
+      const getPlatform = vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform);
+      TestBed.configureTestingModule({
+        providers: [provideZonelessChangeDetection()],
+      });
 
-    expect(TestBed.inject(QR_SCANNER)).toBeInstanceOf(scanner);
-    expect(TestBed.inject(NETWORK_STATUS)).toBeInstanceOf(CapacitorNetworkStatus);
-    expect(getPlatform).toHaveBeenCalledOnce();
-  });
+      const loaded = await TestBed.inject(QrScannerLoader).load();
+      expect(loaded).toBeInstanceOf(scanner);
+      expect(TestBed.inject(QR_SCANNER)).toBe(loaded);
+      expect(TestBed.inject(NETWORK_STATUS)).toBeInstanceOf(CapacitorNetworkStatus);
+      expect(getPlatform).toHaveBeenCalledOnce();
+    },
+  );
 });

@@ -15,7 +15,8 @@ import { OrderLine } from '../core/wire-types';
 import { OrderService } from '../ordering/order.service';
 import { LinkState } from '../scanning/link-state';
 import { SignalrService } from '../scanning/signalr.service';
-import { QR_SCANNER, QrScanner } from '../platform/scanner/qr-scanner';
+import type { QrScanner } from '../platform/scanner/qr-scanner';
+import { QR_SCANNER_ADAPTER } from '../platform/scanner/qr-scanner-loader';
 import { AppNavigationComponent } from './app-navigation.component';
 import { HandsetLayout } from './handset-layout';
 import { AppNavigationHarness } from './testing/app-navigation-harness';
@@ -66,13 +67,14 @@ describe('AppNavigationComponent', () => {
           },
         },
         {
-          provide: QR_SCANNER,
-          useValue: {
-            prepare: () =>
-              new Promise<void>((resolve, reject) =>
-                prepares.push((loaded) => (loaded ? resolve() : reject(new Error('no wasm')))),
-              ),
-          } as Partial<QrScanner>,
+          provide: QR_SCANNER_ADAPTER,
+          useValue: async () =>
+            ({
+              prepare: () =>
+                new Promise<void>((resolve, reject) =>
+                  prepares.push((loaded) => (loaded ? resolve() : reject(new Error('no wasm')))),
+                ),
+            }) as Partial<QrScanner> as QrScanner,
         },
         {
           provide: OrderService,
@@ -219,7 +221,8 @@ describe('AppNavigationComponent', () => {
     await vi.waitFor(() => expect(prepares).toHaveLength(1));
     linkState.next('offline');
     prepares[0](false);
-    await stable();
+    // The failure settles before the link comes back.
+    await new Promise((settled) => setTimeout(settled));
     linkState.next('online');
     await vi.waitFor(() => expect(prepares).toHaveLength(2));
     prepares[1](true);

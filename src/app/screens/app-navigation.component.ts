@@ -23,9 +23,10 @@ import { USER_KEY } from '../core/store-keys';
 import { afterRenderWhenIdle } from '../core/when-idle';
 import type { OrderService } from '../ordering/order.service';
 import { keepScannerReady } from '../platform/scanner/keep-scanner-ready';
-import { QR_SCANNER } from '../platform/scanner/qr-scanner';
+import { QrScannerLoader } from '../platform/scanner/qr-scanner-loader';
 import type { SignalrService } from '../scanning/signalr.service';
 import { CartBadgeComponent, cartDescription } from './cart-badge.component';
+import { registerGlyphIcons } from './glyph-icons';
 import { HandsetLayout } from './handset-layout';
 import { INSIDE_MAIN_LANDMARK } from './inside-main-landmark';
 import { NavigationDrawerComponent } from './navigation-drawer.component';
@@ -67,7 +68,7 @@ export class AppNavigationComponent {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly scanner = inject(QR_SCANNER);
+  private readonly scannerLoader = inject(QrScannerLoader);
 
   private readonly services = afterRenderWhenIdle(this.injector, () => this.loadServices());
   private readonly order = signal<OrderService | null>(null);
@@ -90,6 +91,7 @@ export class AppNavigationComponent {
   protected readonly isCurrent = isCurrentEntry;
 
   constructor() {
+    registerGlyphIcons();
     // Only "More" on a handset opens the drawer; a drawer left open when the screen widens closes.
     effect(() => {
       if (!this.handset()) {
@@ -101,9 +103,9 @@ export class AppNavigationComponent {
         this.order.set(order);
         // The first scan then waits for the camera only. A failed load of the screen is the
         // router's to report, when it loads the screen itself.
-        scanScreen().catch(() => undefined);
+        scanScreen(this.scannerLoader).catch(() => undefined);
         const linkUp$ = hub.linkState$.pipe(map((state) => state === 'online'));
-        keepScannerReady(this.scanner, linkUp$, this.destroyRef);
+        keepScannerReady(() => this.prepareScanner(), linkUp$, this.destroyRef);
       },
       (error: unknown) => this.errorHandler.handleError(error),
     );
@@ -138,8 +140,14 @@ export class AppNavigationComponent {
       )
       .subscribe(() => {
         // A failure is the scan's to tell, when it starts.
-        this.scanner.prepare().catch(() => undefined);
+        this.prepareScanner().catch(() => undefined);
       });
+  }
+
+  /** Loads the scanner's code where it has not loaded yet, and gets the scanner ready. */
+  private async prepareScanner(): Promise<void> {
+    const scanner = await this.scannerLoader.load();
+    await scanner.prepare();
   }
 
   private async loadServices(): Promise<FrameServices> {

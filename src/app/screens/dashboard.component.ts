@@ -14,6 +14,7 @@ import { CardStatusComponent } from './card-status.component';
 import { isNegative } from './balance-figure';
 import { DashboardFigures } from './dashboard-figures';
 import { dropDashboardShell } from './dashboard-shell';
+import { registerGlyphIcons } from './glyph-icons';
 import { ReceiptCardComponent } from './receipt-card.component';
 
 /** The first screen after sign-in: the card holder's name and balance on one tile, and the last receipt. */
@@ -31,6 +32,7 @@ export class DashboardComponent {
   protected readonly isNegative = isNegative;
 
   constructor() {
+    registerGlyphIcons();
     const injector = inject(Injector);
     const startProgress = inject(StartProgress);
     effect(() => {

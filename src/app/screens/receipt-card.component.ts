@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { MatIconButton } from '@angular/material/button';
 import { MatIcon } from '@angular/material/icon';
 import { LastPaymentService } from '../scanning/last-payment.service';
+import { registerGlyphIcons } from './glyph-icons';
 
 /** The last payment's receipt on the dashboard: voucher, amount, time, terminal and the lines paid. */
 @Component({
@@ -15,6 +16,10 @@ import { LastPaymentService } from '../scanning/last-payment.service';
 export class ReceiptCardComponent {
   private readonly lastPayment = inject(LastPaymentService);
   protected readonly receipt = this.lastPayment.receipt;
+
+  constructor() {
+    registerGlyphIcons();
+  }
 
   protected dismiss(): void {
     this.lastPayment.dismiss();

@@ -11,14 +11,13 @@ import {
   startWith,
   takeWhile,
 } from 'rxjs';
-import type { QrScanner } from './qr-scanner';
 
 /**
  * Gets the scanner ready now, off the first scan's path, and once more each time the link comes
  * back up while it is not ready: a load that failed with the server away is not left failed.
  */
 export function keepScannerReady(
-  scanner: QrScanner,
+  prepare: () => Promise<void>,
   linkUp$: Observable<boolean>,
   destroyRef: DestroyRef,
 ): void {
@@ -27,7 +26,7 @@ export function keepScannerReady(
       filter(Boolean),
       startWith(true),
       exhaustMap(() =>
-        from(scanner.prepare()).pipe(
+        from(prepare()).pipe(
           map(() => true),
           catchError(() => of(false)),
         ),

@@ -56,7 +56,7 @@ interface Session {
  * The native camera through ML Kit. Its preview lies under the web view, which the body class makes transparent;
  * it scans continuously, so the first QR that it reports is the one result and the scan then stops.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class MlKitQrScanner implements QrScanner {
   private readonly plugin = inject(MLKIT_SCANNER_PLUGIN);
   private readonly document = inject(DOCUMENT);

@@ -1,7 +1,5 @@
-import { InjectionToken } from '@angular/core';
-import { isNativePlatform } from '../native-platform';
-import { MlKitQrScanner } from './mlkit-qr-scanner';
-import { WebQrScanner } from './web-qr-scanner';
+import { InjectionToken, inject } from '@angular/core';
+import { QrScannerLoader } from './qr-scanner-loader';
 
 export interface QrScanResult {
   hasContent: boolean;
@@ -22,8 +20,8 @@ export interface QrScanner {
   stopScan(): Promise<void>;
 }
 
-/** ML Kit on the native shells, the browser's camera elsewhere; loaded with the scan screen. */
+/** The scanner of this platform, for the scan screen, whose route has loaded it (`QrScannerLoader`). */
 export const QR_SCANNER = new InjectionToken<QrScanner>('QR_SCANNER', {
   providedIn: 'root',
-  factory: () => (isNativePlatform() ? new MlKitQrScanner() : new WebQrScanner()),
+  factory: () => inject(QrScannerLoader).loaded(),
 });

@@ -21,7 +21,7 @@ interface Session {
 }
 
 /** The browser's rear camera shown full screen behind the transparent app, its frames decoded until a QR is read. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class WebQrScanner implements QrScanner {
   private readonly document = inject(DOCUMENT);
   private readonly loadQrFrameDecoder = inject(QR_FRAME_DECODER_LOADER);
