@@ -195,7 +195,10 @@ export async function buildServer(
     await app.register(hubPlugin, {
       hub,
       origins,
-      newLinks: new AddressRate(10 * linksPerSecond, linksPerSecond),
+      newLinks: {
+        perCard: new AddressRate(10 * linksPerSecond, linksPerSecond),
+        perAddress: new AddressRate(10 * linksPerSecond, linksPerSecond),
+      },
       cardOf: (token) => cardOfToken(data, signer, token),
     });
     await app.register(simulatorPlugin);

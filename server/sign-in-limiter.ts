@@ -8,6 +8,8 @@ import { HttpError } from './http-error';
  */
 export interface SignInLimits {
   perCard: AttemptRule;
+  /** A card's sign-ins from a device that signed it in before, counted apart from all others. */
+  perDevice: AttemptRule;
   perAddress: AttemptRule;
   terminalKeyPerAddress: AttemptRule;
 }
@@ -16,8 +18,16 @@ const minute = 60_000;
 
 // A card's first wait is long enough that the right password typed at once is still held back, and
 // short enough for a customer who mistyped at the till.
+const perCard: AttemptRule = {
+  free: 5,
+  firstDelayMs: 30_000,
+  maxDelayMs: 15 * minute,
+  forgetMs: 60 * minute,
+};
+
 export const defaultSignInLimits: SignInLimits = {
-  perCard: { free: 5, firstDelayMs: 30_000, maxDelayMs: 15 * minute, forgetMs: 60 * minute },
+  perCard,
+  perDevice: perCard,
   perAddress: { free: 30, firstDelayMs: minute, maxDelayMs: 15 * minute, forgetMs: 15 * minute },
   terminalKeyPerAddress: {
     free: 20,
@@ -33,25 +43,38 @@ export class SignInLimiter {
     private readonly counter: AttemptCounter = new MemoryAttempts(),
   ) {}
 
-  /** Counts a sign-in about to check a password: 0 when it may go ahead, else the seconds to wait. */
-  async reserve(cardId: string, address: string, now = Date.now()): Promise<number> {
-    return seconds(
-      await this.counter.reserve(
-        [
-          { key: cardKey(cardId), rule: this.limits.perCard },
-          { key: addressKey(address), rule: this.limits.perAddress },
-        ],
-        now,
-      ),
-    );
+  /**
+   * Counts a sign-in about to check a password: 0 when it may go ahead, else the seconds to wait.
+   * From a device that signed the card in before (`deviceId`), only that device's own failures
+   * count, so that strangers' guesses at the card or from the same address do not hold it off.
+   */
+  async reserve(
+    cardId: string,
+    address: string,
+    deviceId?: string,
+    now = Date.now(),
+  ): Promise<number> {
+    const counted =
+      deviceId === undefined
+        ? [
+            { key: cardKey(cardId), rule: this.limits.perCard },
+            { key: addressKey(address), rule: this.limits.perAddress },
+          ]
+        : [{ key: deviceKey(cardId, deviceId), rule: this.limits.perDevice }];
+    return seconds(await this.counter.reserve(counted, now));
   }
 
-  /** The password was right: the card's failures are forgotten, the address gets its attempt back. */
-  async succeeded(cardId: string, address: string): Promise<void> {
-    await Promise.all([
-      this.counter.giveBack(cardKey(cardId), true),
-      this.counter.giveBack(addressKey(address), false),
-    ]);
+  /**
+   * The password was right: the failures counted for it are forgotten (the address only gets its
+   * attempt back, as it is shared). A known device's sign-in leaves the card's count to the strangers.
+   */
+  async succeeded(cardId: string, address: string, deviceId?: string): Promise<void> {
+    await (deviceId === undefined
+      ? Promise.all([
+          this.counter.giveBack(cardKey(cardId), true),
+          this.counter.giveBack(addressKey(address), false),
+        ])
+      : this.counter.giveBack(deviceKey(cardId, deviceId), true));
   }
 
   /** Counts a wrong terminal key, as `reserve` counts a sign-in: 0 when it may be answered 401. */
@@ -72,6 +95,7 @@ export class SignInLimiter {
 const seconds = (ms: number) => Math.ceil(ms / 1000);
 const cardKey = (cardId: string) => `card:${cardId}`;
 const addressKey = (address: string) => `address:${address}`;
+const deviceKey = (cardId: string, deviceId: string) => `device:${cardId}:${deviceId}`;
 const terminalKey = (address: string) => `terminal:${address}`;
 
 /** The answer to an attempt that must wait. */

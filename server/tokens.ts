@@ -8,6 +8,9 @@ import {
 } from 'node:crypto';
 
 const prefix = 'v1';
+/** A device token is signed with the same key under its own prefix, so it is never a bearer token. */
+const devicePrefix = 'd1';
+const deviceLifetimeSeconds = 365 * 86400;
 
 interface Claims {
   sub: string;
@@ -30,15 +33,21 @@ export class TokenSigner {
   }
 
   issue(cardId: string, issuedAtMs = Date.now()): string {
-    const iat = Math.floor(issuedAtMs / 1000);
-    const claims: Claims = {
-      sub: cardId,
-      iat,
-      exp: iat + this.ttlSeconds,
-      jti: randomBytes(9).toString('base64url'),
-    };
-    const body = `${prefix}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
-    return `${body}.${this.mac(body).toString('base64url')}`;
+    return this.sign(prefix, cardId, this.ttlSeconds, issuedAtMs);
+  }
+
+  /**
+   * A token that a device gets with a right password and sends with its next sign-ins of the card:
+   * its failures are counted apart from those of anyone else guessing the card.
+   */
+  issueDevice(cardId: string, issuedAtMs = Date.now()): string {
+    return this.sign(devicePrefix, cardId, deviceLifetimeSeconds, issuedAtMs);
+  }
+
+  /** The device's id, for a valid device token of this card; undefined for any other text. */
+  deviceOf(token: string, cardId: string, nowMs = Date.now()): string | undefined {
+    const claims = this.open(devicePrefix, token, nowMs);
+    return claims?.sub === cardId ? claims.jti : undefined;
   }
 
   /** The latest a token issued now expires: a revocation need not be kept longer. */
@@ -48,8 +57,25 @@ export class TokenSigner {
 
   /** The card of a valid, unexpired token, else undefined. */
   verify(token: string, nowMs = Date.now()): string | undefined {
+    return this.open(prefix, token, nowMs)?.sub;
+  }
+
+  private sign(kind: string, cardId: string, lifetimeSeconds: number, issuedAtMs: number): string {
+    const iat = Math.floor(issuedAtMs / 1000);
+    const claims: Claims = {
+      sub: cardId,
+      iat,
+      exp: iat + lifetimeSeconds,
+      jti: randomBytes(9).toString('base64url'),
+    };
+    const body = `${kind}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+    return `${body}.${this.mac(body).toString('base64url')}`;
+  }
+
+  /** The claims of a token of this kind whose signature holds and that has not expired. */
+  private open(kind: string, token: string, nowMs: number): Claims | undefined {
     const parts = token.split('.');
-    if (parts.length !== 3 || parts[0] !== prefix) {
+    if (parts.length !== 3 || parts[0] !== kind) {
       return undefined;
     }
     const body = `${parts[0]}.${parts[1]}`;
@@ -59,7 +85,7 @@ export class TokenSigner {
       return undefined;
     }
     const claims = parseClaims(parts[1]);
-    return claims && claims.exp * 1000 > nowMs ? claims.sub : undefined;
+    return claims && claims.exp * 1000 > nowMs ? claims : undefined;
   }
 
   private mac(body: string): Buffer {

@@ -26,6 +26,8 @@ const loginSchema = {
       username: { type: 'string', minLength: 1, maxLength: 64 },
       password: { type: 'string', maxLength: 1024 },
       refreshToken: { type: ['string', 'null'], maxLength: 256 },
+      // The device token of an earlier sign-in of this card on this device.
+      deviceToken: { type: ['string', 'null'], maxLength: 512 },
     },
     anyOf: [{ required: ['username', 'password'] }, { required: ['refreshToken'] }],
   },
@@ -37,6 +39,8 @@ const loginSchema = {
         token: { type: 'string' },
         userName: { type: 'string' },
         refreshToken: { type: 'string' },
+        // On a sign-in with a password: sent back with the card's next sign-in from this device.
+        deviceToken: { type: 'string' },
       },
     },
   },
@@ -81,7 +85,10 @@ export const authPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AuthOptions
         }
         return answer(account.cardId, account.userName);
       }
-      const retryAfter = await limiter.reserve(username, request.ip);
+      const { deviceToken } = request.body;
+      // A token of another card, forged or expired is no device: today's limits stand for it.
+      const deviceId = deviceToken ? signer.deviceOf(deviceToken, username) : undefined;
+      const retryAfter = await limiter.reserve(username, request.ip, deviceId);
       if (retryAfter > 0) {
         refusals.warn({ reqId: request.id }, 'sign-in refused: too many attempts');
         throw tooManyAttempts(retryAfter, 'failed sign-ins');
@@ -93,9 +100,12 @@ export const authPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AuthOptions
         request.log.info({ cardId: account?.cardId ?? 'unknown' }, 'sign-in failed');
         throw new HttpError(401, 'Invalid card ID or password');
       }
-      await limiter.succeeded(username, request.ip);
+      await limiter.succeeded(username, request.ip, deviceId);
       request.log.info({ cardId: account.cardId }, 'signed in');
-      return answer(account.cardId, account.userName);
+      return {
+        ...(await answer(account.cardId, account.userName)),
+        deviceToken: signer.issueDevice(account.cardId),
+      };
     },
   );
 

@@ -21,6 +21,8 @@ export const offered = {
   historyVoucherAndTime: true,
   /** `POST /chathub/negotiate`, for standard hub clients in their default mode. */
   negotiate: true,
+  /** A sign-in answers a `deviceToken`; sent back with the card's next sign-in, that device's own failures judge it. */
+  deviceTokens: true,
 } as const;
 
 const capabilitiesSchema = {

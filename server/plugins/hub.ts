@@ -17,8 +17,11 @@ export type CardOfToken = (token: string) => Promise<string | undefined>;
 export interface HubPluginOptions {
   hub: HubTransport;
   origins: OriginPolicy;
-  /** New links one client address may open: a reconnect loop is refused before its upgrade. */
-  newLinks: AddressRate;
+  /**
+   * New links a card may open, signed in, and a client address without one: a reconnect loop is
+   * refused before its upgrade, and spends the allowance of nobody else behind its address.
+   */
+  newLinks: { perCard: AddressRate; perAddress: AddressRate };
   cardOf: CardOfToken;
 }
 
@@ -122,13 +125,30 @@ export const hubPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: HubPluginOpt
     async (request) => negotiations.negotiate(Number(request.query.negotiateVersion ?? 0)),
   );
 
-  /** A reconnect loop is refused before its upgrade, not after a link was set up for it. */
-  const limitNewLinks = async (request: FastifyRequest) => {
-    if (request.ws && !newLinks.take(request.ip)) {
-      refusals.warn({}, 'hub connection refused: too many new links from one address');
-      throw new HttpError(429, 'Too many new hub connections from this address', {
-        'retry-after': String(newLinks.retryAfterSeconds),
+  const takeNewLink = (rate: AddressRate, key: string, from: string) => {
+    if (!rate.take(key)) {
+      refusals.warn({}, `hub connection refused: too many new links from one ${from}`);
+      throw new HttpError(429, `Too many new hub connections from this ${from}`, {
+        'retry-after': String(rate.retryAfterSeconds),
       });
+    }
+  };
+
+  /**
+   * A reconnect loop is refused before its upgrade, not after a link was set up for it. A signed-in
+   * link counts against its card; any other, a refused token's included, against its address.
+   */
+  const signInNewLink = async (request: FastifyRequest) => {
+    try {
+      await signIn(request);
+    } catch (error) {
+      takeNewLink(newLinks.perAddress, request.ip, 'address');
+      throw error;
+    }
+    if (request.cardId) {
+      takeNewLink(newLinks.perCard, request.cardId, 'card');
+    } else {
+      takeNewLink(newLinks.perAddress, request.ip, 'address');
     }
   };
 
@@ -136,9 +156,9 @@ export const hubPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: HubPluginOpt
     method: 'GET',
     url: '/chathub',
     schema: linkSchema,
-    onRequest: [refuseForeignOrigin, limitNewLinks],
+    onRequest: refuseForeignOrigin,
     preHandler: async (request) => {
-      await signIn(request);
+      await (request.ws ? signInNewLink(request) : signIn(request));
       const { id } = request.query;
       if (!request.ws || id === undefined) {
         return;

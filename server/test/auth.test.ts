@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultSignInLimits } from '../sign-in-limiter';
-import { capturedLogs } from './log-capture';
+import { capturedLogs, rememberSecret } from './log-capture';
 import {
   getJson,
   login,
@@ -26,6 +26,7 @@ describe('sign-in and renewal', () => {
       token: expect.any(String),
       userName: 'Kiran',
       refreshToken: expect.any(String),
+      deviceToken: expect.any(String),
     });
     const balance = await getJson(
       `${server.url}/api/QrAuth/balance-enquiry`,
@@ -140,6 +141,7 @@ describe('sign-in rate limiting', () => {
           perCard: { free: 3, firstDelayMs: 60_000, maxDelayMs: 60_000, forgetMs: 60_000 },
           perAddress: { free: 5, firstDelayMs: 60_000, maxDelayMs: 60_000, forgetMs: 60_000 },
           terminalKeyPerAddress: defaultSignInLimits.terminalKeyPerAddress,
+          perDevice: { free: 3, firstDelayMs: 60_000, maxDelayMs: 60_000, forgetMs: 60_000 },
         },
       },
     );
@@ -174,6 +176,92 @@ describe('sign-in rate limiting', () => {
     }
     expect((await attempt('2003', passwords['2003'], address)).statusCode).toBe(429);
     expect((await attempt('2003', passwords['2003'], '10.0.0.10')).statusCode).toBe(200);
+  });
+});
+
+describe('a device that signed the card in before', () => {
+  const free = 3;
+  const rule = { free, firstDelayMs: 60_000, maxDelayMs: 60_000, forgetMs: 60_000 };
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer(
+      {},
+      {
+        signInLimits: {
+          perCard: rule,
+          perAddress: { ...rule, free: 5 },
+          perDevice: rule,
+          terminalKeyPerAddress: defaultSignInLimits.terminalKeyPerAddress,
+        },
+      },
+    );
+  });
+  afterEach(() => server.app.close());
+
+  const owner = '10.1.0.1';
+  const attempt = async (
+    username: string,
+    password: string,
+    remoteAddress: string,
+    deviceToken?: string,
+  ) => {
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      remoteAddress,
+      payload: { username, password, ...(deviceToken === undefined ? {} : { deviceToken }) },
+    });
+    const body = answer.json<{ token?: string; refreshToken?: string; deviceToken?: string }>();
+    rememberSecret(body.token, body.refreshToken, body.deviceToken);
+    return { status: answer.statusCode, deviceToken: body.deviceToken };
+  };
+  /** The device token a right password gets on the owner's phone. */
+  const knownDevice = async (card: '2001' | '2002' = '2001', from = owner) => {
+    const { status, deviceToken } = await attempt(card, passwords[card], from);
+    expect(status).toBe(200);
+    return deviceToken!;
+  };
+  const strangersGuess = async (card: string, count: number) => {
+    for (let guess = 0; guess < count; guess++) {
+      await attempt(card, `guess-${guess}`, `10.2.0.${guess + 1}`);
+    }
+  };
+
+  it.each([
+    { sent: 'its own device token', token: () => knownDevice(), status: 200 },
+    { sent: 'no device token', token: async () => undefined, status: 429 },
+    { sent: "another card's device token", token: () => knownDevice('2002'), status: 429 },
+    { sent: 'a forged device token', token: async () => 'd1.e30.AAAA', status: 429 },
+    { sent: 'a bearer token', token: () => signIn(server.url, '2001'), status: 429 },
+  ])(
+    "signs in past strangers' guesses at the card with $sent: $status",
+    async ({ token, status }) => {
+      const deviceToken = await token();
+      await strangersGuess('2001', free + 5);
+      expect((await attempt('2001', passwords['2001'], owner)).status).toBe(429);
+      expect((await attempt('2001', passwords['2001'], owner, deviceToken)).status).toBe(status);
+    },
+  );
+
+  it('signs in from an address whose neighbours have used up its failures', async () => {
+    const deviceToken = await knownDevice('2001', '10.3.0.1');
+    for (const card of ['9000', '9001', '9002', '9003', '9004']) {
+      await attempt(card, 'wrong', '10.3.0.1');
+    }
+    expect((await attempt('2002', passwords['2002'], '10.3.0.1')).status).toBe(429);
+    expect((await attempt('2001', passwords['2001'], '10.3.0.1', deviceToken)).status).toBe(200);
+  });
+
+  it('is held by its own failures, and then only itself: another device of the card still signs in', async () => {
+    const lost = await knownDevice();
+    const other = await knownDevice();
+    for (let guess = 0; guess < free; guess++) {
+      expect((await attempt('2001', `guess-${guess}`, '10.4.0.1', lost)).status).toBe(401);
+    }
+    expect((await attempt('2001', passwords['2001'], '10.4.0.1', lost)).status).toBe(429);
+    expect((await attempt('2001', passwords['2001'], owner, other)).status).toBe(200);
+    // Its guesses were the device's own: the card's count, for signing in without one, is untouched.
+    expect((await attempt('2001', passwords['2001'], owner)).status).toBe(200);
   });
 });
 

@@ -341,3 +341,26 @@ export async function rawHandshake(raw: RawSocket): Promise<string> {
   }
   return (JSON.parse(announcement) as { arguments: string[] }).arguments[0];
 }
+
+/** Opens a hub link from a given loopback address: the status of its upgrade, and Retry-After. */
+export function upgrade(
+  url: string,
+  localAddress: string,
+  token?: string,
+): Promise<{ status: number; retryAfter?: string }> {
+  const query = token === undefined ? '' : `?access_token=${encodeURIComponent(token)}`;
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/chathub${query}`, {
+      localAddress,
+    });
+    socket.once('open', () => {
+      socket.terminate();
+      resolve({ status: 101 });
+    });
+    socket.once('unexpected-response', (_request, response) => {
+      resolve({ status: response.statusCode!, retryAfter: response.headers['retry-after'] });
+      socket.terminate();
+    });
+    socket.once('error', reject);
+  });
+}

@@ -10,6 +10,7 @@ import {
   startServer,
   storeEnv,
   tempDir,
+  upgrade,
   type RawSocket,
   type TestServer,
 } from './harness';
@@ -99,25 +100,6 @@ describe('a hub client that floods', () => {
   });
 });
 
-/** Opens a hub link from a given loopback address: the status of its upgrade, and Retry-After. */
-function upgrade(
-  url: string,
-  localAddress: string,
-): Promise<{ status: number; retryAfter?: string }> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/chathub`, { localAddress });
-    socket.once('open', () => {
-      socket.terminate();
-      resolve({ status: 101 });
-    });
-    socket.once('unexpected-response', (_request, response) => {
-      resolve({ status: response.statusCode!, retryAfter: response.headers['retry-after'] });
-      socket.terminate();
-    });
-    socket.once('error', reject);
-  });
-}
-
 describe('new hub links from one address', () => {
   it('are refused with 429 and Retry-After past their burst, while another address still connects', async () => {
     server = await startServer({ hubConnectionsPerSecond: 1 });
@@ -140,6 +122,40 @@ describe('new hub links from one address', () => {
     expect(refusal).toEqual({ status: 429, retryAfter: '1' });
     expect(await upgrade(server.url, '127.0.8.2')).toEqual({ status: 101 });
   });
+});
+
+describe('new hub links of neighbours behind one address', () => {
+  const burst = 10;
+  const neighbour = '127.0.8.9';
+  const loop = async (url: string, token?: string) => {
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 3 * burst; attempt++) {
+      statuses.push((await upgrade(url, neighbour, token)).status);
+    }
+    return statuses;
+  };
+
+  it.each([
+    { looper: 'a client without a token', token: () => undefined, unsigned: 429 },
+    { looper: 'a client with a forged token', token: () => 'v1.forged.token', unsigned: 429 },
+    { looper: 'a signed-in card', token: (own: string) => own, unsigned: 101 },
+  ])(
+    '$looper in a reconnect loop spends its own allowance only: signed-in cards there still connect',
+    async ({ token, unsigned }) => {
+      server = await startServer({ hubConnectionsPerSecond: 1 });
+      const own = await signIn(server.url, '2001');
+      const statuses = await loop(server.url, token(own));
+      expect(statuses).toContain(429);
+      for (const card of ['2002', '2003'] as const) {
+        const cardToken = await signIn(server.url, card);
+        for (let link = 0; link < 3; link++) {
+          expect(await upgrade(server.url, neighbour, cardToken)).toEqual({ status: 101 });
+        }
+      }
+      // A link without a token shares the allowance of its address.
+      expect((await upgrade(server.url, neighbour)).status).toBe(unsigned);
+    },
+  );
 });
 
 /** Where a link comes from: the loopback address it opens from, and what it forwards. */

@@ -28,7 +28,7 @@ beforeAll(async () => {
   await app.register(hubPlugin, {
     hub,
     origins: new OriginPolicy(app, false, undefined),
-    newLinks: new AddressRate(100, 10),
+    newLinks: { perCard: new AddressRate(100, 10), perAddress: new AddressRate(100, 10) },
     cardOf: async () => undefined,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

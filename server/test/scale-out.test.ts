@@ -10,7 +10,14 @@ import {
   tokenFor,
   validatedTransactions,
 } from './booking-burst';
-import { connectHub, createTransaction, getJson, signIn, transactionState } from './harness';
+import {
+  connectHub,
+  createTransaction,
+  getJson,
+  signIn,
+  transactionState,
+  upgrade,
+} from './harness';
 import { rememberSecret } from './log-capture';
 import { spawnServer, type ServerProcess } from './server-process';
 import { takeoverCases, tryTakeover } from './takeover-cases';
@@ -80,6 +87,22 @@ describe.runIf(ready)('two server processes', () => {
       expect((await call(b, tills.pos2.key)).status).toBe(200);
     },
   );
+
+  it('lets signed-in cards connect on both beside a neighbour looping unsigned upgrades through both', async () => {
+    const neighbour = '127.0.8.21';
+    // Past the default burst of new links (100) on each process.
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 240; attempt++) {
+      statuses.push((await upgrade((attempt % 2 ? a : b).url, neighbour)).status);
+    }
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
+    for (const server of [a, b]) {
+      const token = await signIn(server.url, '2002');
+      for (let link = 0; link < 5; link++) {
+        expect(await upgrade(server.url, neighbour, token)).toEqual({ status: 101 });
+      }
+    }
+  });
 
   it('books an order posted through B for a link on A once, and tells the link on A', async () => {
     const token = await tokenFor(b.url);

@@ -1,9 +1,18 @@
+import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultSignInLimits } from '../sign-in-limiter';
 import { testDatabase } from '../testing/databases';
 import { rememberSecret } from './log-capture';
-import { passwords, startServer, testStore, testTerminalKey } from './harness';
+import {
+  login,
+  passwords,
+  startServer,
+  testSeed,
+  testStore,
+  testTerminalKey,
+  writeSeed,
+} from './harness';
 import { spawnServer } from './server-process';
 
 /** Where a request comes from: the loopback address it is sent from, and what it forwards. */
@@ -196,6 +205,45 @@ describe('guessing limits', () => {
       ).status,
     ).toBe(200);
   });
+
+  // Once per suite run: a card of its own, since the counts stay in Redis for the whole run.
+  it.skipIf(!(databaseUrl && redisUrl && testStore === 'sqlite'))(
+    "lets a known device through both processes past strangers' guesses at its card on both",
+    async () => {
+      const cardId = `device-${randomBytes(4).toString('hex')}`;
+      const password = 'device-owner-pass-4Tq';
+      const seed = writeSeed({
+        ...testSeed,
+        accounts: [{ cardId, userName: 'Ola', password, balance: 5 }],
+        purchases: [],
+      });
+      const env = { DATABASE_URL: await testDatabase(databaseUrl!), REDIS_URL: redisUrl };
+      const a = await spawnServer(env, [], seed);
+      const b = await spawnServer(env, [], seed);
+      running = {
+        urls: [a.url, b.url],
+        stop: async () => void (await Promise.all([a.stop(), b.stop()])),
+      };
+      const owner = { local: '127.0.9.6' };
+      const first = await login(a.url, { username: cardId, password });
+      const deviceToken = first.body['deviceToken'] as string;
+      rememberSecret(deviceToken);
+      expect(deviceToken).toEqual(expect.any(String));
+
+      await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          signIn(running!.urls[i % 2], { local: loopback(120 + i) }, cardId, 'wrong-guess'),
+        ),
+      );
+      expect((await signIn(b.url, owner, cardId, password)).status).toBe(429);
+      const known = await send(b.url, '/api/auth/login', owner, {
+        username: cardId,
+        password,
+        deviceToken,
+      });
+      expect(known.status).toBe(200);
+    },
+  );
 
   // Once per suite run, with the counts in Redis, where an attempt in flight takes a round trip.
   it.skipIf(!(databaseUrl && redisUrl && testStore === 'sqlite'))(

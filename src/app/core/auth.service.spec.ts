@@ -28,15 +28,52 @@ describe('AuthService', () => {
     vi.restoreAllMocks();
   });
 
+  /** The sign-in request, once the card's device token has been looked up in the store. */
+  const signInRequest = () => vi.waitFor(() => httpMock.expectOne('http://hq.test/api/auth/login'));
+
   it('posts the credentials as JSON, username first, to the sign-in path', async () => {
     const answer = firstValueFrom(auth.authenticate('C-7', 'pa55'));
-    const request = httpMock.expectOne('http://hq.test/api/auth/login');
+    const request = await signInRequest();
 
     expect(request.request.method).toBe('POST');
     expect(request.request.detectContentTypeHeader()).toBe('application/json');
     expect(request.request.serializeBody()).toBe('{"username":"C-7","password":"pa55"}');
     request.flush({ token: 't', userName: 'Ada' });
     expect(await answer).toEqual({ token: 't', userName: 'Ada' });
+  });
+
+  describe("the card's device token", () => {
+    const signInAs = async (cardId: string, answer: object) => {
+      const signedIn = firstValueFrom(auth.authenticate(cardId, 'pa55'));
+      const request = await signInRequest();
+      request.flush({ token: 't', userName: 'Ada', ...answer });
+      await signedIn;
+      return request.request.body as Record<string, unknown>;
+    };
+
+    it('is kept from the answer per card, past a sign-out, and sent with that card’s next sign-in only', async () => {
+      expect(await signInAs('C-7', { deviceToken: 'd1.seven' })).toEqual({
+        username: 'C-7',
+        password: 'pa55',
+      });
+      await auth.logOut();
+      expect(await signInAs('C-8', { deviceToken: 'd1.eight' })).not.toHaveProperty('deviceToken');
+      expect(await signInAs('C-7', { deviceToken: 'd1.seven-again' })).toEqual({
+        username: 'C-7',
+        password: 'pa55',
+        deviceToken: 'd1.seven',
+      });
+      expect((await signInAs('C-7', {}))['deviceToken']).toBe('d1.seven-again');
+      expect(await firstValueFrom(TestBed.inject(StorageService).getItem('device-token:C-8'))).toBe(
+        'd1.eight',
+      );
+    });
+
+    it('is never sent to a server that gives none', async () => {
+      for (let signIn = 0; signIn < 2; signIn++) {
+        expect(await signInAs('C-7', {})).toEqual({ username: 'C-7', password: 'pa55' });
+      }
+    });
   });
 
   const signedInWithOrder = async () => {

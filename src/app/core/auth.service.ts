@@ -1,12 +1,12 @@
 import { HttpBackend, HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, Subject, firstValueFrom, map, timeout } from 'rxjs';
+import { Observable, Subject, catchError, firstValueFrom, map, of, switchMap, timeout } from 'rxjs';
 import { readLoginAnswer } from './answers/login-answer';
 import { ApiService } from './api.service';
 import { HQ_URL } from './hq';
 import { ServerCapabilities } from './server-capabilities';
 import { StorageService } from './storage.service';
-import { ORDER_KEY, RECEIPT_KEY, REFRESH_KEY, USER_KEY } from './store-keys';
+import { ORDER_KEY, RECEIPT_KEY, REFRESH_KEY, USER_KEY, deviceTokenKey } from './store-keys';
 import { LoginAnswer, LogoutBody, SignInBody, UserRecord } from './wire-types';
 
 /** How long the server's part of a sign-out may take before it is given up. */
@@ -32,11 +32,34 @@ export class AuthService {
   /** Fires at every sign-out, so that what belongs to the person who left (the order) goes with them. */
   readonly signedOut$ = this.signedOut.asObservable();
 
+  /**
+   * Signs in, sending the card's device token when an earlier sign-in here got one (a server that
+   * gives none is sent none), and keeps the one the answer brings for the next time.
+   */
   authenticate(username: string, password: string): Observable<LoginAnswer | null> {
-    const body: SignInBody = { username, password };
-    return this.http
-      .post<unknown>(`${this.apiUrl}/api/auth/login`, body)
-      .pipe(map((answer) => (answer === null ? null : readLoginAnswer(answer))));
+    return this.storedDeviceToken(username).pipe(
+      switchMap((deviceToken) => {
+        const body: SignInBody = { username, password, ...(deviceToken ? { deviceToken } : {}) };
+        return this.http.post<unknown>(`${this.apiUrl}/api/auth/login`, body);
+      }),
+      map((answer) => (answer === null ? null : readLoginAnswer(answer))),
+      switchMap(async (answer) => {
+        if (typeof answer?.deviceToken === 'string' && answer.deviceToken !== '') {
+          await this.storageService
+            .setItem(deviceTokenKey(username), answer.deviceToken)
+            .catch(() => undefined);
+        }
+        return answer;
+      }),
+    );
+  }
+
+  /** A store that cannot be read costs nothing but the device's standing: the sign-in goes on without. */
+  private storedDeviceToken(cardId: string): Observable<string | null> {
+    return this.storageService.getItemData<string>(deviceTokenKey(cardId)).pipe(
+      map((token) => (typeof token === 'string' ? token : null)),
+      catchError(() => of(null)),
+    );
   }
 
   /** The stored user record, once the store is open; null when nobody is signed in. */

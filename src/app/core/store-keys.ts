@@ -9,6 +9,11 @@ export const USER_KEY = 'user';
 export const REFRESH_KEY = 'refresh';
 /** The customer's low-balance warning level, one per card on this device. */
 export const lowBalanceKey = (cardId: string) => `low-balance:${cardId}`;
+/**
+ * The device token the server gave at this card's last sign-in on this device; kept past sign-out,
+ * since it is what lets the card's next sign-in here past strangers' guesses.
+ */
+export const deviceTokenKey = (cardId: string) => `device-token:${cardId}`;
 /** The order being built, so that a reload or a restart keeps it until it is booked or dropped. */
 export const ORDER_KEY = 'order';
 /** The last payment's receipt, shown on the dashboard until dismissed or its owner signs out. */

@@ -5,6 +5,8 @@ export interface LoginAnswer {
   token: string;
   userName: string;
   refreshToken?: string | null;
+  /** The reference server's addition: sent back with the card's next sign-in from this device. */
+  deviceToken?: string;
 }
 
 /** The sign-in answer kept whole, plus the card ID that was typed at sign-in. */
@@ -20,6 +22,8 @@ export interface LogoutBody {
 export interface SignInBody {
   username: string;
   password: string;
+  /** Only when the server gave one at an earlier sign-in of this card here. */
+  deviceToken?: string;
 }
 
 export interface RenewalBody {
