@@ -103,6 +103,28 @@ describe('CardStatusComponent', () => {
     expect(await screen.warning()).toBeNull();
   });
 
+  it.each([
+    {
+      balance: -12.5,
+      level: 10,
+      warning: 'Low balance: your balance is below your warning level of 10.',
+    },
+    {
+      balance: '9.99',
+      level: 10,
+      warning: 'Low balance: your balance is below your warning level of 10.',
+    },
+    { balance: 10, level: 10, warning: null },
+  ])(
+    'without a credit limit from the server, a balance of $balance against a level of $level says only what is known',
+    async ({ balance, level, warning }) => {
+      await storage.setItem(lowBalanceKey('1001'), level);
+      await open(balance, null);
+      expect(await screen.warning()).toBe(warning);
+      expect(await screen.available()).toBeNull();
+    },
+  );
+
   it('keeps a new level for the signed-in card only, and an empty one removes the warning', async () => {
     await open(30);
     expect(await screen.warning()).toBeNull();

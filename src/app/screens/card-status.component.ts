@@ -63,13 +63,14 @@ export class CardStatusComponent {
   protected readonly lock = signal<LockState>('unknown');
   protected readonly lockBusy = signal(false);
 
-  /** Balance plus credit limit, exactly; never below nothing. */
+  /** Balance plus credit limit, exactly, never below nothing; unknown without the server's limit. */
   protected readonly spendable = computed(() => {
     const balance = this.balance();
-    if (balance === null) {
+    const creditLimit = this.creditLimit();
+    if (balance === null || creditLimit === null) {
       return null;
     }
-    return Math.max(0, sumAmounts([Number(balance), this.creditLimit() ?? 0]));
+    return Math.max(0, sumAmounts([Number(balance), creditLimit]));
   });
 
   /** Shown only for a card that may go below zero: otherwise it is the balance again. */
@@ -77,10 +78,14 @@ export class CardStatusComponent {
     () => (this.creditLimit() ?? 0) > 0 && this.spendable() !== null,
   );
 
+  /** Below the owner's level: what can be spent where that is known, else the balance itself. */
   protected readonly runsLow = computed(() => {
     const level = this.level();
-    const spendable = this.spendable();
-    return level !== null && spendable !== null && spendable < level;
+    const balance = this.balance();
+    if (level === null || balance === null) {
+      return false;
+    }
+    return (this.spendable() ?? Number(balance)) < level;
   });
 
   protected readonly locked = computed(() => {

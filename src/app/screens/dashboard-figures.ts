@@ -1,9 +1,18 @@
-import { DestroyRef, ErrorHandler, Injectable, Injector, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  DestroyRef,
+  ErrorHandler,
+  Injectable,
+  Injector,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { Subscription, filter, from, pairwise, switchMap, take } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { failureForLog, isUnauthorized } from '../core/failure-text';
+import { ServerCapabilities } from '../core/server-capabilities';
 import { StartBalance } from '../core/start-balance';
 import { afterRenderWhenIdle } from '../core/when-idle';
 import type { SignalrService } from '../scanning/signalr.service';
@@ -33,8 +42,12 @@ export class DashboardFigures {
   readonly userName$ = this.apiService.getUserName();
   /** The balance as received (a number, or a number written as text); null until it came. */
   readonly balance = signal<number | string | null>(null);
-  /** The card's credit limit, where the server sends one. */
-  readonly creditLimit = signal<number | null>(null);
+  private readonly answeredCreditLimit = signal<number | null>(null);
+  private readonly limitOffered = toSignal(inject(ServerCapabilities).offers$('creditLimit'), {
+    initialValue: false,
+  });
+  /** The card's credit limit, where the server offers one. */
+  readonly creditLimit = computed(() => (this.limitOffered() ? this.answeredCreditLimit() : null));
   /** True while the last balance request failed. */
   readonly failed = signal(false);
   /** Whether the opening's figure is the start's answer, which the page's own dashboard may show. */
@@ -65,7 +78,7 @@ export class DashboardFigures {
     this.inFlight = balance$.pipe(take(1), takeUntilDestroyed(this.destroyRef)).subscribe({
       next: ({ balcvalue, creditLimit }) => {
         this.balance.set(balcvalue);
-        this.creditLimit.set(creditLimit ?? null);
+        this.answeredCreditLimit.set(creditLimit ?? null);
         this.failed.set(false);
       },
       error: (error: unknown) => this.onFailure(error, opening),

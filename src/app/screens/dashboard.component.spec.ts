@@ -7,6 +7,7 @@ import { BehaviorSubject, Subject, defer, of } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { StartBalance } from '../core/start-balance';
 import { StartProgress } from '../core/start-progress';
+import { provideServerCapabilities } from '../core/testing/server-capabilities-testing';
 import { BalanceAnswer } from '../core/wire-types';
 import { LastPaymentService, Receipt } from '../scanning/last-payment.service';
 import { LinkState } from '../scanning/link-state';
@@ -50,6 +51,7 @@ describe('DashboardComponent', () => {
           },
         },
         { provide: ErrorHandler, useValue: errorHandler },
+        provideServerCapabilities(),
         { provide: SignalrService, useValue: { linkState$: linkState.asObservable() } },
         { provide: LastPaymentService, useValue: { receipt: signal<Receipt | null>(null) } },
         {

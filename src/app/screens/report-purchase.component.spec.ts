@@ -7,8 +7,15 @@ import { Subject } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { PurchaseReport, readPurchaseReport } from '../core/answers/purchase-report-answer';
 import { NoticeService } from '../core/notice.service';
+import { ServerCapabilities } from '../core/server-capabilities';
+import {
+  FakeServerCapabilities,
+  provideServerCapabilities,
+} from '../core/testing/server-capabilities-testing';
 import { ReportPurchaseComponent } from './report-purchase.component';
 import { ReportPurchaseHarness } from './testing/report-purchase-harness';
+
+const today = new Date();
 
 describe('ReportPurchaseComponent', () => {
   let report: Subject<PurchaseReport>;
@@ -30,6 +37,7 @@ describe('ReportPurchaseComponent', () => {
         { provide: ApiService, useValue: { getReportOfPurchase } },
         { provide: ErrorHandler, useValue: errorHandler },
         { provide: NoticeService, useValue: { show: notices } },
+        provideServerCapabilities(),
       ],
     });
     fixture = TestBed.createComponent(ReportPurchaseComponent);
@@ -118,6 +126,49 @@ describe('ReportPurchaseComponent', () => {
       ['2', 'Bun', 'plate', 'Qty: 1', 'Rate: 15', 'Amnt: 15', '', 'Voucher 1043'],
       ['3', 'Vada', 'plate', 'Qty: 1', 'Rate: 12', 'Amnt: 12'],
     ]);
+  });
+
+  it('shows no voucher nor time where the server does not say its lines carry them', async () => {
+    (TestBed.inject(ServerCapabilities) as unknown as FakeServerCapabilities).offer({
+      historyVoucherAndTime: false,
+    });
+    await receive([
+      {
+        date: '2026-12-23',
+        data: [{ ...line('Tea', 2, 20, 40), voucherNo: 'V-9', time: '2026-12-23T12:31:05Z' }],
+      },
+    ]);
+    expect((await screen.shownDays())[0].lines).toEqual([
+      ['1', 'Tea', 'plate', 'Qty: 2', 'Rate: 20', 'Amnt: 40'],
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a date with a time of day',
+      date: 'todayT00:00:00',
+      caption: 'Spent in the last 8 weeks: 40',
+    },
+    {
+      name: 'a date that cannot be read',
+      date: 'Jan 4th',
+      caption: 'Spending in the last 8 weeks not known: 1 day of the history could not be counted',
+    },
+    {
+      name: 'a readable day beside one that cannot be read',
+      date: 'today',
+      also: 'yesterday',
+      caption: 'Spent in the last 8 weeks: at least 40 (1 day of the history could not be counted)',
+    },
+  ])('counts $name in the chart as far as it can: "$caption"', async ({ date, also, caption }) => {
+    const iso = [today.getFullYear(), today.getMonth() + 1, today.getDate()]
+      .map((part) => String(part).padStart(2, '0'))
+      .join('-');
+    await receive([
+      { date: date.replace('today', iso), data: [line('Tea', 2, 20, 40)] },
+      ...(also ? [{ date: also, data: [line('Bun', 1, 15, 15)] }] : []),
+    ]);
+    expect((await screen.chartText())?.caption).toBe(caption);
   });
 
   it('draws the spending of the last weeks above the list, with its figures as text', async () => {

@@ -7,12 +7,13 @@ import {
   signal,
 } from '@angular/core';
 import { DatePipe } from '@angular/common';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { RouterLink } from '@angular/router';
 import { ApiService } from '../core/api.service';
 import { PurchaseReport } from '../core/answers/purchase-report-answer';
 import { NoticeService } from '../core/notice.service';
+import { ServerCapabilities } from '../core/server-capabilities';
 import { PurchaseDay } from '../core/wire-types';
 import { SpendingChartComponent } from './spending-chart.component';
 import { dayTotal } from './weekly-spending';
@@ -40,6 +41,11 @@ export class ReportPurchaseComponent {
   /** True once a report has come, so that an empty one is told from one on its way. */
   protected readonly loaded = signal(false);
   protected readonly dayTotal = dayTotal;
+  /** A line's voucher and time, where the server says its lines carry them. */
+  protected readonly showsBooking = toSignal(
+    inject(ServerCapabilities).offers$('historyVoucherAndTime'),
+    { initialValue: false },
+  );
 
   constructor() {
     this.LoadReport();

@@ -69,7 +69,10 @@ export class SpendingChartComponent {
   protected readonly slot = slot;
   protected readonly baseline = height - labelHeight;
 
-  private readonly weeks = computed(() => weeklySpending(this.days(), this.today(), CHART_WEEKS));
+  private readonly spending = computed(() =>
+    weeklySpending(this.days(), this.today(), CHART_WEEKS),
+  );
+  private readonly weeks = computed(() => this.spending().weeks);
 
   protected readonly bars = computed<Bar[]>(() => {
     const weeks = this.weeks();
@@ -88,9 +91,16 @@ export class SpendingChartComponent {
     });
   });
 
-  /** The short line shown above the bars. */
+  /** The short line shown above the bars: never "nothing" while some days could not be counted. */
   protected readonly summary = computed(() => {
     const total = sumAmounts(this.weeks().map((week) => week.amount));
+    const { uncounted } = this.spending();
+    const left = `${uncounted} ${uncounted === 1 ? 'day' : 'days'} of the history could not be counted`;
+    if (uncounted > 0) {
+      return total > 0
+        ? `Spent in the last ${CHART_WEEKS} weeks: at least ${total} (${left})`
+        : `Spending in the last ${CHART_WEEKS} weeks not known: ${left}`;
+    }
     return total > 0
       ? `Spent in the last ${CHART_WEEKS} weeks: ${total}`
       : `Nothing spent in the last ${CHART_WEEKS} weeks`;

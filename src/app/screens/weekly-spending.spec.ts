@@ -25,7 +25,7 @@ describe('weeklySpending', () => {
   const today = new Date(2026, 11, 25, 15, 0);
 
   it('adds each day into its Monday-to-Sunday week, oldest week first', () => {
-    const weeks = weeklySpending(
+    const { weeks, uncounted } = weeklySpending(
       [
         day('2026-12-25', 40),
         day('2026-12-21', 15),
@@ -41,20 +41,43 @@ describe('weeklySpending', () => {
       ['Mon Dec 14 2026', 17.5],
       ['Mon Dec 21 2026', 55],
     ]);
+    expect(uncounted).toBe(0);
   });
 
-  it('leaves out dates that are no calendar dates and days without a total', () => {
-    const weeks = weeklySpending(
-      [day('yesterday', 5), day('2026-02-30', 5), day(20261224, 5), day('2026-12-24', 'x', 1)],
+  it.each([
+    '2026-12-24T00:00:00',
+    '2026-12-24T12:31:05.120Z',
+    '2026-12-24 23:59',
+    '2026-12-24T00:00:00+05:30',
+    '2026-12-24T08:00:00-0800',
+  ])('reads %s as 24 December', (date) => {
+    const { weeks, uncounted } = weeklySpending([day(date, 40)], today, 1);
+    expect(weeks.map((week) => week.amount)).toEqual([40]);
+    expect(uncounted).toBe(0);
+  });
+
+  it('leaves out and counts dates that are no calendar dates and days without a total', () => {
+    const { weeks, uncounted } = weeklySpending(
+      [
+        day('yesterday', 5),
+        day('2026-02-30', 5),
+        day(20261224, 5),
+        day('2026-12-24T25', 5),
+        day('2026-12-24', 'x', 1),
+        day('2026-12-23', 6),
+        // Before the weeks: neither counted nor missed.
+        day('2026-01-05', 'x'),
+      ],
       today,
       2,
     );
-    expect(weeks.map((week) => week.amount)).toEqual([0, 0]);
+    expect(weeks.map((week) => week.amount)).toEqual([0, 6]);
+    expect(uncounted).toBe(5);
   });
 
   it('counts a week across a change of clocks as one week', () => {
     // Europe's clocks go back on 25 October 2026; Sunday 1 November still ends that week.
-    const weeks = weeklySpending(
+    const { weeks } = weeklySpending(
       [day('2026-10-26', 1), day('2026-11-01', 2), day('2026-11-02', 4)],
       new Date(2026, 10, 3),
       2,

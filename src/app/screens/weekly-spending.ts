@@ -8,8 +8,17 @@ export interface WeekSpending {
   amount: number;
 }
 
+/** The weeks' figures, and how many days that may fall in them could not be counted. */
+export interface SpendingWeeks {
+  weeks: WeekSpending[];
+  /** Days whose date cannot be read, or whose total cannot be had within the weeks. */
+  uncounted: number;
+}
+
 const dayMs = 24 * 60 * 60 * 1000;
-const isoDate = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** An ISO date, alone or with a time of day (and a zone) as servers often write it. */
+const isoDate =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 
 /**
  * The day's total when every amount on it is a figure, else null: a total that leaves out a line
@@ -29,7 +38,10 @@ export function dayTotal(day: PurchaseDay): number | null {
   return sumAmounts(figures as number[]);
 }
 
-/** A `YYYY-MM-DD` date as that local calendar day; anything else is no date. */
+/**
+ * A `YYYY-MM-DD` date, with or without a time of day, as the calendar day it names (the server's
+ * day, whatever the zone); anything else is no date.
+ */
 function calendarDay(date: string | number): Date | null {
   const match = isoDate.exec(String(date));
   if (!match) {
@@ -47,9 +59,9 @@ function mondayOf(day: Date): Date {
 
 /**
  * Spending per week over the `weeks` weeks that end with the one holding `today`, oldest first.
- * Days whose date is not a calendar date or whose total cannot be had are left out.
+ * Days whose date is not a calendar date or whose total cannot be had are left out, and counted.
  */
-export function weeklySpending(days: PurchaseDay[], today: Date, weeks: number): WeekSpending[] {
+export function weeklySpending(days: PurchaseDay[], today: Date, weeks: number): SpendingWeeks {
   const thisMonday = mondayOf(today);
   const starts = Array.from({ length: weeks }, (_, index) => {
     const start = new Date(thisMonday);
@@ -57,17 +69,27 @@ export function weeklySpending(days: PurchaseDay[], today: Date, weeks: number):
     return start;
   });
   const amounts = starts.map(() => [] as number[]);
+  let uncounted = 0;
   for (const day of days) {
     const date = calendarDay(day.date);
-    const total = dayTotal(day);
-    if (!date || total === null) {
+    if (!date) {
+      uncounted++;
       continue;
     }
     // Whole days between the two Mondays; rounding absorbs a daylight-saving hour.
     const index = Math.round((mondayOf(date).getTime() - starts[0].getTime()) / dayMs / 7);
-    if (index >= 0 && index < weeks) {
+    if (index < 0 || index >= weeks) {
+      continue;
+    }
+    const total = dayTotal(day);
+    if (total === null) {
+      uncounted++;
+    } else {
       amounts[index].push(total);
     }
   }
-  return starts.map((start, index) => ({ start, amount: sumAmounts(amounts[index]) }));
+  return {
+    weeks: starts.map((start, index) => ({ start, amount: sumAmounts(amounts[index]) })),
+    uncounted,
+  };
 }
