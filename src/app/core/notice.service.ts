@@ -9,7 +9,7 @@ import {
 } from '@angular/core';
 import type { MatSnackBar } from '@angular/material/snack-bar';
 import { PlainNotice } from './plain-notice';
-import { afterRenderWhenIdle } from './when-idle';
+import { BackgroundWork } from './background-work';
 
 const DURATION = 4000;
 
@@ -24,12 +24,13 @@ export const SNACK_BAR_LOADER = new InjectionToken<() => Promise<typeof MatSnack
 
 /**
  * The one way the app shows a short notice at the bottom of the screen. The snack bar is loaded in
- * idle time once the first screen is up, so that the first notice is not lost when the server (which
+ * the background once the first screen is up (or with the first notice), so that the first notice is not lost when the server (which
  * serves the bar's code) has gone; should it still not load, the app's own live region shows the text.
  */
 @Injectable({ providedIn: 'root' })
 export class NoticeService {
   private readonly injector = inject(Injector);
+  private readonly background = inject(BackgroundWork);
   private readonly loadSnackBar = inject(SNACK_BAR_LOADER);
   private readonly plainNotice = new PlainNotice(inject(DOCUMENT));
   private snackBar?: Promise<MatSnackBar>;
@@ -59,9 +60,9 @@ export class NoticeService {
     this.plainNotice.dismiss();
   }
 
-  /** Loads the snack bar when the browser is idle after the next render. */
-  loadWhenIdle(): void {
-    afterRenderWhenIdle(this.injector, () => this.load()).catch(() => undefined);
+  /** Loads the snack bar among the background work of the first screen. */
+  loadInBackground(): void {
+    this.background.run('notices', () => this.load()).catch(() => undefined);
   }
 
   private load(): Promise<MatSnackBar> {
@@ -72,7 +73,7 @@ export class NoticeService {
   }
 }
 
-/** Loads the snack bar in idle time after the first screen. */
+/** Loads the snack bar in the background after the first screen. */
 export function provideNotices(): EnvironmentProviders {
-  return provideEnvironmentInitializer(() => inject(NoticeService).loadWhenIdle());
+  return provideEnvironmentInitializer(() => inject(NoticeService).loadInBackground());
 }

@@ -1,7 +1,7 @@
 import { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { Component, computed, provideZonelessChangeDetection, signal } from '@angular/core';
-import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatNavListHarness } from '@angular/material/list/testing';
 import { MatSidenavHarness } from '@angular/material/sidenav/testing';
@@ -41,11 +41,11 @@ describe('AppNavigationComponent', () => {
   /** Each prepare() of the scanner, answered by the test: true loads, false fails. */
   let prepares: ((loaded: boolean) => void)[];
 
-  /** Opens the frame at `url`; `barsHeld` keeps the bars' controls from loading until the test says. */
-  async function open(url: string, isHandset: boolean, { barsHeld = false } = {}): Promise<void> {
+  /** Opens the frame at `url`; `deferHeld` keeps the drawer's code from loading until the test says. */
+  async function open(url: string, isHandset: boolean, { deferHeld = false } = {}): Promise<void> {
     handset = signal(isHandset);
     TestBed.configureTestingModule({
-      deferBlockBehavior: barsHeld ? DeferBlockBehavior.Manual : DeferBlockBehavior.Playthrough,
+      deferBlockBehavior: deferHeld ? DeferBlockBehavior.Manual : DeferBlockBehavior.Playthrough,
       providers: [
         provideZonelessChangeDetection(),
         provideRouter([
@@ -89,12 +89,12 @@ describe('AppNavigationComponent', () => {
     harness = await RouterTestingHarness.create(url);
     loader = TestbedHarnessEnvironment.loader(harness.fixture);
     frame = await loader.getHarness(AppNavigationHarness);
-    if (!barsHeld) {
+    if (!deferHeld) {
       await barControls();
     }
   }
 
-  /** The bar of the layout shown has its controls: they load once the first screen is drawn. */
+  /** The bar of the layout shown has its controls. */
   async function barControls(): Promise<void> {
     await vi.waitFor(async () => expect(await frame.hasBarControls()).toBe(true));
     await stable();
@@ -127,25 +127,21 @@ describe('AppNavigationComponent', () => {
   });
 
   it.each([
-    { layout: 'wide', isHandset: false, placeholder: '.top-bar', text: 'Durnel Payment' },
-    { layout: 'handset', isHandset: true, placeholder: '.bottom-bar', text: '' },
+    { layout: 'wide', isHandset: false },
+    { layout: 'handset', isHandset: true },
   ])(
-    "shows the screen inside a plain $layout bar until the bar's controls have loaded",
-    async ({ isHandset, placeholder, text }) => {
-      await open('/main/dashboard', isHandset, { barsHeld: true });
+    "draws the $layout bar's controls with the first screen, before any background work",
+    async ({ isHandset }) => {
+      await open('/main/dashboard', isHandset, { deferHeld: true });
       const host = harness.fixture.nativeElement as HTMLElement;
 
       expect(await frame.contentText()).toContain('child screen');
-      expect(await frame.hasBarControls()).toBe(false);
-      const plain = host.querySelector(placeholder);
-      expect(plain?.getAttribute('aria-hidden')).toBe('true');
-      expect(plain?.textContent?.trim()).toBe(text);
-
-      for (const bar of await harness.fixture.getDeferBlocks()) {
-        await bar.render(DeferBlockState.Complete);
-      }
       expect(await frame.hasBarControls()).toBe(true);
-      expect(host.querySelector(`${placeholder}[aria-hidden]`)).toBeNull();
+      expect(
+        host.querySelector('[aria-hidden="true"].top-bar, [aria-hidden="true"].bottom-bar'),
+      ).toBeNull();
+      // The drawer alone waits: for the background work, or for "More".
+      expect(await harness.fixture.getDeferBlocks()).toHaveLength(isHandset ? 1 : 0);
     },
   );
 

@@ -20,7 +20,7 @@ import { scanPath, scanScreen } from '../app.routes';
 import { AuthService } from '../core/auth.service';
 import { StorageService } from '../core/storage.service';
 import { USER_KEY } from '../core/store-keys';
-import { afterRenderWhenIdle } from '../core/when-idle';
+import { BackgroundWork } from '../core/background-work';
 import type { OrderService } from '../ordering/order.service';
 import { keepScannerReady } from '../platform/scanner/keep-scanner-ready';
 import { QrScannerLoader } from '../platform/scanner/qr-scanner-loader';
@@ -31,6 +31,7 @@ import { HandsetLayout } from './handset-layout';
 import { INSIDE_MAIN_LANDMARK } from './inside-main-landmark';
 import { NavigationDrawerComponent } from './navigation-drawer.component';
 import { barEntries, isCurrentEntry, navigationEntries } from './navigation-entries';
+import qrImage from './qr-code.png';
 
 /** The services the frame shows figures of, loaded once the first screen is up. */
 interface FrameServices {
@@ -70,7 +71,9 @@ export class AppNavigationComponent {
   private readonly destroyRef = inject(DestroyRef);
   private readonly scannerLoader = inject(QrScannerLoader);
 
-  private readonly services = afterRenderWhenIdle(this.injector, () => this.loadServices());
+  private readonly background = inject(BackgroundWork);
+
+  private readonly services = this.background.run('link', () => this.loadServices(), this.injector);
   private readonly order = signal<OrderService | null>(null);
 
   readonly networkStatus$ = from(this.services).pipe(switchMap(({ hub }) => hub.linkStatus$));
@@ -89,6 +92,10 @@ export class AppNavigationComponent {
   protected readonly cartCount = computed(() => this.order()?.itemCount() ?? 0);
   protected readonly cartDescription = computed(() => cartDescription(this.cartCount()));
   protected readonly isCurrent = isCurrentEntry;
+  /** The scan button's image, in the script: it shows with the bar, with no request to wait for. */
+  protected readonly qrImage = qrImage;
+  /** Lets the drawer's code load, among the background work. */
+  protected readonly drawerLoaded = signal(false);
 
   constructor() {
     registerGlyphIcons();
@@ -103,13 +110,24 @@ export class AppNavigationComponent {
         this.order.set(order);
         // The first scan then waits for the camera only. A failed load of the screen is the
         // router's to report, when it loads the screen itself.
-        scanScreen(this.scannerLoader).catch(() => undefined);
+        this.background.run('scanner', () => scanScreen(this.scannerLoader)).catch(() => undefined);
         const linkUp$ = hub.linkState$.pipe(map((state) => state === 'online'));
-        keepScannerReady(() => this.prepareScanner(), linkUp$, this.destroyRef);
+        keepScannerReady(
+          () => this.background.run('scanner', () => this.prepareScanner()),
+          linkUp$,
+          this.destroyRef,
+        );
       },
       (error: unknown) => this.errorHandler.handleError(error),
     );
     this.prepareScannerOnTheWayToScan();
+    this.background
+      .run('drawer', async () => {
+        await import('./navigation-drawer.component');
+        this.drawerLoaded.set(true);
+      })
+      // The drawer's own load on "More" reports a failure.
+      .catch(() => undefined);
   }
 
   gotoPage(url: string): void {

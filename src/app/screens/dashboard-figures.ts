@@ -14,7 +14,7 @@ import { ApiService } from '../core/api.service';
 import { failureForLog, isUnauthorized } from '../core/failure-text';
 import { ServerCapabilities } from '../core/server-capabilities';
 import { StartBalance } from '../core/start-balance';
-import { afterRenderWhenIdle } from '../core/when-idle';
+import { BackgroundWork } from '../core/background-work';
 import type { SignalrService } from '../scanning/signalr.service';
 
 /** The hub link: loaded once the tile is on screen, off the start's path. */
@@ -35,7 +35,11 @@ export class DashboardFigures {
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
   private readonly startBalance = inject(StartBalance);
-  private readonly services = afterRenderWhenIdle(this.injector, () => this.loadServices());
+  private readonly services = inject(BackgroundWork).run(
+    'link',
+    () => this.loadServices(),
+    this.injector,
+  );
   /** The balance request under way: a newer one cancels it, so an older answer never comes last. */
   private inFlight = Subscription.EMPTY;
 

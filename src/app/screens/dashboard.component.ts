@@ -6,9 +6,11 @@ import {
   afterNextRender,
   effect,
   inject,
+  signal,
 } from '@angular/core';
 import { MatIconButton } from '@angular/material/button';
 import { MatIcon } from '@angular/material/icon';
+import { BackgroundWork } from '../core/background-work';
 import { StartProgress } from '../core/start-progress';
 import { CardStatusComponent } from './card-status.component';
 import { isNegative } from './balance-figure';
@@ -30,10 +32,23 @@ export class DashboardComponent {
   protected readonly figures = inject(DashboardFigures);
   readonly userName$ = this.figures.userName$;
   protected readonly isNegative = isNegative;
+  /** Lets the card's status tile show once its code has loaded, among the background work. */
+  protected readonly cardStatusLoaded = signal(false);
 
   constructor() {
     registerGlyphIcons();
     const injector = inject(Injector);
+    inject(BackgroundWork)
+      .run(
+        'screen',
+        async () => {
+          await import('./card-status.component');
+          this.cardStatusLoaded.set(true);
+        },
+        injector,
+      )
+      // The block's own load reports a failure.
+      .catch(() => this.cardStatusLoaded.set(true));
     const startProgress = inject(StartProgress);
     effect(() => {
       const shown = this.figures.balance() !== null;

@@ -84,7 +84,7 @@ export class AppNavigationHarness extends ComponentHarness {
     return title ? title.text() : null;
   }
 
-  /** Whether the toolbar or the bottom bar has its controls: they load after the first screen. */
+  /** Whether the toolbar or the bottom bar has its controls. */
   async hasBarControls(): Promise<boolean> {
     return (await this.bar()) !== null;
   }

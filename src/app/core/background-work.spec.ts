@@ -1,0 +1,75 @@
+import { Injector, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { BackgroundWork, type BackgroundPiece } from './background-work';
+
+describe('BackgroundWork', () => {
+  let background: BackgroundWork;
+  let log: string[];
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    background = TestBed.inject(BackgroundWork);
+    log = [];
+  });
+
+  /** A piece that notes its start and its end, and ends when the test says. */
+  function piece(name: string, kind: BackgroundPiece, screen?: Injector) {
+    let end!: (ok: boolean) => void;
+    const done = background.run(
+      kind,
+      () =>
+        new Promise<string>((resolve, reject) => {
+          log.push(`${name} starts`);
+          end = (ok) => {
+            log.push(`${name} ends`);
+            if (ok) resolve(name);
+            else reject(new Error(name));
+          };
+        }),
+      screen,
+    );
+    return { done, end: (ok = true) => end(ok) };
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  it('waits for a screen to render, then runs one piece at a time in their order, past a failure', async () => {
+    const drawer = piece('drawer', 'drawer');
+    const notices = piece('notices', 'notices');
+    await settle();
+    const link = piece('link', 'link', TestBed.inject(Injector));
+    await settle();
+    expect(log).toEqual([]);
+
+    TestBed.tick();
+    await vi.waitFor(() => expect(log).toEqual(['link starts']));
+    // Queued while the link loads, it still goes before what ranks after it.
+    const scanner = piece('scanner', 'scanner');
+    link.end();
+    await expect(link.done).resolves.toBe('link');
+    await vi.waitFor(() => expect(log.at(-1)).toBe('scanner starts'));
+    scanner.end(false);
+    await expect(scanner.done).rejects.toThrow('scanner');
+    await vi.waitFor(() => expect(log.at(-1)).toBe('notices starts'));
+    notices.end();
+    await vi.waitFor(() => expect(log.at(-1)).toBe('drawer starts'));
+    drawer.end();
+    await drawer.done;
+
+    expect(log).toEqual([
+      'link starts',
+      'link ends',
+      'scanner starts',
+      'scanner ends',
+      'notices starts',
+      'notices ends',
+      'drawer starts',
+      'drawer ends',
+    ]);
+    // Work that comes once the queue is empty runs at the next quiet moment.
+    const late = piece('late', 'screen');
+    await vi.waitFor(() => expect(log.at(-1)).toBe('late starts'));
+    late.end();
+    await expect(late.done).resolves.toBe('late');
+  });
+});
