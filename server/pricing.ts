@@ -11,10 +11,15 @@ export interface ProductInput {
 
 export type Priced = { amount: Money; lines: OrderLine[] } | { refusal: string };
 
-/** Prices an order from the server's own menu, exactly in decimal; the rates sent along only have to agree with it. */
+/**
+ * Prices an order from the server's own menu, exactly in decimal; the rates sent along only have to
+ * agree with it. `asPosted`: at the rates sent along instead, as a repeat of a booked order was
+ * booked before the menu's rates changed.
+ */
 export async function priceOrder(
   products: ProductInput[],
   findItem: (code: string) => Promise<MenuItemRow | undefined>,
+  asPosted = false,
 ): Promise<Priced> {
   if (products.length === 0) {
     return { refusal: 'error: the order has no products' };
@@ -27,17 +32,13 @@ export async function priceOrder(
     if (!item) {
       return { refusal: `error: item ${code.slice(0, 32)} is not on the menu` };
     }
-    if (!moneyOf(product.RATE)?.eq(item.rate)) {
+    const posted = moneyOf(product.RATE);
+    if (!posted || !(asPosted || posted.eq(item.rate))) {
       return { refusal: `error: the rate of item ${code.slice(0, 32)} does not match the menu` };
     }
-    amount = amount.plus(lineAmount(item.rate, product.QUANTITY));
-    lines.push({
-      code,
-      item: item.name,
-      unit: item.unit ?? 'Pc',
-      qty: product.QUANTITY,
-      rate: item.rate,
-    });
+    const rate = asPosted ? moneyText(posted) : item.rate;
+    amount = amount.plus(lineAmount(rate, product.QUANTITY));
+    lines.push({ code, item: item.name, unit: item.unit ?? 'Pc', qty: product.QUANTITY, rate });
   }
   return { amount: moneyText(amount), lines };
 }

@@ -106,8 +106,8 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
       const { tranId } = checked;
       const origin = { connectionId, division: order.DIVISION, terminal: order.TERMINAL };
       const tokenHash = hashToken(request.bearerToken);
-      const book = async (fresh: boolean) => {
-        const priced = await priceAndTotal(data, order, fresh);
+      const book = async (fresh: boolean, asPosted = false) => {
+        const priced = await priceAndTotal(data, order, fresh, asPosted);
         return 'refusal' in priced
           ? priced
           : {
@@ -134,7 +134,15 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
           ...origin,
           cardId: request.cardId,
         });
-        return refused(refusal ? refusalText({ reason: refusal }) : outcome.refusal);
+        if (refusal !== 'already-booked') {
+          return refused(refusal ? refusalText({ reason: refusal }) : outcome.refusal);
+        }
+        // A paid code: its repeat is the lines as they were booked, whatever the menu's rates are now,
+        // so that every process answers it alike, whichever copy of the menu it holds.
+        outcome = await book(true, true);
+        if ('refusal' in outcome) {
+          return refused(refusalText({ reason: refusal }));
+        }
       }
       const { priced, result } = outcome;
       if (!result.booked && result.reason === 'signed-out') {
@@ -160,8 +168,13 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
 const isMenuChange = (result: BookingResult) => !result.booked && result.reason === 'menu-changed';
 
 /** The order priced from the menu, and its NETAMNT checked against that total. */
-async function priceAndTotal(data: CanteenStore, order: OrderPayload['order'], fresh: boolean) {
-  const priced = await priceOrder(order.PRODUCTS, (code) => data.menuItem(code, fresh));
+async function priceAndTotal(
+  data: CanteenStore,
+  order: OrderPayload['order'],
+  fresh: boolean,
+  asPosted: boolean,
+) {
+  const priced = await priceOrder(order.PRODUCTS, (code) => data.menuItem(code, fresh), asPosted);
   if (!('refusal' in priced) && !agreesWith(order.NETAMNT, new Big(priced.amount))) {
     return {
       refusal: `error: NETAMNT does not match the order total ${moneyAnswer(priced.amount)}`,

@@ -814,8 +814,46 @@ describe('a menu changed in the store while the process prices from its copy', (
       payload(qrText, '2001', products, rate, link.connectionId),
       { authorization: `Bearer ${token}` },
     );
-    return { status: answer.body['status'], tranId };
+    return { status: answer.body['status'], tranId, qrText };
   };
+
+  it.each([
+    { copy: 'still holds the old rate', refresh: false },
+    { copy: 'has read the new rate', refresh: true },
+  ])(
+    'answers the repeat of a booked order with its first voucher after a price change, when the copy $copy',
+    async ({ refresh }) => {
+      await setTeaRate(20);
+      const first = await orderTea(20);
+      expect(first.status).toBe('Saved');
+      const { voucherNo, amount } = await transactionState(menuServer, first.tranId);
+      await setTeaRate(30);
+      try {
+        if (refresh) {
+          expect((await orderTea(30)).status).toBe('Saved');
+        }
+        const before = await getJson(`${menuServer.url}/api/QrAuth/balance-enquiry`, token);
+        const repeat = await postJson(
+          `${menuServer.url}/api/QrAuth/scan-save-canteen-order`,
+          payload(
+            first.qrText,
+            '2001',
+            [{ MCODE: 'T1', UNIT: 'Cup', RATE: 20, QUANTITY: 1 }],
+            20,
+            link.connectionId,
+          ),
+          { authorization: `Bearer ${token}` },
+        );
+        expect(repeat.body).toEqual({ status: 'Saved', voucherNo });
+        expect(await getJson(`${menuServer.url}/api/QrAuth/balance-enquiry`, token)).toEqual(
+          before,
+        );
+        expect((await transactionState(menuServer, first.tranId)).amount).toBe(amount);
+      } finally {
+        await setTeaRate(20);
+      }
+    },
+  );
 
   it('books at the new rate, refuses the old one, and never books at a rate the menu no longer has', async () => {
     expect((await orderTea(20)).status).toBe('Saved');

@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStore } from '../data/postgres-store';
 import { testDatabase } from '../testing/databases';
@@ -101,6 +102,43 @@ describe.runIf(ready)('two server processes', () => {
       for (let link = 0; link < 5; link++) {
         expect(await upgrade(server.url, neighbour, token)).toEqual({ status: 101 });
       }
+    }
+  });
+
+  it('answers a repeat after a price change with the first voucher on both, whatever copy of the menu each holds', async () => {
+    const token = await tokenFor(a.url);
+    const {
+      link,
+      validated: [paid, refreshing],
+    } = await validatedTransactions(a, 2, token);
+    const first = await postOrder(a.url, token, candyOrder(paid));
+    expect(first.body).toEqual({ status: 'Saved', voucherNo: expect.any(Number) });
+    const database = new pg.Client({ connectionString: databaseUrl });
+    await database.connect();
+    const setCandyRate = (rate: number) =>
+      database.query("UPDATE menu_items SET rate = $1 WHERE code = 'C1'", [rate]);
+    try {
+      await setCandyRate(0.2);
+      // A reads the new rate; B still prices from the old one.
+      const order = candyOrder(refreshing);
+      const atNewRate = {
+        ...order,
+        order: {
+          ...order.order,
+          NETAMNT: 0.2,
+          PRODUCTS: order.order.PRODUCTS.map((line) => ({ ...line, RATE: 0.2 })),
+        },
+      };
+      expect((await postOrder(a.url, token, atNewRate)).body['status']).toBe('Saved');
+      const balance = await balanceOn(a, token);
+      for (const server of [a, b, a]) {
+        expect((await postOrder(server.url, token, candyOrder(paid))).body).toEqual(first.body);
+      }
+      expect(await balanceOn(b, token)).toBe(balance);
+    } finally {
+      await setCandyRate(0.1);
+      await database.end();
+      await link.stop();
     }
   });
 
