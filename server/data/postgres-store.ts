@@ -639,15 +639,16 @@ export class PostgresStore implements CanteenStore {
     return result.rowCount === 1 ? 'cancelled' : cancelOutcome(await this.terminalTransaction(tranId));
   }
 
-  async recordRefusal(tranId: string, reason: string): Promise<void> {
+  async recordRefusal(tranId: string, cardId: string, reason: string): Promise<void> {
     await this.pool.query(
-      `WITH pruned AS (
-         DELETE FROM order_refusals WHERE id IN
+      `WITH own AS (
+         SELECT 1 FROM terminal_transactions WHERE tran_id = $1 AND validated_card = $4
+       ), pruned AS (
+         DELETE FROM order_refusals WHERE EXISTS (SELECT 1 FROM own) AND id IN
            (SELECT id FROM order_refusals WHERE tran_id = $1 ORDER BY id DESC OFFSET $3)
        )
-       INSERT INTO order_refusals (tran_id, reason)
-         SELECT $1, $2 WHERE EXISTS (SELECT 1 FROM terminal_transactions WHERE tran_id = $1)`,
-      [tranId, reason, refusalsKept - 1],
+       INSERT INTO order_refusals (tran_id, reason) SELECT $1, $2 FROM own`,
+      [tranId, reason, refusalsKept - 1, cardId],
     );
   }
 

@@ -45,6 +45,9 @@ export interface GroupCommit {
 
 export const defaultGroupCommit: GroupCommit = { maxBookings: defaultCommitBatch };
 
+/** How long a write waits for another program's lock on the file. */
+const busyTimeoutMs = 5000;
+
 const transactionColumns = `t.tran_id AS tranId, t.division, t.terminal, t.sender, t.state,
   t.validated_by AS validatedBy, t.validated_card AS validatedCard, b.voucher_no AS voucherNo, b.amount, t.created_at AS createdAt
   FROM terminal_transactions t LEFT JOIN bookings b ON b.tran_id = t.tran_id`;
@@ -151,7 +154,8 @@ function prepareStatements(db: Database.Database) {
     ),
     refusalInsert: prepare(
       `INSERT INTO order_refusals (tran_id, refused_at, reason)
-         SELECT @tranId, @at, @reason WHERE EXISTS (SELECT 1 FROM terminal_transactions WHERE tran_id = @tranId)`,
+         SELECT @tranId, @at, @reason WHERE EXISTS
+           (SELECT 1 FROM terminal_transactions WHERE tran_id = @tranId AND validated_card = @cardId)`,
     ),
     refusalPrune: prepare(
       `DELETE FROM order_refusals WHERE tran_id = @tranId AND id NOT IN
@@ -207,7 +211,7 @@ export class SqliteStore implements CanteenStore {
       db.pragma('journal_mode = WAL');
       // The commit writes the WAL; WalSync syncs it off the event loop before anything is answered.
       db.pragma('synchronous = NORMAL');
-      db.pragma('busy_timeout = 5000');
+      db.pragma(`busy_timeout = ${busyTimeoutMs}`);
       this.openingNotes = upgradeSchema(db, file);
       db.pragma('foreign_keys = ON');
       this.statements = prepareStatements(db);
@@ -238,9 +242,21 @@ export class SqliteStore implements CanteenStore {
     return `SQLite ${this.file} (journal_mode=${pragma('journal_mode')}, synchronous=${synchronous}, WAL synced before each answer)`;
   }
 
+  /**
+   * Ready means able to take writes, not only to read: a small commit, synced, that fails at once
+   * while another program holds the file's write lock rather than waiting for it.
+   */
   async ping(): Promise<void> {
-    this.db.prepare('SELECT 1').get();
+    await this.durably(() => {
+      this.db.pragma('busy_timeout = 0');
+      try {
+        this.statements.metaSet.run('ready_probe', new Date().toISOString());
+      } finally {
+        this.db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+      }
+    });
   }
+
 
   async meta(key: string): Promise<string | undefined> {
     const row = this.statements.metaGet.get(key) as { value: string } | undefined;
@@ -248,8 +264,7 @@ export class SqliteStore implements CanteenStore {
   }
 
   async setMeta(key: string, value: string): Promise<void> {
-    this.statements.metaSet.run(key, value);
-    await this.wal.synced();
+    await this.durably(() => this.statements.metaSet.run(key, value));
   }
 
   async accountCount(): Promise<number> {
@@ -266,7 +281,8 @@ export class SqliteStore implements CanteenStore {
 
   async seed(rows: SeedRows): Promise<boolean> {
     this.menuCopy.forget();
-    const seeded = this.db
+    return this.durably(() =>
+      this.db
       .transaction(() => {
         if (this.countAccounts() > 0) {
           return false;
@@ -290,9 +306,8 @@ export class SqliteStore implements CanteenStore {
         }
         return true;
       })
-      .immediate();
-    await this.wal.synced();
-    return seeded;
+      .immediate(),
+    );
   }
 
   async menu(): Promise<MenuGroup[]> {
@@ -313,23 +328,27 @@ export class SqliteStore implements CanteenStore {
   }
 
   async saveRefreshToken(tokenHash: string, cardId: string, expiresAt: number): Promise<void> {
-    this.statements.refreshPurge.run(Date.now());
-    this.statements.refreshInsert.run(tokenHash, cardId, expiresAt);
-    await this.wal.synced();
+    await this.durably(() => {
+      this.statements.refreshPurge.run(Date.now());
+      this.statements.refreshInsert.run(tokenHash, cardId, expiresAt);
+    });
   }
 
   async takeRefreshToken(tokenHash: string, now: number): Promise<string | undefined> {
-    const row = this.statements.refreshTake.get(tokenHash) as
-      | { cardId: string; expiresAt: number }
-      | undefined;
-    await this.wal.synced();
+    const row = await this.durably(
+      () =>
+        this.statements.refreshTake.get(tokenHash) as
+          | { cardId: string; expiresAt: number }
+          | undefined,
+    );
     return row && row.expiresAt > now ? row.cardId : undefined;
   }
 
   async revokeToken(tokenHash: string, expiresAt: number): Promise<void> {
-    this.statements.revokedPurge.run(Date.now());
-    this.statements.revokedInsert.run(tokenHash, expiresAt);
-    await this.wal.synced();
+    await this.durably(() => {
+      this.statements.revokedPurge.run(Date.now());
+      this.statements.revokedInsert.run(tokenHash, expiresAt);
+    });
   }
 
   async isSignedIn(cardId: string, tokenHash: string): Promise<boolean> {
@@ -376,19 +395,21 @@ export class SqliteStore implements CanteenStore {
   }
 
   async cancelTerminalTransaction(tranId: string): Promise<CancelResult> {
-    if (this.statements.terminalCancel.run(tranId).changes === 1) {
-      await this.wal.synced();
+    if ((await this.durably(() => this.statements.terminalCancel.run(tranId))).changes === 1) {
       return 'cancelled';
     }
     return cancelOutcome(this.findTransaction(tranId));
   }
 
-  async recordRefusal(tranId: string, reason: string): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.refusalInsert.run({ tranId, reason, at: new Date().toISOString() });
-      this.statements.refusalPrune.run({ tranId, kept: refusalsKept });
-    })();
-    await this.wal.synced();
+  async recordRefusal(tranId: string, cardId: string, reason: string): Promise<void> {
+    await this.durably(
+      this.db.transaction(() => {
+        const at = new Date().toISOString();
+        if (this.statements.refusalInsert.run({ tranId, cardId, reason, at }).changes === 1) {
+          this.statements.refusalPrune.run({ tranId, kept: refusalsKept });
+        }
+      }),
+    );
   }
 
   async refusals(tranId: string): Promise<Refusal[]> {
@@ -408,20 +429,31 @@ export class SqliteStore implements CanteenStore {
   }
 
   async setCardLocked(cardId: string, locked: boolean): Promise<void> {
-    if (locked) {
-      this.statements.cardLock.run(cardId, new Date().toISOString());
-    } else {
-      this.statements.cardUnlock.run(cardId);
-    }
+    await this.durably(() =>
+      locked
+        ? this.statements.cardLock.run(cardId, new Date().toISOString())
+        : this.statements.cardUnlock.run(cardId),
+    );
   }
 
   async saveCardDetail(cardId: string, code: string, cardno: string): Promise<void> {
-    this.statements.cardDetailInsert.run(cardId, code, cardno, new Date().toISOString());
-    await this.wal.synced();
+    await this.durably(() =>
+      this.statements.cardDetailInsert.run(cardId, code, cardno, new Date().toISOString()),
+    );
   }
 
   async cardDetails(cardId: string): Promise<{ code: string; cardno: string }[]> {
     return this.statements.cardDetailsOf.all(cardId) as { code: string; cardno: string }[];
+  }
+
+  /**
+   * The one path of a write that is answered: its commit is on disk before it resolves. (Bookings
+   * share their group's sync; a code's issue and validation are taken along by the next.)
+   */
+  private async durably<T>(write: () => T): Promise<T> {
+    const result = write();
+    await this.wal.synced();
+    return result;
   }
 
   /**

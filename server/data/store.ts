@@ -54,8 +54,11 @@ export interface CanteenStore {
   ): Promise<string | undefined>;
   /** A pending or validated transaction is cancelled for good; a paid one stays paid. */
   cancelTerminalTransaction(tranId: string): Promise<CancelResult>;
-  /** Keeps why an order for an issued transaction was refused: the latest `refusalsKept` of each. */
-  recordRefusal(tranId: string, reason: string): Promise<void>;
+  /**
+   * Keeps why an order for an issued transaction was refused: the latest `refusalsKept` of each,
+   * and only those of the card that validated it, so that no other card can fill the list.
+   */
+  recordRefusal(tranId: string, cardId: string, reason: string): Promise<void>;
   /** A transaction's refused orders, newest first. */
   refusals(tranId: string): Promise<Refusal[]>;
   /**

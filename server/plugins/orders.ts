@@ -92,7 +92,7 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: OrdersOpt
         // For the cashier's list; the customer's answer does not depend on it.
         if (order.tranId) {
           await data
-            .recordRefusal(order.tranId, tillReason)
+            .recordRefusal(order.tranId, request.cardId, tillReason)
             .catch((error: unknown) =>
               request.log.warn({ err: error, tranId: order.tranId }, 'refusal not recorded'),
             );

@@ -1,6 +1,10 @@
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SqliteStore } from '../data/sqlite-store';
+import type { CanteenStore } from '../data/store';
+import type { WalSync } from '../data/wal-sync';
+import { prepareSeed } from '../seed';
 import {
   burstWithCrash,
   candyOrder,
@@ -9,7 +13,7 @@ import {
   tokenFor,
   validatedTransactions,
 } from './booking-burst';
-import { tempDir } from './harness';
+import { getJson, signIn, startServer, tempDir, testSeed } from './harness';
 import { spawnerForFile } from './server-process';
 
 const spawnServer = spawnerForFile();
@@ -43,6 +47,97 @@ describe('kill -9 during a burst of bookings on SQLite', () => {
       expect(paid).toBeGreaterThanOrEqual(answered.size);
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe('a write that is answered, on SQLite', () => {
+  /** A store whose WAL syncs wait until the test lets them go. */
+  async function heldStore() {
+    const store = new SqliteStore(join(tempDir(), 'canteen.sqlite'));
+    await store.seed((await prepareSeed(testSeed)).rows);
+    await store.addTerminalTransaction({
+      tranId: 'TX1',
+      division: 'D1',
+      terminal: 'POS1',
+      sender: 'POS1',
+    });
+    const wal = (store as unknown as { wal: WalSync }).wal;
+    const real = wal.synced.bind(wal);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(wal, 'synced').mockImplementation(() => held.then(real));
+    return { store, release };
+  }
+
+  it.each<[string, (store: CanteenStore) => Promise<unknown>]>([
+    ['a card locked', (store) => store.setCardLocked('2001', true)],
+    ['a card unlocked', (store) => store.setCardLocked('2001', false)],
+    ['a kept setting', (store) => store.setMeta('terminal_key', 'k')],
+    ['a refresh token saved', (store) => store.saveRefreshToken('h', '2001', Date.now() + 1000)],
+    ['a refresh token taken', (store) => store.takeRefreshToken('h', Date.now())],
+    ['a sign-out', (store) => store.revokeToken('h', Date.now() + 1000)],
+    ['a code cancelled', (store) => store.cancelTerminalTransaction('TX1')],
+    ['a card detail', (store) => store.saveCardDetail('2001', 'code', 'test')],
+  ])('%s resolves only once its commit is synced to the disk', async (_case, write) => {
+    const { store, release } = await heldStore();
+    try {
+      let done = false;
+      const writing = write(store).then(() => (done = true));
+      await new Promise((next) => setTimeout(next, 50));
+      expect(done).toBe(false);
+      release();
+      await writing;
+      expect(done).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+      await store.close();
+    }
+  });
+});
+
+describe('kill -9 right after a card lock is answered, on SQLite', () => {
+  it('finds the card still locked on the next start', async () => {
+    const db = join(tempDir(), 'canteen.sqlite');
+    const env = { DATABASE_URL: undefined, REDIS_URL: undefined };
+    const server = await spawnServer(env, ['--db', db]);
+    const token = await signIn(server.url, '2002');
+    const locked = await fetch(`${server.url}/api/QrAuth/card-lock`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ locked: true }),
+    });
+    expect(locked.status).toBe(200);
+    await server.crash();
+
+    const again = await spawnServer(env, ['--db', db]);
+    expect(
+      await getJson(`${again.url}/api/QrAuth/card-lock`, await signIn(again.url, '2002')),
+    ).toEqual({
+      status: 200,
+      body: { locked: true },
+    });
+  });
+});
+
+describe('readiness while SQLite cannot take writes', () => {
+  it("answers not ready while another program holds the file's write lock, and ready once it lets go", async () => {
+    const db = join(tempDir(), 'canteen.sqlite');
+    const server = await startServer({ db });
+    const other = new Database(db);
+    try {
+      expect((await getJson(`${server.url}/readyz`)).status).toBe(200);
+      const token = await signIn(server.url, '2001');
+      other.exec('BEGIN IMMEDIATE');
+      const held = await getJson(`${server.url}/readyz`);
+      expect(held).toMatchObject({ status: 503, body: { message: /store/ } });
+      // Reads still work meanwhile: what it says is about writes.
+      expect((await getJson(`${server.url}/api/QrAuth/get-items`, token)).status).toBe(200);
+      other.exec('ROLLBACK');
+      expect((await getJson(`${server.url}/readyz`)).status).toBe(200);
+    } finally {
+      other.close();
+      await server.app.close();
     }
   });
 });

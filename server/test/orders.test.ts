@@ -609,12 +609,23 @@ describe('refused attempts on a code, as the terminal lists them', () => {
     expect(refusals.map(({ reason }) => reason)).toEqual([
       'error: insufficient balance',
       'error: NETAMNT does not match the order total 55',
-      'error: the transaction was not validated over the hub',
     ]);
     const times = refusals.map(({ at }) => at);
     expect(times.every((at) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(at))).toBe(true);
     expect([...times].sort().reverse()).toEqual(times);
     expect(times.at(-1)! >= started && times[0] <= new Date().toISOString()).toBe(true);
+  });
+
+  it("keeps the refusals of the card that validated the code only: another card's flood leaves them", async () => {
+    const { qrText, tranId } = await validatedTransaction();
+    await post(payload(qrText, '2001', teaAndBun, 5));
+    for (let attempt = 0; attempt < refusalsKept + 5; attempt++) {
+      const answer = await post(payload(qrText, '2002', teaAndBun, 55), tokens['2002']);
+      expect(answer.body['status']).toMatch(/^error: /);
+    }
+    expect((await transactionRefusals(server, tranId)).map(({ reason }) => reason)).toEqual([
+      'error: NETAMNT does not match the order total 55',
+    ]);
   });
 
   it(`keeps the latest ${refusalsKept} of a code that is refused again and again`, async () => {
