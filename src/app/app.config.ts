@@ -11,7 +11,7 @@ import { provideRouter } from '@angular/router';
 import { routes } from './app.routes';
 import { CustomErrorHandler } from './core/custom-error-handler';
 import { StartBalance } from './core/start-balance';
-import { provideServiceWorkerAfterStart } from './core/service-worker-start';
+import { provideServiceWorker } from './core/service-worker-start';
 import { provideNotices } from './core/notice.service';
 import { provideStore } from './core/store-config';
 import { TokenInterceptor } from './core/token.interceptor';
@@ -29,6 +29,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideStartShellHandover(),
     provideEnvironmentInitializer(() => inject(StartBalance).begin()),
-    provideServiceWorkerAfterStart(),
+    provideServiceWorker(),
   ],
 };

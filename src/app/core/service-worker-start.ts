@@ -1,22 +1,14 @@
-import {
-  EnvironmentProviders,
-  inject,
-  isDevMode,
-  provideEnvironmentInitializer,
-} from '@angular/core';
-import { merge, take, timer } from 'rxjs';
-import { StartProgress } from './start-progress';
+import { EnvironmentProviders, isDevMode, provideEnvironmentInitializer } from '@angular/core';
 
 /** Angular's worker, with static routes that keep it from holding up a start while online. */
 export const SERVICE_WORKER_SCRIPT = 'app-worker.js';
-/** How long a start without a balance (the login screen) waits before the worker installs. */
-const SERVICE_WORKER_DELAY_MS = 30_000;
 
 /**
- * Registers the service worker once the balance is on screen (or after a while): its install
- * fetches every file of the app, which must not compete with the start.
+ * Registers the service worker as the app starts: a first visit cut off after a few seconds still
+ * finds the screens' code, which the worker fetches first (ngsw-config.json). Its routes send the
+ * page's own requests to the network while it installs, so the start does not wait for it.
  */
-export function provideServiceWorkerAfterStart(): EnvironmentProviders {
+export function provideServiceWorker(): EnvironmentProviders {
   return provideEnvironmentInitializer(() => {
     const worker = globalThis.navigator?.serviceWorker;
     if (isDevMode() || !worker) {
@@ -26,12 +18,8 @@ export function provideServiceWorkerAfterStart(): EnvironmentProviders {
     worker.addEventListener('controllerchange', () =>
       worker.controller?.postMessage({ action: 'INITIALIZE' }),
     );
-    merge(inject(StartProgress).balanceShown$, timer(SERVICE_WORKER_DELAY_MS))
-      .pipe(take(1))
-      .subscribe(() =>
-        worker
-          .register(SERVICE_WORKER_SCRIPT)
-          .catch((error: unknown) => console.warn('Service worker not registered', error)),
-      );
+    worker
+      .register(SERVICE_WORKER_SCRIPT)
+      .catch((error: unknown) => console.warn('Service worker not registered', error));
   });
 }

@@ -6,7 +6,6 @@ import { Router, provideRouter } from '@angular/router';
 import { BehaviorSubject, Subject, defer, of } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { StartBalance } from '../core/start-balance';
-import { StartProgress } from '../core/start-progress';
 import { provideServerCapabilities } from '../core/testing/server-capabilities-testing';
 import { BalanceAnswer } from '../core/wire-types';
 import { LastPaymentService, Receipt } from '../scanning/last-payment.service';
@@ -109,18 +108,6 @@ describe('DashboardComponent', () => {
       expect(await screen.isBalanceNegative()).toBe(negative);
     },
   );
-
-  it('tells the start that the balance is shown once its figure is on screen', async () => {
-    await open();
-    let shown = false;
-    TestBed.inject(StartProgress).balanceShown$.subscribe(() => (shown = true));
-    await fixture.whenStable();
-    expect(shown).toBe(false);
-
-    await answer(0, 40);
-    expect(await screen.balance()).toBe('40');
-    expect(shown).toBe(true);
-  });
 
   describe("takes the page's own dashboard away", () => {
     const pageDashboard = () => document.getElementById(DASHBOARD_SHELL_ID);

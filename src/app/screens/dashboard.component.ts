@@ -11,7 +11,6 @@ import {
 import { MatIconButton } from '@angular/material/button';
 import { MatIcon } from '@angular/material/icon';
 import { BackgroundWork } from '../core/background-work';
-import { StartProgress } from '../core/start-progress';
 import { CardStatusComponent } from './card-status.component';
 import { isNegative } from './balance-figure';
 import { DashboardFigures } from './dashboard-figures';
@@ -49,21 +48,12 @@ export class DashboardComponent {
       )
       // The block's own load reports a failure.
       .catch(() => this.cardStatusLoaded.set(true));
-    const startProgress = inject(StartProgress);
     effect(() => {
       const shown = this.figures.balance() !== null;
       // The page's own dashboard stands in for the start's answer until this one shows it or its
       // failure; a dashboard that asks for a figure of its own shows at once that it waits for it.
       if (shown || this.figures.failed() || !this.figures.showsStartAnswer()) {
-        afterNextRender(
-          () => {
-            dropDashboardShell();
-            if (shown) {
-              startProgress.markBalanceShown();
-            }
-          },
-          { injector },
-        );
+        afterNextRender(() => dropDashboardShell(), { injector });
       }
     });
   }
