@@ -38,6 +38,14 @@ export const defaultSignInLimits: SignInLimits = {
 };
 
 export class SignInLimiter {
+  /**
+   * Addresses whose next terminal key must wait, and until when, as the count answered after this
+   * process's last wrong key from each: a right key is checked against this alone, so a busy till
+   * costs the counter (Redis) nothing. Another process's holds are learnt from the first wrong key
+   * that comes here.
+   */
+  private readonly heldTerminals = new Map<string, number>();
+
   constructor(
     private readonly limits: SignInLimits = defaultSignInLimits,
     private readonly counter: AttemptCounter = new MemoryAttempts(),
@@ -79,12 +87,35 @@ export class SignInLimiter {
 
   /** Counts a wrong terminal key, as `reserve` counts a sign-in: 0 when it may be answered 401. */
   async reserveTerminalKey(address: string, now = Date.now()): Promise<number> {
-    return seconds(await this.counter.reserve([this.terminalKeyCount(address)], now));
+    const counted = this.terminalKeyCount(address);
+    const wait = await this.counter.reserve([counted], now);
+    // What the next key from there must wait, right or wrong.
+    const next = wait > 0 ? wait : await this.counter.waiting(counted, now);
+    if (next > 0) {
+      this.holdTerminals(address, now + next, now);
+    }
+    return seconds(wait);
   }
 
   /** The seconds a right terminal key must still wait because its address is held; counts nothing. */
-  async terminalKeyWait(address: string, now = Date.now()): Promise<number> {
-    return seconds(await this.counter.waiting(this.terminalKeyCount(address), now));
+  terminalKeyWait(address: string, now = Date.now()): number {
+    const until = this.heldTerminals.get(address);
+    if (until !== undefined && until <= now) {
+      this.heldTerminals.delete(address);
+    }
+    return until === undefined ? 0 : seconds(Math.max(0, until - now));
+  }
+
+  private holdTerminals(address: string, until: number, now: number): void {
+    // Bounded as the counts in memory are: the holds that ran out go first.
+    if (this.heldTerminals.size >= maxHeldTerminals) {
+      for (const [held, end] of this.heldTerminals) {
+        if (end <= now) this.heldTerminals.delete(held);
+      }
+      const [oldest] = this.heldTerminals.keys();
+      if (this.heldTerminals.size >= maxHeldTerminals) this.heldTerminals.delete(oldest);
+    }
+    this.heldTerminals.set(address, Math.max(until, this.heldTerminals.get(address) ?? 0));
   }
 
   private terminalKeyCount(address: string) {
@@ -93,6 +124,7 @@ export class SignInLimiter {
 }
 
 const seconds = (ms: number) => Math.ceil(ms / 1000);
+const maxHeldTerminals = 100_000;
 const cardKey = (cardId: string) => `card:${cardId}`;
 const addressKey = (address: string) => `address:${address}`;
 const deviceKey = (cardId: string, deviceId: string) => `device:${cardId}:${deviceId}`;

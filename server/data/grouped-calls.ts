@@ -8,10 +8,17 @@ interface Waiting<Item, Result> {
 export type GroupOutcome<Result> = { result: Result } | { error: unknown };
 
 /**
- * Items go out at once while fewer than `maxInFlight` calls are out; the items that come while
- * every call is out wait, and go out together, up to `maxGroup` in one call, as soon as one
- * returns. A quiet server sends every item alone; under load the groups grow with the backlog,
- * so the calls (and their trips) per item fall as the load rises.
+ * Calls out at once before a group must be full to go: two keep the other side busy while the
+ * next group gathers, more would only make the groups smaller.
+ */
+const callsForAnyGroup = 2;
+
+/**
+ * The number of calls out follows the backlog: items go out at once while fewer than two calls
+ * are out; beyond that the items that come wait, and a further call goes out only for a full
+ * group (up to `maxGroup`, and up to `maxInFlight` calls at once), or when a call returns. A quiet
+ * server sends every item alone; under load the groups stay large however many processes share
+ * the load, so the calls (and their trips and commits) per item fall as the load rises.
  */
 export class GroupedCalls<Item, Result> {
   private waiting: Waiting<Item, Result>[] = [];
@@ -31,7 +38,11 @@ export class GroupedCalls<Item, Result> {
   }
 
   private next(): void {
-    while (this.inFlight < this.maxInFlight && this.waiting.length > 0) {
+    while (
+      this.waiting.length > 0 &&
+      this.inFlight < this.maxInFlight &&
+      (this.inFlight < callsForAnyGroup || this.waiting.length >= this.maxGroup)
+    ) {
       void this.send(this.waiting.splice(0, this.maxGroup));
     }
   }

@@ -375,8 +375,9 @@ export class PostgresStore implements CanteenStore {
     private readonly pool: pg.Pool,
     poolSize: number,
   ) {
+    // Up to the pool: a call costs a connection only while it is out.
     this.bookings = new GroupedCalls(
-      Math.min(poolSize, bookingCallsInFlight),
+      poolSize,
       maxBookingGroup,
       (group) => this.bookGroup(group),
     );
@@ -802,13 +803,6 @@ interface BookRow {
 
 /** The most bookings one call carries: the database books them one after the other. */
 const maxBookingGroup = 32;
-
-/**
- * Booking calls one process has out at once. A call costs the process a write that wakes a
- * database backend, and the database a commit, whatever the group's size: a few calls in flight
- * keep the database busy while the bookings that come meanwhile gather into the next groups.
- */
-const bookingCallsInFlight = 3;
 
 /** A group's bookings as the batch function's columns, their lines one after the other. */
 function bookManyValues(group: Booking[]): unknown[] {

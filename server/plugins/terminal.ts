@@ -226,7 +226,7 @@ function requireTerminalKey(keys: TerminalKeys, limiter: SignInLimiter) {
     const access = keys.access(typeof given === 'string' ? given : undefined);
     const right = access !== undefined;
     const retryAfter = right
-      ? await limiter.terminalKeyWait(request.ip)
+      ? limiter.terminalKeyWait(request.ip)
       : await limiter.reserveTerminalKey(request.ip);
     if (retryAfter > 0) {
       throw tooManyAttempts(retryAfter, 'wrong terminal keys');

@@ -7,7 +7,7 @@ function heldCalls(
 ) {
   const calls: { items: number[]; finish: (failure?: Error) => void }[] = [];
   const grouped = new GroupedCalls<number, string>(
-    2,
+    3,
     3,
     (items) =>
       new Promise((resolve, reject) => {
@@ -23,25 +23,33 @@ function heldCalls(
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('calls that group what waits', () => {
-  it('sends items alone while calls are free, then groups what came meanwhile, up to the cap, in order', async () => {
+  it('sends items alone while fewer than two calls are out, then what waits once a group is full or a call returns, in order', async () => {
     const { grouped, calls } = heldCalls();
-    const answers = Array.from({ length: 7 }, (_, item) => grouped.add(item));
-    expect(calls.map(({ items }) => items)).toEqual([[0], [1]]);
+    const answers = Array.from({ length: 5 }, (_, item) => grouped.add(item));
+    // Two calls out: two items wait for more, the third fills a group, which goes out beside them.
+    expect(calls.map(({ items }) => items)).toEqual([[0], [1], [2, 3, 4]]);
+    const more = Array.from({ length: 4 }, (_, item) => grouped.add(5 + item));
+    // Three calls out, the most: a full group waits too.
+    expect(calls).toHaveLength(3);
     calls[0].finish();
     await settled();
-    expect(calls.map(({ items }) => items)).toEqual([[0], [1], [2, 3, 4]]);
+    expect(calls.map(({ items }) => items)).toEqual([[0], [1], [2, 3, 4], [5, 6, 7]]);
     calls[1].finish();
-    await settled();
-    expect(calls.map(({ items }) => items)).toEqual([[0], [1], [2, 3, 4], [5, 6]]);
     calls[2].finish();
+    await settled();
+    // Fewer than two out again: what waits goes, a whole group or not.
+    expect(calls.map(({ items }) => items)).toEqual([[0], [1], [2, 3, 4], [5, 6, 7], [8]]);
     calls[3].finish();
-    expect(await Promise.all(answers)).toEqual(['r0', 'r1', 'r2', 'r3', 'r4', 'r5', 'r6']);
-    // Nothing waits now: the next item goes out alone at once.
-    void grouped.add(7);
-    expect(calls.at(-1)?.items).toEqual([7]);
+    calls[4].finish();
+    expect(await Promise.all([...answers, ...more])).toEqual(
+      Array.from({ length: 9 }, (_, item) => `r${item}`),
+    );
+    // Nothing is out now: the next item goes out alone at once.
+    void grouped.add(9);
+    expect(calls.at(-1)?.items).toEqual([9]);
   });
 
-  it("fails only the item a group's answer fails, and a whole group whose call fails, never the next", async () => {
+  it("fails only the item a group's answer fails, and a whole call's items when it fails, never the next", async () => {
     const { grouped, calls } = heldCalls((item) =>
       item === 3 ? { error: new Error('item 3 failed') } : { result: `r${item}` },
     );
@@ -52,11 +60,11 @@ describe('calls that group what waits', () => {
       ),
     );
     calls[0].finish();
-    await settled();
     calls[1].finish(new Error('the call failed'));
     await settled();
     calls[2].finish();
     calls[3].finish();
+    expect(calls.map(({ items }) => items)).toEqual([[0], [1], [2, 3, 4], [5]]);
     expect(await Promise.all(answers)).toEqual([
       'r0',
       'the call failed',

@@ -1,8 +1,10 @@
+import { Redis } from 'ioredis';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultSignInLimits } from '../sign-in-limiter';
 import { testDatabase } from '../testing/databases';
+import { ownRedis } from '../testing/services';
 import { rememberSecret } from './log-capture';
 import {
   login,
@@ -242,6 +244,46 @@ describe('guessing limits', () => {
         deviceToken,
       });
       expect(known.status).toBe(200);
+    },
+  );
+
+  // Once per suite run, on a Redis of its own, whose every command is counted.
+  it.skipIf(testStore !== 'sqlite')(
+    'asks Redis nothing for right terminal keys, and holds them once wrong ones hold their address',
+    async () => {
+      const redis = await ownRedis({});
+      if (!redis) return;
+      const stats = new Redis(redis.url);
+      try {
+        const server = await startServer({ redisUrl: redis.url });
+        running = { urls: [server.url], stop: () => server.app.close() };
+        const from = { local: '127.0.9.7' };
+        const ask = (key: string) =>
+          send(server.url, '/api/terminal/transactions?terminal=T1', from, undefined, {
+            'x-terminal-key': key,
+          });
+        const commands = async () =>
+          [...(await stats.info('commandstats')).matchAll(/calls=(\d+)/g)].reduce(
+            (sum, [, calls]) => sum + Number(calls),
+            0,
+          );
+        const before = await commands();
+        const right = await Promise.all(Array.from({ length: 50 }, () => ask(testTerminalKey)));
+        expect(right.map(({ status }) => status)).toEqual(right.map(() => 200));
+        // The one command is this count's own INFO.
+        expect((await commands()) - before).toBe(1);
+
+        const wrong = await Promise.all(Array.from({ length: 30 }, (_, i) => ask(`guess-${i}`)));
+        expect(wrong.filter(({ status }) => status === 401)).toHaveLength(
+          terminalKeyPerAddress.free,
+        );
+        expect((await ask(testTerminalKey)).status).toBe(429);
+      } finally {
+        stats.disconnect();
+        await running?.stop();
+        running = undefined;
+        await redis.stop();
+      }
     },
   );
 
