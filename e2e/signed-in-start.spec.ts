@@ -157,6 +157,20 @@ test.describe("a signed-in start's own dashboard", () => {
     });
   }
 
+  test("draws the bar's labels in the app's own face from their first frame", async ({
+    page,
+    card,
+  }) => {
+    await signIn(page, card(54));
+    await page.addInitScript(noteLabelFace);
+
+    await page.reload();
+    await expect(dashboardBalance(page)).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => (window as { e2eLabelFace?: boolean }).e2eLabelFace))
+      .toBe(true);
+  });
+
   test('a start on another screen asks for no balance before the app and opens that screen', async ({
     page,
     card,
@@ -181,4 +195,15 @@ function noteFigureDrawn(): void {
     }
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** Runs in the page before its scripts: notes whether the labels' face had come when the bar's first button was drawn. */
+function noteLabelFace(): void {
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('app-app-navigation .mat-mdc-button')) {
+      (window as { e2eLabelFace?: boolean }).e2eLabelFace = document.fonts.check('500 14px Roboto');
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
 }

@@ -11,6 +11,7 @@
 //   that it runs while the page is parsed: a module file, even async, runs only after the
 //   preloaded chunks have been compiled. Being a file, it runs under a policy of script-src 'self'
 //   (no inline script). It imports nothing, and the app takes its reads only if they are there;
+// - the face of the bars' labels is preloaded with them;
 // - the main script and the preloads are held in a template that the early script lets go: a
 //   signed-in start first asks for the balance and draws it, which the main script's evaluation
 //   would otherwise hold up. A page whose early script stays a file names them itself.
@@ -97,6 +98,7 @@ function runEarlyScriptFirst(browserDir, html) {
   }
   writeFileSync(file, `(()=>{"use strict";${code}\n})();\n`);
   const held = [...html.matchAll(appScripts)].map((match) => match[0]);
+  held.push(...labelFontPreloads(browserDir));
   for (const each of held) html = html.replace(each, '');
   // Before the early script, which lets them go, so that it finds them parsed. The early script is
   // a file, as a policy of script-src 'self' wants it, and a classic one, which runs as soon as it
@@ -104,4 +106,15 @@ function runEarlyScriptFirst(browserDir, html) {
   const template = `<template id="app-scripts">${held.join('')}</template>`;
   const early = `<script src="${tag[1]}"></script>`;
   return html.replace(first[0], (at) => `${at}${template}${early}`);
+}
+
+/**
+ * The face of the bars' labels (Roboto 500, latin), fetched with the app's scripts, so that it has
+ * come before the app draws its first Material text; the page's own screens use Roboto 400 alone.
+ */
+function labelFontPreloads(browserDir) {
+  const fonts = existsSync(join(browserDir, 'media')) ? readdirSync(join(browserDir, 'media')) : [];
+  return fonts
+    .filter((file) => /^roboto-latin-500-normal-[\w-]+\.woff2$/.test(file))
+    .map((file) => `<link rel="preload" href="media/${file}" as="font" type="font/woff2" crossorigin>`);
 }
