@@ -4,6 +4,7 @@ import {
   dashboardHeading,
   goTo,
   loginButton,
+  logOut,
   notice,
   signIn,
   submitLogin,
@@ -56,6 +57,44 @@ test.describe('sign-in', () => {
     expect(watch.notices).toEqual([
       expect.stringMatching(/^Too many sign-in attempts\. Try again in \d+ (minutes?|seconds?)\.$/),
     ]);
+  });
+
+  test("a card signed in on this phone before signs in again past strangers' guesses at it", async ({
+    page,
+    server,
+    card,
+    layout,
+    watch,
+  }) => {
+    const user = card(9);
+    await signIn(page, user);
+    await logOut(page, layout);
+    await expect(loginButton(page)).toBeVisible();
+    // Strangers guess at the card until it is held for everyone without this phone's device token.
+    for (let attempt = 1; attempt <= 6; attempt++) {
+      await fetch(`${server.baseURL}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: user.cardId, password: `guess-${attempt}` }),
+      });
+    }
+    const held = await fetch(`${server.baseURL}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: user.cardId, password: user.password }),
+    });
+    expect(held.status).toBe(429);
+
+    await submitLogin(page, user.cardId, user.password);
+    await expect(dashboardBalance(page)).toHaveText(String(user.balance));
+    const [first, again] = watch.requestsTo(signInPath, 'POST').map((post) => post.postDataJSON());
+    expect(first).not.toHaveProperty('deviceToken');
+    expect(again).toEqual({
+      username: user.cardId,
+      password: user.password,
+      deviceToken: expect.any(String),
+    });
+    expect(watch.notices).toEqual([]);
   });
 
   test('the right password opens the dashboard without a further press, and a reload keeps the sign-in', async ({
