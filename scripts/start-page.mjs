@@ -116,5 +116,7 @@ function labelFontPreloads(browserDir) {
   const fonts = existsSync(join(browserDir, 'media')) ? readdirSync(join(browserDir, 'media')) : [];
   return fonts
     .filter((file) => /^roboto-latin-500-normal-[\w-]+\.woff2$/.test(file))
-    .map((file) => `<link rel="preload" href="media/${file}" as="font" type="font/woff2" crossorigin>`);
+    .map(
+      (file) => `<link rel="preload" href="media/${file}" as="font" type="font/woff2" crossorigin>`,
+    );
 }
