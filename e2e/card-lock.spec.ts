@@ -10,10 +10,16 @@ import {
 } from './fixtures/simulator';
 import { expect, test } from './fixtures/test';
 
-const lockedReason = 'error: this card is locked; unlock it in the app to pay';
+const lockedReason = 'error: this card is locked';
 const lockPath = /\/api\/QrAuth\/card-lock$/;
 
 const lockSwitch = (page: Page) => page.getByRole('switch', { name: 'Lock my card' });
+
+/** Unlocking asks for the card's password in the tile. */
+async function unlockWith(page: Page, password: string): Promise<void> {
+  await page.getByLabel('Your password').fill(password);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+}
 
 test.describe('a lost card', () => {
   test('locked from the app, it is refused at the till with a plain reason; unlocked, the same code pays', async ({
@@ -46,6 +52,10 @@ test.describe('a lost card', () => {
     await expect(dashboardBalance(app.page)).toHaveText(String(user.balance));
     await expect(lockSwitch(app.page)).toBeChecked();
     await lockSwitch(app.page).click();
+    await unlockWith(app.page, 'not-the-password');
+    await expect(app.page.getByText('That password is not right', { exact: false })).toBeVisible();
+    await expect(lockSwitch(app.page)).toBeChecked();
+    await unlockWith(app.page, user.password);
     await expect(lockSwitch(app.page)).not.toBeChecked();
     await expect(app.page.getByText('Lost your card?', { exact: false })).toBeVisible();
 
@@ -89,6 +99,7 @@ test.describe('a lost card', () => {
     await page.reload();
     await expect(lockSwitch(page)).toBeChecked();
     await lockSwitch(page).click();
+    await unlockWith(page, card(69).password);
     await expect(lockSwitch(page)).not.toBeChecked();
   });
 });

@@ -9,13 +9,14 @@ import { readFileSync } from 'node:fs';
 import type { Server as HttpServer } from 'node:http';
 import type { Server } from 'node:https';
 import type { Writable } from 'node:stream';
-import { cardOfToken } from './bearer';
+import { claimsOfToken } from './bearer';
 import { openStore } from './data/open-store';
 import type { CanteenStore } from './data/store';
 import { AddressRate } from './hub/address-rate';
 import { paymentMethods } from './hub/payment-methods';
 import { LinkPresence } from './hub/link-presence';
 import { ProcessLease } from './hub/process-lease';
+import type { SignInLinks } from './hub/ended-sign-ins';
 import { RedisBackplane } from './hub/redis-backplane';
 import {
   defaultHubTimings,
@@ -135,8 +136,9 @@ export async function buildServer(
     const hubLog = app.log.child({ component: 'hub' });
     // The methods ask the presence made just below, which knows the other processes' links too.
     const links: ConnectionPresence = { isOpen: (connectionId) => presence.isOpen(connectionId) };
+    const claimsOf = (token: string) => claimsOfToken(data, signer, token);
     const hub = new HubTransport(
-      paymentMethods(data, hubLog, links),
+      paymentMethods(data, hubLog, links, async (token) => (await claimsOf(token)) !== undefined),
       hubLog,
       options.hubTimings ?? defaultHubTimings,
       options.hubLimits ?? hubLimits(settings.hubRecordsPerSecond ?? defaultHubRecordsPerSecond),
@@ -144,6 +146,7 @@ export async function buildServer(
     );
     const backplane = await redisBackplane(settings, hub, hubLog, app, outages);
     const sender: ConnectionSender = backplane ?? hub;
+    const signInLinks: SignInLinks = backplane ?? hub;
     if (backplane) {
       notices.push('hub messages to other processes through Redis');
     }
@@ -176,15 +179,11 @@ export async function buildServer(
       options.signInLimits ?? defaultSignInLimits,
       backplane ? new RedisAttempts(backplane.redis, outages) : new MemoryAttempts(),
     );
-    await app.register(authPlugin, {
-      data,
-      signer,
-      limiter,
-      checkPassword: options.checkPassword,
-    });
+    const passwordChecks = { limiter, links: signInLinks, checkPassword: options.checkPassword };
+    await app.register(authPlugin, { data, signer, ...passwordChecks });
     await app.register(capabilitiesPlugin);
     await app.register(accountPlugin, { data, signer });
-    await app.register(cardLockPlugin, { data, signer });
+    await app.register(cardLockPlugin, { data, signer, ...passwordChecks });
     await app.register(ordersPlugin, { data, signer, hub: sender });
     await app.register(terminalPlugin, {
       data,
@@ -199,7 +198,7 @@ export async function buildServer(
         perCard: new AddressRate(10 * linksPerSecond, linksPerSecond),
         perAddress: new AddressRate(10 * linksPerSecond, linksPerSecond),
       },
-      cardOf: (token) => cardOfToken(data, signer, token),
+      claimsOf,
     });
     await app.register(simulatorPlugin);
 
@@ -260,6 +259,7 @@ function createFastify(
       })) as unknown as FastifyInstance;
   app.decorateRequest('cardId', '');
   app.decorateRequest('bearerToken', '');
+  app.decorateRequest('sessionId', undefined);
   app.decorateRequest('pendingSignInCheck', null);
   return app;
 }

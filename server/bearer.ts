@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { CanteenStore } from './data/store';
 import { HttpError } from './http-error';
-import { hashToken, type TokenSigner } from './tokens';
+import { hashToken, type TokenClaims, type TokenSigner } from './tokens';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -9,6 +9,8 @@ declare module 'fastify' {
     cardId: string;
     /** The bearer token itself, for signing it out. */
     bearerToken: string;
+    /** The sign-in the token belongs to; undefined for a token of no session. */
+    sessionId: string | undefined;
     /**
      * Whether the token is still signed in, where a route asks the store that together with its own
      * work (`requireSignedToken`); null once asked, or where the hook asked it.
@@ -23,14 +25,14 @@ const bearer = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/i;
 export const bearerToken = (header: string | undefined): string | undefined =>
   bearer.exec(header ?? '')?.[1];
 
-/** The card of a signed, unexpired, not signed-out token of an existing card. */
-export async function cardOfToken(
+/** The claims of a signed, unexpired, not signed-out token of an existing card. */
+export async function claimsOfToken(
   data: CanteenStore,
   signer: TokenSigner,
   token: string | undefined,
-): Promise<string | undefined> {
-  const cardId = token ? signer.verify(token) : undefined;
-  return token && cardId !== undefined && (await isLive(data, cardId, token)) ? cardId : undefined;
+): Promise<TokenClaims | undefined> {
+  const claims = token ? signer.read(token) : undefined;
+  return token && claims && (await isLive(data, claims, token)) ? claims : undefined;
 }
 
 export const unauthorized = () =>
@@ -40,11 +42,12 @@ export const unauthorized = () =>
 export function requireCard(data: CanteenStore, signer: TokenSigner) {
   return async (request: FastifyRequest) => {
     const token = bearerToken(request.headers.authorization);
-    const cardId = await cardOfToken(data, signer, token);
-    if (!token || cardId === undefined) {
+    const claims = await claimsOfToken(data, signer, token);
+    if (!token || !claims) {
       throw unauthorized();
     }
-    request.cardId = cardId;
+    request.cardId = claims.cardId;
+    request.sessionId = claims.sessionId;
     request.bearerToken = token;
   };
 }
@@ -54,18 +57,25 @@ export function requireCard(data: CanteenStore, signer: TokenSigner) {
  * statement, saving a trip: a bad signature or an expired token is 401 at once, and the route
  * answers 401 when the store says the token is signed out or its card is gone. Every other answer
  * makes the check first (`confirmSignedIn`; the errors plugin does it for failed requests), so such
- * a token gets 401 wherever it would have.
+ * a token gets 401 wherever it would have. A token of no session is asked at once: whether a
+ * lock ended it is no part of the store's booking.
  */
 export function requireSignedToken(data: CanteenStore, signer: TokenSigner) {
   return async (request: FastifyRequest) => {
     const token = bearerToken(request.headers.authorization);
-    const cardId = token ? signer.verify(token) : undefined;
-    if (!token || cardId === undefined) {
+    const claims = token ? signer.read(token) : undefined;
+    if (
+      !token ||
+      !claims ||
+      (claims.sessionId === undefined && !(await isLive(data, claims, token)))
+    ) {
       throw unauthorized();
     }
-    request.cardId = cardId;
+    request.cardId = claims.cardId;
+    request.sessionId = claims.sessionId;
     request.bearerToken = token;
-    request.pendingSignInCheck = () => isLive(data, cardId, token);
+    request.pendingSignInCheck =
+      claims.sessionId === undefined ? null : () => isLive(data, claims, token);
   };
 }
 
@@ -84,6 +94,6 @@ export function signInConfirmed(request: FastifyRequest): void {
 }
 
 /** Only a token whose signature holds costs a look-up: one, for the card and the sign-out together. */
-function isLive(data: CanteenStore, cardId: string, token: string): Promise<boolean> {
-  return data.isSignedIn(cardId, hashToken(token));
+function isLive(data: CanteenStore, claims: TokenClaims, token: string): Promise<boolean> {
+  return data.isSignedIn(claims.cardId, hashToken(token), claims.sessionId !== undefined);
 }

@@ -18,6 +18,15 @@ interface Claims {
   exp: number;
   /** Makes every token unique, so that signing one out leaves another of the same second alone. */
   jti?: string;
+  /** The sign-in a bearer token belongs to; tokens issued before sessions were kept have none. */
+  sid?: string;
+}
+
+/** What a valid bearer token says: its card, its sign-in (none for a token of the release before), its end. */
+export interface TokenClaims {
+  cardId: string;
+  sessionId: string | undefined;
+  expiresAtMs: number;
 }
 
 /** Bearer tokens: v1.<claims in base64url>.<HMAC-SHA256 of both>, checked in constant time. */
@@ -32,8 +41,8 @@ export class TokenSigner {
     this.key = createSecretKey(secret);
   }
 
-  issue(cardId: string, issuedAtMs = Date.now()): string {
-    return this.sign(prefix, cardId, this.ttlSeconds, issuedAtMs);
+  issue(cardId: string, sessionId: string, issuedAtMs = Date.now()): string {
+    return this.sign(prefix, cardId, this.ttlSeconds, issuedAtMs, sessionId);
   }
 
   /**
@@ -57,16 +66,29 @@ export class TokenSigner {
 
   /** The card of a valid, unexpired token, else undefined. */
   verify(token: string, nowMs = Date.now()): string | undefined {
-    return this.open(prefix, token, nowMs)?.sub;
+    return this.read(token, nowMs)?.cardId;
   }
 
-  private sign(kind: string, cardId: string, lifetimeSeconds: number, issuedAtMs: number): string {
+  /** The claims of a valid, unexpired bearer token, else undefined. */
+  read(token: string, nowMs = Date.now()): TokenClaims | undefined {
+    const claims = this.open(prefix, token, nowMs);
+    return claims && { cardId: claims.sub, sessionId: claims.sid, expiresAtMs: claims.exp * 1000 };
+  }
+
+  private sign(
+    kind: string,
+    cardId: string,
+    lifetimeSeconds: number,
+    issuedAtMs: number,
+    sessionId?: string,
+  ): string {
     const iat = Math.floor(issuedAtMs / 1000);
     const claims: Claims = {
       sub: cardId,
       iat,
       exp: iat + lifetimeSeconds,
       jti: randomBytes(9).toString('base64url'),
+      ...(sessionId === undefined ? {} : { sid: sessionId }),
     };
     const body = `${kind}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
     return `${body}.${this.mac(body).toString('base64url')}`;
@@ -112,10 +134,19 @@ function parseClaims(encoded: string): Claims | undefined {
   }
   try {
     const claims = JSON.parse(decoded.toString('utf8')) as Claims;
-    return typeof claims.sub === 'string' && Number.isInteger(claims.exp) ? claims : undefined;
+    return typeof claims.sub === 'string' &&
+      Number.isInteger(claims.exp) &&
+      (claims.sid === undefined || typeof claims.sid === 'string')
+      ? claims
+      : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** A sign-in's id: every token and refresh token it is renewed with carries it. */
+export function newSessionId(): string {
+  return randomBytes(12).toString('base64url');
 }
 
 export function newRefreshToken(): string {

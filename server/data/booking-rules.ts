@@ -112,7 +112,7 @@ const refusalStatus: Record<BookingRefusal, string> = {
   cancelled: 'error: this payment code was cancelled at the terminal; ask for a new one',
   'other-connection': 'error: the order does not come from the hub link that validated the transaction',
   'menu-changed': 'error: the menu changed while the order was booked; please order again',
-  'card-locked': 'error: this card is locked; unlock it in the app to pay',
+  'card-locked': 'error: this card is locked',
   'other-card': 'error: the transaction was validated for another card',
   'insufficient-balance': 'error: insufficient balance',
 };

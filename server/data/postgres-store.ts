@@ -4,6 +4,7 @@ import { balanceRefusal, cancelOutcome } from './booking-rules';
 import { GroupedCalls, type GroupOutcome } from './grouped-calls';
 import { MenuCopy } from './menu-copy';
 import { groupMenu } from './menu-groups';
+import { sessionTables } from './session-tables';
 import type {
   Account,
   Booking,
@@ -14,10 +15,12 @@ import type {
   MenuGroup,
   MenuItemRow,
   NewTerminalTransaction,
+  RefreshGrant,
   Refusal,
   ReportedPurchase,
   ProcessLeases,
   SeedRows,
+  SessionTokens,
   TerminalTransaction,
   ValidatingLink,
 } from './store';
@@ -281,6 +284,8 @@ ${signedInCheck}    RETURN QUERY SELECT * FROM book_order(p_tran_id, p_card_id, 
   END;
   $$;
   `,
+  // Sign-ins kept as sessions, so that a lock or a sign-out ends all of one.
+  sessionTables('BIGINT'),
 ];
 
 /** Any number that identifies this application's lock among others on the same server. */
@@ -334,7 +339,8 @@ const unsynced = "WITH unsynced AS (SELECT set_config('synchronous_commit', 'off
 export const hot = {
   account: `SELECT ${accountColumns} FROM accounts WHERE card_id = $1`,
   signedIn: `SELECT EXISTS (SELECT 1 FROM accounts WHERE card_id = $1)
-    AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = $2) AS live`,
+    AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = $2)
+    AND ($3::boolean OR NOT EXISTS (SELECT 1 FROM sessionless_tokens_ended WHERE card_id = $1)) AS live`,
   transaction: `SELECT ${transactionColumns} WHERE t.tran_id = $1`,
   addTransaction: `${unsynced} INSERT INTO terminal_transactions (tran_id, division, terminal, sender, state)
     SELECT $1, $2, $3, $4, 'pending' FROM unsynced ON CONFLICT (tran_id) DO NOTHING`,
@@ -353,6 +359,10 @@ export const hot = {
   bookMany: `SELECT ord, outcome, booked_voucher AS "voucherNo", available::text AS available
     FROM book_signed_in_orders($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
 } as const;
+
+/** A step of a statement whose `ended` names session tokens: each refused until it would have expired. */
+const revokeEnded = `revoked AS (INSERT INTO revoked_tokens (token_hash, expires_at)
+  SELECT token_hash, expires_at FROM ended ON CONFLICT DO NOTHING)`;
 
 type BookOutcome = BookingRefusal | 'booked' | 'repeated' | 'signed-out';
 
@@ -558,21 +568,53 @@ export class PostgresStore implements CanteenStore {
     return result.rows;
   }
 
-  async saveRefreshToken(tokenHash: string, cardId: string, expiresAt: number): Promise<void> {
-    await this.pool.query('DELETE FROM refresh_tokens WHERE expires_at <= $1', [Date.now()]);
+  /** One statement: both tokens are kept, or neither. */
+  async saveSessionTokens(tokens: SessionTokens): Promise<void> {
     await this.pool.query(
-      'INSERT INTO refresh_tokens (token_hash, card_id, expires_at) VALUES ($1, $2, $3)',
-      [tokenHash, cardId, expiresAt],
+      `WITH purged_refresh AS (DELETE FROM refresh_tokens WHERE expires_at <= $7),
+         purged_tokens AS (DELETE FROM session_tokens WHERE expires_at <= $7),
+         token AS (INSERT INTO session_tokens (token_hash, session_id, card_id, expires_at)
+           VALUES ($1, $2, $3, $4))
+       INSERT INTO refresh_tokens (token_hash, card_id, expires_at, session_id) VALUES ($5, $3, $6, $2)`,
+      [
+        tokens.tokenHash,
+        tokens.sessionId,
+        tokens.cardId,
+        tokens.tokenExpiresAt,
+        tokens.refreshHash,
+        tokens.refreshExpiresAt,
+        Date.now(),
+      ],
     );
   }
 
-  async takeRefreshToken(tokenHash: string, now: number): Promise<string | undefined> {
-    const row = await one<{ cardId: string; expiresAt: string }>(
+  async takeRefreshToken(tokenHash: string, now: number): Promise<RefreshGrant | undefined> {
+    const row = await one<RefreshGrant & { expiresAt: string }>(
       this.pool,
-      'DELETE FROM refresh_tokens WHERE token_hash = $1 RETURNING card_id AS "cardId", expires_at AS "expiresAt"',
+      `DELETE FROM refresh_tokens WHERE token_hash = $1
+         RETURNING card_id AS "cardId", session_id AS "sessionId", expires_at AS "expiresAt"`,
       [tokenHash],
     );
-    return row && Number(row.expiresAt) > now ? row.cardId : undefined;
+    return row && Number(row.expiresAt) > now
+      ? { cardId: row.cardId, sessionId: row.sessionId }
+      : undefined;
+  }
+
+  async dropSessionlessRefreshToken(tokenHash: string, cardId: string): Promise<void> {
+    await this.pool.query(
+      'DELETE FROM refresh_tokens WHERE token_hash = $1 AND card_id = $2 AND session_id IS NULL',
+      [tokenHash, cardId],
+    );
+  }
+
+  async endSession(sessionId: string): Promise<void> {
+    await this.pool.query(
+      `WITH ended AS (DELETE FROM session_tokens WHERE session_id = $1 RETURNING token_hash, expires_at),
+         refresh AS (DELETE FROM refresh_tokens WHERE session_id = $1),
+         ${revokeEnded}
+       SELECT 1`,
+      [sessionId],
+    );
   }
 
   async revokeToken(tokenHash: string, expiresAt: number): Promise<void> {
@@ -583,8 +625,9 @@ export class PostgresStore implements CanteenStore {
     );
   }
 
-  async isSignedIn(cardId: string, tokenHash: string): Promise<boolean> {
-    return (await this.hotRow<{ live: boolean }>('signedIn', [cardId, tokenHash]))!.live;
+  async isSignedIn(cardId: string, tokenHash: string, hasSession = true): Promise<boolean> {
+    return (await this.hotRow<{ live: boolean }>('signedIn', [cardId, tokenHash, hasSession]))!
+      .live;
   }
 
   async addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean> {
@@ -671,13 +714,25 @@ export class PostgresStore implements CanteenStore {
     return (await one(this.pool, 'SELECT 1 FROM card_locks WHERE card_id = $1', [cardId])) !== undefined;
   }
 
-  async setCardLocked(cardId: string, locked: boolean): Promise<void> {
-    await this.pool.query(
-      locked
-        ? 'INSERT INTO card_locks (card_id) VALUES ($1) ON CONFLICT (card_id) DO NOTHING'
-        : 'DELETE FROM card_locks WHERE card_id = $1',
-      [cardId],
+  /** One statement: the lock and the end of the other sessions come together, or not at all. */
+  async lockCard(cardId: string, keepSession: string | undefined): Promise<string[]> {
+    const result = await this.pool.query<{ sessionId: string }>(
+      `WITH locked AS (INSERT INTO card_locks (card_id) VALUES ($1) ON CONFLICT (card_id) DO NOTHING),
+         ended AS (DELETE FROM session_tokens WHERE card_id = $1 AND session_id IS DISTINCT FROM $2::text
+           RETURNING token_hash, expires_at, session_id),
+         refresh AS (DELETE FROM refresh_tokens
+           WHERE card_id = $1 AND ($2::text IS NULL OR session_id IS DISTINCT FROM $2::text)),
+         sessionless AS (INSERT INTO sessionless_tokens_ended (card_id) VALUES ($1)
+           ON CONFLICT (card_id) DO NOTHING),
+         ${revokeEnded}
+       SELECT DISTINCT session_id AS "sessionId" FROM ended`,
+      [cardId, keepSession ?? null],
     );
+    return result.rows.map(({ sessionId }) => sessionId);
+  }
+
+  async unlockCard(cardId: string): Promise<void> {
+    await this.pool.query('DELETE FROM card_locks WHERE card_id = $1', [cardId]);
   }
 
   async saveCardDetail(cardId: string, code: string, cardno: string): Promise<void> {

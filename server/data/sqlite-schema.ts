@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { sessionTables } from './session-tables';
 
 /**
  * One step moves the file's schema from the version before it to `version`. A schema change is a
@@ -223,6 +224,11 @@ export const schemaSteps: SchemaStep[] = [
     version: 7,
     change: 'a validation belongs to the card whose hub link made it',
     apply: (db) => db.exec('ALTER TABLE terminal_transactions ADD COLUMN validated_card TEXT;'),
+  },
+  {
+    version: 8,
+    change: 'sign-ins kept as sessions, so that a lock or a sign-out ends all of one',
+    apply: (db) => db.exec(sessionTables('INTEGER')),
   },
 ];
 

@@ -27,9 +27,11 @@ import type {
   MenuGroup,
   MenuItemRow,
   NewTerminalTransaction,
+  RefreshGrant,
   Refusal,
   ReportedPurchase,
   SeedRows,
+  SessionTokens,
   TerminalTransaction,
   ValidatingLink,
 } from './store';
@@ -103,18 +105,57 @@ function prepareStatements(db: Database.Database) {
          WHERE p.card_id = ? ORDER BY p.date DESC, p.id`,
     ),
     refreshInsert: prepare(
-      'INSERT INTO refresh_tokens (token_hash, card_id, expires_at) VALUES (?, ?, ?)',
+      `INSERT INTO refresh_tokens (token_hash, card_id, expires_at, session_id)
+         VALUES (@refreshHash, @cardId, @refreshExpiresAt, @sessionId)`,
     ),
     refreshTake: prepare(
-      'DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING card_id AS cardId, expires_at AS expiresAt',
+      `DELETE FROM refresh_tokens WHERE token_hash = ?
+         RETURNING card_id AS cardId, session_id AS sessionId, expires_at AS expiresAt`,
+    ),
+    refreshDropSessionless: prepare(
+      'DELETE FROM refresh_tokens WHERE token_hash = ? AND card_id = ? AND session_id IS NULL',
+    ),
+    sessionTokenInsert: prepare(
+      `INSERT INTO session_tokens (token_hash, session_id, card_id, expires_at)
+         VALUES (@tokenHash, @sessionId, @cardId, @tokenExpiresAt)`,
+    ),
+    sessionTokenPurge: prepare('DELETE FROM session_tokens WHERE expires_at <= ?'),
+    // A session's tokens are refused as signed out, each until it would have expired anyway.
+    sessionRevoke: prepare(
+      `INSERT OR IGNORE INTO revoked_tokens (token_hash, expires_at)
+         SELECT token_hash, expires_at FROM session_tokens WHERE session_id = ?`,
+    ),
+    sessionForget: prepare('DELETE FROM session_tokens WHERE session_id = ?'),
+    sessionRefreshEnd: prepare('DELETE FROM refresh_tokens WHERE session_id = ?'),
+    // Every session of the card but @keep (none kept when @keep is null).
+    othersOf: prepare(
+      `SELECT DISTINCT session_id AS sessionId FROM session_tokens
+         WHERE card_id = @cardId AND session_id IS NOT @keep`,
+    ),
+    othersRevoke: prepare(
+      `INSERT OR IGNORE INTO revoked_tokens (token_hash, expires_at)
+         SELECT token_hash, expires_at FROM session_tokens
+         WHERE card_id = @cardId AND session_id IS NOT @keep`,
+    ),
+    othersForget: prepare(
+      'DELETE FROM session_tokens WHERE card_id = @cardId AND session_id IS NOT @keep',
+    ),
+    othersRefreshEnd: prepare(
+      `DELETE FROM refresh_tokens
+         WHERE card_id = @cardId AND (@keep IS NULL OR session_id IS NOT @keep)`,
+    ),
+    sessionlessEnd: prepare(
+      'INSERT INTO sessionless_tokens_ended (card_id) VALUES (?) ON CONFLICT (card_id) DO NOTHING',
     ),
     refreshPurge: prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?'),
     revokedInsert: prepare(
       'INSERT INTO revoked_tokens (token_hash, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
     ),
     signedIn: prepare(
-      `SELECT EXISTS (SELECT 1 FROM accounts WHERE card_id = ?)
-         AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = ?) AS live`,
+      `SELECT EXISTS (SELECT 1 FROM accounts WHERE card_id = @cardId)
+         AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = @tokenHash)
+         AND (@hasSession OR NOT EXISTS (SELECT 1 FROM sessionless_tokens_ended WHERE card_id = @cardId))
+         AS live`,
     ),
     revokedPurge: prepare('DELETE FROM revoked_tokens WHERE expires_at <= ?'),
     terminalInsert: prepare(
@@ -327,21 +368,41 @@ export class SqliteStore implements CanteenStore {
     return this.statements.purchases.all(cardId) as ReportedPurchase[];
   }
 
-  async saveRefreshToken(tokenHash: string, cardId: string, expiresAt: number): Promise<void> {
-    await this.durably(() => {
-      this.statements.refreshPurge.run(Date.now());
-      this.statements.refreshInsert.run(tokenHash, cardId, expiresAt);
-    });
+  async saveSessionTokens(tokens: SessionTokens): Promise<void> {
+    await this.durably(
+      this.db.transaction(() => {
+        const now = Date.now();
+        this.statements.refreshPurge.run(now);
+        this.statements.sessionTokenPurge.run(now);
+        this.statements.sessionTokenInsert.run(tokens);
+        this.statements.refreshInsert.run(tokens);
+      }),
+    );
   }
 
-  async takeRefreshToken(tokenHash: string, now: number): Promise<string | undefined> {
+  async takeRefreshToken(tokenHash: string, now: number): Promise<RefreshGrant | undefined> {
     const row = await this.durably(
       () =>
         this.statements.refreshTake.get(tokenHash) as
-          | { cardId: string; expiresAt: number }
+          | (RefreshGrant & { expiresAt: number })
           | undefined,
     );
-    return row && row.expiresAt > now ? row.cardId : undefined;
+    return row && row.expiresAt > now ? { cardId: row.cardId, sessionId: row.sessionId } : undefined;
+  }
+
+  async dropSessionlessRefreshToken(tokenHash: string, cardId: string): Promise<void> {
+    await this.durably(() => this.statements.refreshDropSessionless.run(tokenHash, cardId));
+  }
+
+  async endSession(sessionId: string): Promise<void> {
+    await this.durably(
+      this.db.transaction(() => {
+        this.statements.revokedPurge.run(Date.now());
+        this.statements.sessionRevoke.run(sessionId);
+        this.statements.sessionForget.run(sessionId);
+        this.statements.sessionRefreshEnd.run(sessionId);
+      }),
+    );
   }
 
   async revokeToken(tokenHash: string, expiresAt: number): Promise<void> {
@@ -351,8 +412,8 @@ export class SqliteStore implements CanteenStore {
     });
   }
 
-  async isSignedIn(cardId: string, tokenHash: string): Promise<boolean> {
-    return this.signedIn(cardId, tokenHash);
+  async isSignedIn(cardId: string, tokenHash: string, hasSession = true): Promise<boolean> {
+    return this.signedIn(cardId, tokenHash, hasSession);
   }
 
   async addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean> {
@@ -428,12 +489,24 @@ export class SqliteStore implements CanteenStore {
     return this.statements.cardLockFind.get(cardId) !== undefined;
   }
 
-  async setCardLocked(cardId: string, locked: boolean): Promise<void> {
-    await this.durably(() =>
-      locked
-        ? this.statements.cardLock.run(cardId, new Date().toISOString())
-        : this.statements.cardUnlock.run(cardId),
+  async lockCard(cardId: string, keepSession: string | undefined): Promise<string[]> {
+    const others = { cardId, keep: keepSession ?? null };
+    return this.durably(
+      this.db.transaction(() => {
+        const sessions = this.statements.othersOf.all(others) as { sessionId: string }[];
+        this.statements.cardLock.run(cardId, new Date().toISOString());
+        this.statements.revokedPurge.run(Date.now());
+        this.statements.othersRevoke.run(others);
+        this.statements.othersForget.run(others);
+        this.statements.othersRefreshEnd.run(others);
+        this.statements.sessionlessEnd.run(cardId);
+        return sessions.map(({ sessionId }) => sessionId);
+      }),
     );
+  }
+
+  async unlockCard(cardId: string): Promise<void> {
+    await this.durably(() => this.statements.cardUnlock.run(cardId));
   }
 
   async saveCardDetail(cardId: string, code: string, cardno: string): Promise<void> {
@@ -568,8 +641,9 @@ export class SqliteStore implements CanteenStore {
     return rows[0] && { cardId: rows[0].cardId, voucherNo: rows[0].voucherNo, lines: rows };
   }
 
-  private signedIn(cardId: string, tokenHash: string): boolean {
-    return (this.statements.signedIn.get(cardId, tokenHash) as { live: number }).live === 1;
+  private signedIn(cardId: string, tokenHash: string, hasSession = true): boolean {
+    const row = this.statements.signedIn.get({ cardId, tokenHash, hasSession: hasSession ? 1 : 0 });
+    return (row as { live: number }).live === 1;
   }
 
   private countAccounts(): number {

@@ -24,13 +24,22 @@ export interface CanteenStore {
   menuItem(code: string, fresh?: boolean): Promise<MenuItemRow | undefined>;
   purchases(cardId: string): Promise<ReportedPurchase[]>;
 
-  saveRefreshToken(tokenHash: string, cardId: string, expiresAt: number): Promise<void>;
+  /** The bearer token and the refresh token a sign-in or a renewal hands out, kept with their session. */
+  saveSessionTokens(tokens: SessionTokens): Promise<void>;
   /** A refresh token works once: taking it removes it. */
-  takeRefreshToken(tokenHash: string, now: number): Promise<string | undefined>;
-  /** A signed-out bearer token, refused until it would have expired anyway. */
+  takeRefreshToken(tokenHash: string, now: number): Promise<RefreshGrant | undefined>;
+  /** A signed-out bearer token of no session, refused until it would have expired anyway. */
   revokeToken(tokenHash: string, expiresAt: number): Promise<void>;
-  /** The card exists and this bearer token of it was not signed out: what every account request asks. */
-  isSignedIn(cardId: string, tokenHash: string): Promise<boolean>;
+  /** Sign-out of a token of no session: its card's refresh token of no session, if this is one. */
+  dropSessionlessRefreshToken(tokenHash: string, cardId: string): Promise<void>;
+  /** Sign-out: every bearer token of the session is refused from now on, and its refresh token is gone. */
+  endSession(sessionId: string): Promise<void>;
+  /**
+   * The card exists and this bearer token of it was not signed out: what every account request
+   * asks. A token of no session (issued before sessions were kept) is also refused once its card
+   * was locked.
+   */
+  isSignedIn(cardId: string, tokenHash: string, hasSession?: boolean): Promise<boolean>;
 
   /** Answers false when the transaction id was issued before. */
   addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean>;
@@ -69,13 +78,35 @@ export interface CanteenStore {
 
   /** A locked card books nothing until its owner unlocks it. */
   cardLocked(cardId: string): Promise<boolean>;
-  setCardLocked(cardId: string, locked: boolean): Promise<void>;
+  /**
+   * Locks the card and ends every other sign-in of it, all at once: the tokens and refresh tokens
+   * of every session but `keepSession`, and every token of no session. Answers the sessions it
+   * ended.
+   */
+  lockCard(cardId: string, keepSession: string | undefined): Promise<string[]>;
+  unlockCard(cardId: string): Promise<void>;
 
   saveCardDetail(cardId: string, code: string, cardno: string): Promise<void>;
   cardDetails(cardId: string): Promise<{ code: string; cardno: string }[]>;
 
   /** The leases of the processes that share the store; undefined where one process holds it alone. */
   readonly leases?: ProcessLeases;
+}
+
+/** What a sign-in or a renewal hands out, as it is kept: hashes only. */
+export interface SessionTokens {
+  cardId: string;
+  sessionId: string;
+  tokenHash: string;
+  tokenExpiresAt: number;
+  refreshHash: string;
+  refreshExpiresAt: number;
+}
+
+/** A refresh token taken: its card, and its session (null for one handed out before sessions were kept). */
+export interface RefreshGrant {
+  cardId: string;
+  sessionId: string | null;
 }
 
 /** A signed-in hub link: its connection and the card whose token opened it. */

@@ -9,14 +9,18 @@ import {
   type HubMethods,
 } from './transport';
 
+/** Whether the token that opened a link is still signed in: unexpired, not signed out, not locked out. */
+export type SignInCheck = (token: string) => Promise<boolean>;
+
 /** The payment road's hub methods: a terminal's code is validated by the app that scanned it. */
 export function paymentMethods(
   data: CanteenStore,
   log: FastifyBaseLogger,
   links: ConnectionPresence,
+  signedIn: SignInCheck,
 ): HubMethods {
   return {
-    SendTranId: (caller, args) => sendTranId(data, log, links, caller, args),
+    SendTranId: (caller, args) => sendTranId(data, log, links, signedIn, caller, args),
   };
 }
 
@@ -31,13 +35,15 @@ export function sendSavedMessage(
 }
 
 /**
- * A guid only for a transaction announced by a signed-in link under its own id; empty otherwise,
- * and then nothing changes.
+ * A guid only for a transaction announced by a link under its own id whose sign-in still holds;
+ * empty otherwise, and then nothing changes. A link whose sign-in has ended is closed after its
+ * answer, so that its client reconnects with a renewed token or not at all.
  */
 async function sendTranId(
   data: CanteenStore,
   log: FastifyBaseLogger,
   links: ConnectionPresence,
+  signedIn: SignInCheck,
   caller: HubCaller,
   args: unknown[],
 ): Promise<void> {
@@ -45,9 +51,10 @@ async function sendTranId(
     throw new HubRefusal('SendTranId takes three text arguments: sender, connectionId, tranId.');
   }
   const [sender, connectionId, tranId] = args as string[];
-  const { cardId } = caller;
+  const { cardId, token } = caller;
+  const ended = token !== undefined && !(await signedIn(token));
   const guid =
-    cardId !== undefined && connectionId === caller.connectionId
+    cardId !== undefined && !ended && connectionId === caller.connectionId
       ? ((await validate(data, links, tranId, { connectionId, cardId })) ?? '')
       : '';
   // Refusals are the client's business and may come in floods: debug only.
@@ -57,6 +64,9 @@ async function sendTranId(
     'transaction announced',
   );
   caller.send('validateTranId', [sender, guid]);
+  if (ended) {
+    caller.signedOut();
+  }
 }
 
 /**

@@ -3,6 +3,7 @@ import { Redis } from 'ioredis';
 import { randomUUID } from 'node:crypto';
 import { outageCause, type OutageLog } from '../outages';
 import { SampledLog } from '../sampled-log';
+import { readEndedSignIns, type EndedSignIns, type SignInLinks } from './ended-sign-ins';
 import { nodeOf, type ConnectionSender, type HubTransport } from './transport';
 
 interface Relayed {
@@ -29,6 +30,8 @@ const channelOf = (nodeId: string) => `canteen:hub:${nodeId}`;
  * release before hears none of it, and then each message goes again on the channel it does hear.
  */
 const batchChannelOf = (nodeId: string) => `canteen:hub:${nodeId}:batch`;
+/** Ended sign-ins, heard by every process: each closes its own links of them. */
+const signInsChannel = 'canteen:hub:ended-sign-ins';
 
 /**
  * A label for a Redis failure that names no host and no password: the socket's or TLS's code, or
@@ -76,7 +79,7 @@ const answerTimeoutMs = 2_000;
  * process, which each process hears on a channel of its own; on the same channels each process
  * answers whether it still holds a connection.
  */
-export class RedisBackplane implements ConnectionSender {
+export class RedisBackplane implements ConnectionSender, SignInLinks {
   private readonly questions = new Map<string, (open: boolean | undefined) => void>();
   /** Messages for links on other processes, by process, sent together at the end of this turn. */
   private outgoing = new Map<string, Relayed[]>();
@@ -114,9 +117,15 @@ export class RedisBackplane implements ConnectionSender {
       subscriber.on('message', (channel: string, text: string) =>
         channel === batchChannelOf(transport.nodeId)
           ? backplane.deliverBatch(text)
-          : backplane.deliver(text),
+          : channel === signInsChannel
+            ? backplane.deliverEndedSignIns(text)
+            : backplane.deliver(text),
       );
-      await subscriber.subscribe(channelOf(transport.nodeId), batchChannelOf(transport.nodeId));
+      await subscriber.subscribe(
+        channelOf(transport.nodeId),
+        batchChannelOf(transport.nodeId),
+        signInsChannel,
+      );
     } catch (error) {
       publisher.disconnect();
       subscriber.disconnect();
@@ -179,6 +188,19 @@ export class RedisBackplane implements ConnectionSender {
       () => this.settle(query, undefined),
     );
     return answered;
+  }
+
+  /**
+   * Closes the links of ended sign-ins here at once, and on the other processes through Redis;
+   * resolves once Redis has taken the message, so that a question asked after it (whether a link
+   * is open) reaches each process after it. A link that Redis missed is closed at its next
+   * announcement, which asks the store.
+   */
+  async endLinks(ended: EndedSignIns): Promise<void> {
+    await this.transport.endLinks(ended);
+    await this.publisher
+      .publish(signInsChannel, JSON.stringify(ended))
+      .catch((error: unknown) => this.failed(error));
   }
 
   /** The connection for commands, for other state that the processes share. */
@@ -256,6 +278,15 @@ export class RedisBackplane implements ConnectionSender {
     } else {
       this.relay(message);
     }
+  }
+
+  private deliverEndedSignIns(text: string): void {
+    const ended = readEndedSignIns(parseJson(text));
+    if (!ended) {
+      this.warnings.warn({}, 'relayed ended sign-ins are malformed; dropped');
+      return;
+    }
+    void this.transport.endLinks(ended);
   }
 
   private deliverBatch(text: string): void {

@@ -19,6 +19,7 @@ import { outageCause, OutageLog } from '../outages';
 import { SampledLog } from '../sampled-log';
 import { defaultHubRecordsPerSecond } from '../settings';
 import { AddressRate } from './address-rate';
+import { endedWith, type EndedSignIns, type SignInLinks } from './ended-sign-ins';
 import { LinkTurns } from './link-turns';
 import { TokenBucket } from './token-bucket';
 
@@ -73,16 +74,28 @@ export interface HubCaller {
   readonly connectionId: string;
   /** The card whose token opened the link; undefined for a link opened without one. */
   readonly cardId: string | undefined;
+  /** The token that opened the link, for asking again whether its sign-in still holds. */
+  readonly token: string | undefined;
   send(target: string, args: unknown[]): void;
+  /** Closes the link because its sign-in ended: the client may reconnect, signed in anew. */
+  signedOut(): void;
 }
 
 /** Where a link comes from: its client's address counts its records with the address's other links. */
 export interface LinkOrigin {
   /** A negotiated connection id; a new one is made without it. */
   id?: string;
-  /** The card whose token signed the link in; none for a link opened without one. */
-  cardId?: string;
+  /** The sign-in of the token that opened the link; none for a link opened without one. */
+  signIn?: LinkSignInToken;
   address: string;
+}
+
+/** A link's sign-in: its card and session, the token itself, and when that token expires. */
+export interface LinkSignInToken {
+  cardId: string;
+  sessionId: string | undefined;
+  token: string;
+  expiresAtMs: number;
 }
 
 /** A hub method: its arguments are whatever the client sent, to be checked before use. */
@@ -104,6 +117,9 @@ export interface ConnectionPresence {
 }
 
 interface Client extends HubCaller {
+  sessionId: string | undefined;
+  /** When the link's token expires; its link ends then. */
+  expiresAtMs: number;
   socket: WebSocket;
   address: string;
   reader: RecordReader;
@@ -121,7 +137,7 @@ interface Client extends HubCaller {
  * The hub's connections: registry, framing, handshake, keep-alive and dispatch to the methods it
  * is given. Nothing here knows what the methods do.
  */
-export class HubTransport implements ConnectionSender {
+export class HubTransport implements ConnectionSender, SignInLinks {
   private readonly clients = new Map<string, Client>();
   /** Method names are matched ignoring case, as SignalR servers do. */
   private readonly methods: ReadonlyMap<string, HubMethod>;
@@ -160,12 +176,16 @@ export class HubTransport implements ConnectionSender {
     return this.nodeId + randomBytes(16).toString('base64url');
   }
 
-  accept(socket: WebSocket, { id = this.newConnectionId(), cardId, address }: LinkOrigin): void {
+  accept(socket: WebSocket, { id = this.newConnectionId(), signIn, address }: LinkOrigin): void {
     const now = Date.now();
     const client: Client = {
       connectionId: id,
-      cardId,
+      cardId: signIn?.cardId,
+      sessionId: signIn?.sessionId,
+      token: signIn?.token,
+      expiresAtMs: signIn?.expiresAtMs ?? Infinity,
       send: (target, args) => this.send(client, invocation(target, args)),
+      signedOut: () => this.end(client, signedOutMessage),
       socket,
       address,
       reader: new RecordReader(),
@@ -195,6 +215,18 @@ export class HubTransport implements ConnectionSender {
     return this.openClient(connectionId) !== undefined;
   }
 
+  /** Closes this process's links of the sign-ins that ended; their clients may reconnect. */
+  async endLinks(ended: EndedSignIns): Promise<void> {
+    for (const client of this.clients.values()) {
+      if (client.cardId !== undefined && this.isOpen(client)) {
+        const signIn = { cardId: client.cardId, sessionId: client.sessionId };
+        if (endedWith(ended, signIn)) {
+          this.end(client, signedOutMessage);
+        }
+      }
+    }
+  }
+
   /** Server shutdown: clients may reconnect to the next run. */
   close(): void {
     clearInterval(this.sweeper);
@@ -210,9 +242,16 @@ export class HubTransport implements ConnectionSender {
     }
   }
 
+  /** A link whose token has expired counts as gone, though the sweep has not closed it yet. */
   private openClient(connectionId: string): Client | undefined {
     const client = this.clients.get(connectionId);
-    return client?.handshaken && client.socket.readyState === WebSocket.OPEN ? client : undefined;
+    return client?.handshaken && this.isOpen(client) && client.expiresAtMs > Date.now()
+      ? client
+      : undefined;
+  }
+
+  private isOpen(client: Client): boolean {
+    return client.socket.readyState === WebSocket.OPEN;
   }
 
   /** Frames are only kept here: their records are cut, counted and handled in the link's turns. */
@@ -417,6 +456,8 @@ export class HubTransport implements ConnectionSender {
         client.socket.close(1002);
       } else if (now - client.lastHeard > this.timings.clientTimeoutMs) {
         this.end(client, closeMessage('Server timeout elapsed without receiving a message.', true));
+      } else if (client.expiresAtMs <= now) {
+        this.end(client, signedOutMessage);
       } else if (client.handshaken) {
         this.sendRaw(client, pingRecord);
       }
@@ -466,6 +507,9 @@ export class HubTransport implements ConnectionSender {
     client.socket.close(code);
   }
 }
+
+/** The link's sign-in ended (signed out, locked out or expired): reconnect with a renewed token. */
+const signedOutMessage = closeMessage('The sign-in of this connection has ended.', true);
 
 /** Names only a text target, and only a short one: the rest of the record is the client's own. */
 function unknownMethod(target: unknown): string {

@@ -1,12 +1,19 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { requireCard } from '../bearer';
 import type { CanteenStore } from '../data/store';
+import type { SignInLinks } from '../hub/ended-sign-ins';
 import { HttpError } from '../http-error';
 import { noStore } from '../no-store';
 import { decoyHash, verifyPassword } from '../passwords';
 import { SampledLog } from '../sampled-log';
 import { tooManyAttempts, type SignInLimiter } from '../sign-in-limiter';
-import { hashRefreshToken, hashToken, newRefreshToken, type TokenSigner } from '../tokens';
+import {
+  hashRefreshToken,
+  hashToken,
+  newRefreshToken,
+  newSessionId,
+  type TokenSigner,
+} from '../tokens';
 
 export type PasswordCheck = (password: string, stored: string) => Promise<boolean>;
 
@@ -14,6 +21,7 @@ export interface AuthOptions {
   data: CanteenStore;
   signer: TokenSigner;
   limiter: SignInLimiter;
+  links: SignInLinks;
   checkPassword?: PasswordCheck;
 }
 
@@ -56,18 +64,24 @@ const logoutSchema = {
 /** Sign-in with card ID and password and renewal with a refresh token on one route; sign-out. */
 export const authPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AuthOptions }> = async (
   app,
-  { data, signer, limiter, checkPassword = verifyPassword },
+  { data, signer, limiter, links, checkPassword = verifyPassword },
 ) => {
   const refusals = new SampledLog(app.log);
   app.addHook('onRequest', noStore);
-  const answer = async (cardId: string, userName: string) => {
+  /** A sign-in starts a session; a renewal goes on with its refresh token's. */
+  const answer = async (cardId: string, userName: string, sessionId = newSessionId()) => {
     const refreshToken = newRefreshToken();
-    await data.saveRefreshToken(
-      hashRefreshToken(refreshToken),
+    const token = signer.issue(cardId, sessionId);
+    const now = Date.now();
+    await data.saveSessionTokens({
       cardId,
-      Date.now() + refreshLifetimeMs,
-    );
-    return { token: signer.issue(cardId), userName, refreshToken };
+      sessionId,
+      tokenHash: hashToken(token),
+      tokenExpiresAt: now + signer.lifetimeMs,
+      refreshHash: hashRefreshToken(refreshToken),
+      refreshExpiresAt: now + refreshLifetimeMs,
+    });
+    return { token, userName, refreshToken };
   };
 
   app.post(
@@ -76,14 +90,15 @@ export const authPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AuthOptions
     async (request) => {
       const { username, password, refreshToken } = request.body;
       if (username === undefined || password === undefined) {
-        const cardId = refreshToken
+        const grant = refreshToken
           ? await data.takeRefreshToken(hashRefreshToken(refreshToken), Date.now())
           : undefined;
-        const account = cardId === undefined ? undefined : await data.account(cardId);
+        const account = grant && (await data.account(grant.cardId));
         if (!account) {
           throw new HttpError(401, 'The refresh token is missing, unknown or expired');
         }
-        return answer(account.cardId, account.userName);
+        // A refresh token from before sessions were kept starts one.
+        return answer(account.cardId, account.userName, grant.sessionId ?? undefined);
       }
       const { deviceToken } = request.body;
       // A token of another card, forged or expired is no device: today's limits stand for it.
@@ -113,11 +128,21 @@ export const authPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AuthOptions
     '/api/auth/logout',
     { schema: logoutSchema, onRequest: requireCard(data, signer) },
     async (request, reply) => {
-      // Kept until the token would have expired on its own, at the latest a lifetime from now.
-      await data.revokeToken(hashToken(request.bearerToken), Date.now() + signer.lifetimeMs);
-      const refreshToken = request.body?.refreshToken;
-      if (refreshToken) {
-        await data.takeRefreshToken(hashRefreshToken(refreshToken), Date.now());
+      // The session's own refresh token ends with it; one in the body is never another session's.
+      if (request.sessionId !== undefined) {
+        await data.endSession(request.sessionId);
+        await links.endLinks({
+          cardId: request.cardId,
+          sessions: [request.sessionId],
+          sessionless: false,
+        });
+      } else {
+        // Kept until the token would have expired on its own, at the latest a lifetime from now.
+        await data.revokeToken(hashToken(request.bearerToken), Date.now() + signer.lifetimeMs);
+        const refreshToken = request.body?.refreshToken;
+        if (refreshToken) {
+          await data.dropSessionlessRefreshToken(hashRefreshToken(refreshToken), request.cardId);
+        }
       }
       request.log.info({ cardId: request.cardId }, 'signed out');
       return reply.code(204).send();

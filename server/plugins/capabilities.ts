@@ -11,6 +11,8 @@ export const offered = {
   signOut: true,
   /** `GET` and `PUT /api/QrAuth/card-lock`: the owner's lock of a lost card. */
   cardLock: true,
+  /** Unlocking the card takes its password: `{"locked": false, "password": "..."}`. */
+  unlockNeedsPassword: true,
   /** A refusal for want of money says what is available and what is needed. */
   refusalFigures: true,
   /** The balance answer carries `creditLimit`. */

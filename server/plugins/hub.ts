@@ -5,14 +5,15 @@ import { Negotiations } from '../hub/negotiation';
 import type { AddressRate } from '../hub/address-rate';
 import { bearerToken, unauthorized } from '../bearer';
 import { maxRecordBytes } from '../hub/protocol';
-import type { HubTransport } from '../hub/transport';
+import type { HubTransport, LinkSignInToken } from '../hub/transport';
 import { HttpError } from '../http-error';
 import { noStore } from '../no-store';
 import type { OriginPolicy } from '../origins';
 import { SampledLog } from '../sampled-log';
+import type { TokenClaims } from '../tokens';
 
-/** The card of a valid bearer token, undefined for any other token. */
-export type CardOfToken = (token: string) => Promise<string | undefined>;
+/** The claims of a valid, signed-in bearer token, undefined for any other token. */
+export type ClaimsOfToken = (token: string) => Promise<TokenClaims | undefined>;
 
 export interface HubPluginOptions {
   hub: HubTransport;
@@ -22,7 +23,7 @@ export interface HubPluginOptions {
    * refused before its upgrade, and spends the allowance of nobody else behind its address.
    */
   newLinks: { perCard: AddressRate; perAddress: AddressRate };
-  cardOf: CardOfToken;
+  claimsOf: ClaimsOfToken;
 }
 
 const negotiateSchema = {
@@ -75,7 +76,7 @@ const linkSchema = {
  */
 export const hubPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: HubPluginOptions }> = async (
   app,
-  { hub, origins, newLinks, cardOf },
+  { hub, origins, newLinks, claimsOf },
 ) => {
   const refusals = new SampledLog(app.log);
   await app.register(websocket, {
@@ -104,23 +105,26 @@ export const hubPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: HubPluginOpt
   };
   const negotiations = new Negotiations(() => hub.newConnectionId());
   const negotiated = new WeakMap<FastifyRequest, string>();
+  const signedIn = new WeakMap<FastifyRequest, LinkSignInToken>();
 
-  // A token that is given and not valid is refused, so that the client renews it and tries again.
+  // A token that is given and not valid is refused, so that the client renews it and tries again:
+  // at the negotiation too, where a standard client can act on the 401.
   const signIn = async (request: FastifyRequest) => {
     const token = linkToken(request);
     if (token === undefined) {
       return;
     }
-    const cardId = await cardOf(token);
-    if (cardId === undefined) {
+    const claims = await claimsOf(token);
+    if (!claims) {
       throw unauthorized();
     }
-    request.cardId = cardId;
+    request.cardId = claims.cardId;
+    signedIn.set(request, { ...claims, token });
   };
 
   app.post(
     '/chathub/negotiate',
-    { schema: negotiateSchema, onRequest: [noStore, refuseForeignOrigin] },
+    { schema: negotiateSchema, onRequest: [noStore, refuseForeignOrigin], preHandler: signIn },
     // A client that names no version speaks version 0.
     async (request) => negotiations.negotiate(Number(request.query.negotiateVersion ?? 0)),
   );
@@ -180,7 +184,7 @@ export const hubPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: HubPluginOpt
     wsHandler: (socket, request) =>
       hub.accept(socket, {
         id: negotiated.get(request),
-        cardId: request.cardId || undefined,
+        signIn: signedIn.get(request),
         address: request.ip,
       }),
   });

@@ -28,9 +28,15 @@ describe('every account route needs a valid bearer token', () => {
     ['a token that is not one', () => 'Bearer nonsense'],
     ['a forged signature', () => `Bearer ${token.slice(0, -4)}AAAA`],
     ['changed claims', () => `Bearer ${forgeClaims(token, '2002')}`],
-    ['another server’s token', () => `Bearer ${otherServer.issue('2001')}`],
-    ['an expired token', () => `Bearer ${signer.issue('2001', Date.now() - 7200_000)}`],
-    ['a token for a card that does not exist', () => `Bearer ${signer.issue('no-such-card')}`],
+    ['another server’s token', () => `Bearer ${otherServer.issue('2001', 'a-session')}`],
+    [
+      'an expired token',
+      () => `Bearer ${signer.issue('2001', 'a-session', Date.now() - 7200_000)}`,
+    ],
+    [
+      'a token for a card that does not exist',
+      () => `Bearer ${signer.issue('no-such-card', 'a-session')}`,
+    ],
     ['the token without the Bearer scheme', () => token],
     ['the token under another scheme', () => `Basic ${token}`],
   ];

@@ -7,6 +7,7 @@ import {
   login,
   passwords,
   signIn,
+  signOut,
   startServer,
   tempDir,
   type TestServer,
@@ -81,15 +82,7 @@ describe('sign-out', () => {
 
   const balance = (token: string) =>
     getJson(`${server.url}/api/QrAuth/balance-enquiry`, token).then(({ status }) => status);
-  const logout = (token: string, body?: unknown) =>
-    fetch(`${server.url}/api/auth/logout`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${token}`,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    }).then(({ status }) => status);
+  const logout = (token: string, body?: unknown) => signOut(server.url, token, body);
   const signInBoth = async () => {
     const { body } = await login(server.url, { username: '2001', password: passwords['2001'] });
     return { token: body['token'] as string, refreshToken: body['refreshToken'] as string };
@@ -114,9 +107,7 @@ describe('sign-out', () => {
       // A second tab that still holds the token is refused as well.
       expect(await balance(signedOut.token)).toBe(401);
       expect(await logout(signedOut.token)).toBe(401);
-      expect((await login(server.url, { refreshToken: signedOut.refreshToken })).status).toBe(
-        withRefresh ? 401 : 200,
-      );
+      expect((await login(server.url, { refreshToken: signedOut.refreshToken })).status).toBe(401);
       expect(await balance(otherDevice.token)).toBe(200);
 
       await server.app.close();

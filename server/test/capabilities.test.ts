@@ -22,6 +22,7 @@ describe('GET /api/capabilities', () => {
       repeatsAnswered: true,
       signOut: true,
       cardLock: true,
+      unlockNeedsPassword: true,
       refusalFigures: true,
       creditLimit: true,
       orderVoucher: true,

@@ -12,6 +12,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.app.close());
 
+/** Unlocking asks for the card's password. */
+const switchTo = (locked: boolean, card: keyof typeof passwords) =>
+  locked ? { locked } : { locked, password: passwords[card] };
+
 const lockUrl = () => `${server.url}/api/QrAuth/card-lock`;
 
 function putLock(token: string | undefined, body: unknown) {
@@ -29,7 +33,7 @@ describe('the card lock', () => {
   it('is open until the owner locks it; locking twice and unlocking twice land where asked', async () => {
     expect(await getJson(lockUrl(), kiran)).toEqual({ status: 200, body: { locked: false } });
     for (const locked of [true, true, false, false, true]) {
-      const response = await putLock(kiran, { locked });
+      const response = await putLock(kiran, switchTo(locked, '2001'));
       expect(response.status).toBe(200);
       expect(response.headers.get('cache-control')).toMatch(/no-store/);
       expect(await response.json()).toEqual({ locked });
@@ -37,7 +41,7 @@ describe('the card lock', () => {
     }
     // Another card's lock is its own.
     expect((await getJson(lockUrl(), lata)).body).toEqual({ locked: false });
-    await putLock(kiran, { locked: false });
+    await putLock(kiran, switchTo(false, '2001'));
   });
 
   it('lets a locked card sign in, so that its owner can unlock it', async () => {
@@ -46,7 +50,7 @@ describe('the card lock', () => {
     expect(answer.status).toBe(200);
     const token = answer.body['token'] as string;
     expect((await getJson(lockUrl(), token)).body).toEqual({ locked: true });
-    expect((await putLock(token, { locked: false })).status).toBe(200);
+    expect((await putLock(token, switchTo(false, '2002'))).status).toBe(200);
     expect((await getJson(lockUrl(), lata)).body).toEqual({ locked: false });
   });
 

@@ -65,7 +65,14 @@ describe('the contract document', () => {
 
   it.each(hubMethods)('hub method %s is answered by the reference server', (name) => {
     expect(
-      Object.keys(paymentMethods(server.data, server.app.log, { isOpen: async () => false })),
+      Object.keys(
+        paymentMethods(
+          server.data,
+          server.app.log,
+          { isOpen: async () => false },
+          async () => true,
+        ),
+      ),
     ).toContain(name);
   });
 });

@@ -71,12 +71,28 @@ describe('a write that is answered, on SQLite', () => {
   }
 
   it.each<[string, (store: CanteenStore) => Promise<unknown>]>([
-    ['a card locked', (store) => store.setCardLocked('2001', true)],
-    ['a card unlocked', (store) => store.setCardLocked('2001', false)],
+    ['a card locked', (store) => store.lockCard('2001', 's')],
+    ['a card unlocked', (store) => store.unlockCard('2001')],
     ['a kept setting', (store) => store.setMeta('terminal_key', 'k')],
-    ['a refresh token saved', (store) => store.saveRefreshToken('h', '2001', Date.now() + 1000)],
+    [
+      'a sign-in’s tokens saved',
+      (store) =>
+        store.saveSessionTokens({
+          cardId: '2001',
+          sessionId: 's',
+          tokenHash: 't',
+          tokenExpiresAt: Date.now() + 1000,
+          refreshHash: 'h',
+          refreshExpiresAt: Date.now() + 1000,
+        }),
+    ],
     ['a refresh token taken', (store) => store.takeRefreshToken('h', Date.now())],
-    ['a sign-out', (store) => store.revokeToken('h', Date.now() + 1000)],
+    ['a sign-out', (store) => store.endSession('s')],
+    ['a sign-out of no session', (store) => store.revokeToken('h', Date.now() + 1000)],
+    [
+      'a refresh token of no session dropped',
+      (store) => store.dropSessionlessRefreshToken('h', '2001'),
+    ],
     ['a code cancelled', (store) => store.cancelTerminalTransaction('TX1')],
     ['a card detail', (store) => store.saveCardDetail('2001', 'code', 'test')],
   ])('%s resolves only once its commit is synced to the disk', async (_case, write) => {

@@ -200,6 +200,18 @@ export async function login(
   return { status: response.status, body: answer };
 }
 
+/** `POST /api/auth/logout` with the token and, when given, a body; answers the status. */
+export function signOut(url: string, token: string, body?: unknown): Promise<number> {
+  return fetch(`${url}/api/auth/logout`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  }).then(({ status }) => status);
+}
+
 export async function signIn(url: string, cardId: keyof typeof passwords): Promise<string> {
   const { token, refreshToken } = await signInAs(url, cardId, passwords[cardId]);
   rememberSecret(token, refreshToken);

@@ -29,7 +29,7 @@ beforeAll(async () => {
     hub,
     origins: new OriginPolicy(app, false, undefined),
     newLinks: { perCard: new AddressRate(100, 10), perAddress: new AddressRate(100, 10) },
-    cardOf: async () => undefined,
+    claimsOf: async () => undefined,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

@@ -3,6 +3,7 @@ import {
   connectHub,
   createTransaction,
   getJson,
+  passwords,
   postJson,
   testSeed,
   writeSeed,
@@ -709,7 +710,9 @@ describe('a locked card', () => {
     fetch(`${server.url}/api/QrAuth/card-lock`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[card]}` },
-      body: JSON.stringify({ locked }),
+      body: JSON.stringify(
+        locked ? { locked } : { locked, password: passwords[card as keyof typeof passwords] },
+      ),
     });
   const oneTea: Product[] = [{ MCODE: 'T1', UNIT: 'Cup', RATE: 20, QUANTITY: 1 }];
 
@@ -720,7 +723,7 @@ describe('a locked card', () => {
 
     const refused = await post(payload(qrText, '2001', oneTea, 20));
     expect(refused.body).toEqual({
-      status: 'error: this card is locked; unlock it in the app to pay',
+      status: 'error: this card is locked',
     });
     expect(await balanceOf('2001')).toBe(before);
     expect((await transactionState(server, tranId)).state).toBe('validated');
@@ -728,7 +731,7 @@ describe('a locked card', () => {
       (await transactionRefusals({ url: server.url, terminalKey: server.terminalKey }, tranId)).map(
         (refusal) => refusal.reason,
       ),
-    ).toEqual(['error: this card is locked; unlock it in the app to pay']);
+    ).toEqual(['error: this card is locked']);
 
     expect((await lock(false)).status).toBe(200);
     const paid = await post(payload(qrText, '2001', oneTea, 20));

@@ -8,6 +8,7 @@ import { SqliteStore } from '../data/sqlite-store';
 import { latestSchemaVersion } from '../data/sqlite-schema';
 import { candyOrder, postOrder, validatedTransactions } from './booking-burst';
 import { getJson, login, passwords, tempDir } from './harness';
+import { hashRefreshToken } from '../tokens';
 import { rememberSecret } from './log-capture';
 import {
   keptRefreshToken,
@@ -83,7 +84,18 @@ describe('a database file written by a released server', () => {
         expect(await store.cardDetails('2001')).toEqual([{ code: 'C9', cardno: '1234' }]);
         expect(await store.meta('token_secret')).toBeTruthy();
         // Every table takes new rows under its foreign keys: the broken variant refused tokens.
-        await store.saveRefreshToken('new-token-hash', '2003', Date.now() + 60_000);
+        await store.saveSessionTokens({
+          cardId: '2003',
+          sessionId: 'new-session',
+          tokenHash: 'new-token-hash',
+          tokenExpiresAt: Date.now() + 60_000,
+          refreshHash: 'new-refresh-hash',
+          refreshExpiresAt: Date.now() + 60_000,
+        });
+        // The refresh token kept from before renews, and its sign-in gets a session.
+        expect(
+          await store.takeRefreshToken(hashRefreshToken(keptRefreshToken), Date.now()),
+        ).toEqual({ cardId: '2001', sessionId: null });
         expect(await store.cancelTerminalTransaction('OLD-PENDING')).toBe('cancelled');
       } finally {
         await store.close();

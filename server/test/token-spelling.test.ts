@@ -8,7 +8,7 @@ const cardId = '2001';
 /** A token whose signature holds a `-` or `_`, so that it can be respelled in standard base64. */
 function tokenWithUrlCharacters(): string {
   for (let second = 0; ; second++) {
-    const token = signer.issue(cardId, Date.now() - second * 1000);
+    const token = signer.issue(cardId, 'a-session', Date.now() - second * 1000);
     if (/[-_]/.test(token.split('.')[2])) {
       return token;
     }

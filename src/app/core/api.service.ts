@@ -87,10 +87,15 @@ export class ApiService {
     );
   }
 
-  /** Locks or unlocks the card; answers the state the server then holds. */
-  setCardLock(locked: boolean): Observable<CardLockAnswer> {
+  /**
+   * Locks or unlocks the card; answers the state the server then holds. A server that asks for
+   * the password to unlock gets it in the body; it goes nowhere else.
+   */
+  setCardLock(locked: boolean, password?: string): Observable<CardLockAnswer> {
+    const body: CardLockAnswer & { password?: string } =
+      password === undefined ? { locked } : { locked, password };
     return this.http
-      .put<unknown>(this.url(CARD_LOCK_PATH), { locked } satisfies CardLockAnswer, {
+      .put<unknown>(this.url(CARD_LOCK_PATH), body, {
         headers: { 'Content-Type': 'application/json' },
         context: additionRequest(),
       })

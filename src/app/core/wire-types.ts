@@ -41,6 +41,8 @@ export interface Capabilities {
   signOut: boolean;
   /** `GET` and `PUT /api/QrAuth/card-lock`. */
   cardLock: boolean;
+  /** Unlocking the card takes its password in the body: `{"locked": false, "password": "..."}`. */
+  unlockNeedsPassword: boolean;
   /** `creditLimit` in the balance answer. */
   creditLimit: boolean;
   /** `voucherNo` in the order-save answer. */

@@ -163,7 +163,8 @@ describe('CardStatusComponent', () => {
     },
   );
 
-  it('locks and unlocks the card on the server, showing what the server then holds', async () => {
+  it('locks and unlocks the card on a server that unlocks without the password', async () => {
+    fakeCapabilities().offer({ unlockNeedsPassword: false });
     await open(30);
     expect(await screen.locked()).toBe(false);
 
@@ -192,5 +193,65 @@ describe('CardStatusComponent', () => {
     expect(await screen.locked()).toBe(false);
     expect(await screen.lockNoteText()).toContain('Lost your card?');
     expect(handleError).toHaveBeenCalledTimes(1);
+  });
+
+  describe('on a server that asks for the password to unlock', () => {
+    const password = 'asha-1001';
+
+    async function openLocked(): Promise<void> {
+      await open(30, null, { locked: true });
+      expect(await screen.locked()).toBe(true);
+      await screen.switchLock();
+      await fixture.whenStable();
+    }
+
+    it('asks for it in the tile, sends it with the unlock, and shows the card unlocked', async () => {
+      await openLocked();
+      httpMock.expectNone(lockUrl);
+      expect(await screen.asksPassword()).toBe(true);
+      expect(await screen.locked()).toBe(true);
+
+      await screen.unlockWith(password);
+      const unlock = httpMock.expectOne(lockUrl);
+      expect(unlock.request.method).toBe('PUT');
+      expect(unlock.request.body).toEqual({ locked: false, password });
+      unlock.flush({ locked: false });
+      await fixture.whenStable();
+      expect(await screen.locked()).toBe(false);
+      expect(await screen.asksPassword()).toBe(false);
+      expect(await screen.lockNoteText()).toContain('Lost your card?');
+    });
+
+    it.each([
+      [403, 'That password is not right. Your card stays locked.'],
+      [429, 'Too many wrong passwords. Wait a few minutes, then try again.'],
+    ])('answered %i, says so plainly and keeps the card locked', async (status, said) => {
+      await openLocked();
+      await screen.unlockWith('a wrong one');
+      httpMock.expectOne(lockUrl).flush({ statusCode: status }, { status, statusText: 'Refused' });
+      await fixture.whenStable();
+      expect(await screen.unlockNote()).toBe(said);
+      expect(await screen.locked()).toBe(true);
+      expect(await screen.passwordValue()).toBe('');
+      expect(handleError).not.toHaveBeenCalled();
+    });
+
+    it('sends nothing for an empty password, and nothing once cancelled', async () => {
+      await openLocked();
+      await screen.unlockWith('');
+      httpMock.expectNone(lockUrl);
+      expect(await screen.unlockNote()).toBe('Enter your password to unlock the card.');
+      await screen.cancelUnlock();
+      expect(await screen.asksPassword()).toBe(false);
+      expect(await screen.locked()).toBe(true);
+      httpMock.expectNone(lockUrl);
+    });
+
+    it('locks without asking for it', async () => {
+      await open(30);
+      await screen.switchLock();
+      expect(httpMock.expectOne(lockUrl).request.body).toEqual({ locked: true });
+      expect(await screen.asksPassword()).toBe(false);
+    });
   });
 });

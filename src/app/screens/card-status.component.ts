@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -22,6 +23,19 @@ import { LowBalanceLevelService } from './low-balance-level.service';
 
 /** The lock as far as the app knows it: not asked yet, not offered by the server, or its state. */
 type LockState = 'unknown' | 'not-offered' | { locked: boolean };
+
+/** What the customer is told when the server refuses the password (403) or holds further tries (429). */
+function unlockRefusalText(error: unknown): string | null {
+  if (!(error instanceof HttpErrorResponse)) {
+    return null;
+  }
+  if (error.status === 403) {
+    return 'That password is not right. Your card stays locked.';
+  }
+  return error.status === 429
+    ? 'Too many wrong passwords. Wait a few minutes, then try again.'
+    : null;
+}
 
 /** What a typed level reads as: an amount of at least 0, none (empty), or not an amount. */
 function readLevel(text: string): number | null | undefined {
@@ -62,6 +76,10 @@ export class CardStatusComponent {
   protected readonly levelSaved = signal(false);
   protected readonly lock = signal<LockState>('unknown');
   protected readonly lockBusy = signal(false);
+  /** The password form that an unlock asks for, where the server wants the password. */
+  protected readonly askingPassword = signal(false);
+  protected readonly unlockPassword = signal('');
+  protected readonly unlockRefusal = signal<string | null>(null);
 
   /** Balance plus credit limit, exactly, never below nothing; unknown without the server's limit. */
   protected readonly spendable = computed(() => {
@@ -143,22 +161,63 @@ export class CardStatusComponent {
 
   protected switchLock(change: MatSlideToggleChange): void {
     const wanted = change.checked;
+    if (!wanted && this.capabilities.offers('unlockNeedsPassword')) {
+      // The switch stays on until the password has unlocked the card.
+      change.source.checked = true;
+      this.unlockRefusal.set(null);
+      this.askingPassword.set(true);
+      return;
+    }
+    this.sendLock(wanted, undefined, () => (change.source.checked = !wanted));
+  }
+
+  protected unlockWithPassword(): void {
+    const password = this.unlockPassword();
+    if (password === '') {
+      this.unlockRefusal.set('Enter your password to unlock the card.');
+      return;
+    }
+    this.sendLock(false, password);
+  }
+
+  protected cancelUnlock(): void {
+    this.endPasswordForm();
+  }
+
+  protected editUnlockPassword(text: string): void {
+    this.unlockPassword.set(text);
+  }
+
+  /** `putBack`: the switch goes back to what the server still holds. */
+  private sendLock(wanted: boolean, password: string | undefined, putBack?: () => void): void {
     this.lockBusy.set(true);
     this.apiService
-      .setCardLock(wanted)
+      .setCardLock(wanted, password)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (answer) => {
           this.lock.set(answer);
           this.lockBusy.set(false);
+          this.endPasswordForm();
         },
         error: (error: unknown) => {
-          // The switch goes back to what the server still holds.
-          change.source.checked = !wanted;
+          putBack?.();
           this.lockBusy.set(false);
-          this.errorHandler.handleError(error);
+          const refusal = password === undefined ? null : unlockRefusalText(error);
+          if (refusal) {
+            this.unlockPassword.set('');
+            this.unlockRefusal.set(refusal);
+          } else {
+            this.errorHandler.handleError(error);
+          }
         },
       });
+  }
+
+  private endPasswordForm(): void {
+    this.askingPassword.set(false);
+    this.unlockPassword.set('');
+    this.unlockRefusal.set(null);
   }
 
   /** A lock that cannot be read keeps its switch hidden. */

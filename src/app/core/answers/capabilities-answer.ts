@@ -6,6 +6,7 @@ export const CORE_ONLY: Capabilities = {
   repeatsAnswered: false,
   signOut: false,
   cardLock: false,
+  unlockNeedsPassword: false,
   creditLimit: false,
   orderVoucher: false,
   historyVoucherAndTime: false,

@@ -8,6 +8,7 @@ export const REFERENCE_SERVER: Capabilities = {
   repeatsAnswered: true,
   signOut: true,
   cardLock: true,
+  unlockNeedsPassword: true,
   creditLimit: true,
   orderVoucher: true,
   historyVoucherAndTime: true,

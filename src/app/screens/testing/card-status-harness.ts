@@ -14,6 +14,12 @@ export class CardStatusHarness extends ComponentHarness {
   private readonly saveButton = this.locatorFor(MatButtonHarness.with({ text: 'Save' }));
   private readonly lockToggle = this.locatorForOptional(MatSlideToggleHarness);
   private readonly lockNote = this.locatorForOptional('[aria-labelledby="lock-heading"] .detail');
+  private readonly passwordInput = this.locatorForOptional(
+    MatInputHarness.with({ selector: '#unlock-password' }),
+  );
+  private readonly unlockButton = this.locatorFor(MatButtonHarness.with({ text: 'Unlock' }));
+  private readonly cancelButton = this.locatorFor(MatButtonHarness.with({ text: 'Cancel' }));
+  private readonly unlockHelp = this.locatorForOptional('#unlock-help');
 
   /** The figure under "Available to spend", or null when the tile is not shown. */
   async available(): Promise<string | null> {
@@ -50,6 +56,30 @@ export class CardStatusHarness extends ComponentHarness {
 
   async lockNoteText(): Promise<string> {
     return (await this.lockNote())?.text() ?? '';
+  }
+
+  /** Whether the tile asks for the password to unlock. */
+  async asksPassword(): Promise<boolean> {
+    return (await this.passwordInput()) !== null;
+  }
+
+  async unlockWith(password: string): Promise<void> {
+    const input = await this.passwordInput();
+    if (!input) throw new Error('no password field');
+    await input.setValue(password);
+    await (await this.unlockButton()).click();
+  }
+
+  async cancelUnlock(): Promise<void> {
+    await (await this.cancelButton()).click();
+  }
+
+  async passwordValue(): Promise<string> {
+    return (await this.passwordInput())?.getValue() ?? '';
+  }
+
+  async unlockNote(): Promise<string> {
+    return (await this.unlockHelp())?.text() ?? '';
   }
 
   async switchLock(): Promise<void> {
