@@ -176,7 +176,7 @@ describe('a device that signed the card in before', () => {
   let server: TestServer;
   beforeEach(async () => {
     server = await startServer(
-      {},
+      { db: join(tempDir(), 'canteen.sqlite') },
       {
         signInLimits: {
           perCard: rule,

@@ -142,7 +142,10 @@ describe('new hub links of neighbours behind one address', () => {
   ])(
     '$looper in a reconnect loop spends its own allowance only: signed-in cards there still connect',
     async ({ token, unsigned }) => {
-      server = await startServer({ hubConnectionsPerSecond: 1 });
+      server = await startServer({
+        db: join(tempDir(), 'canteen.sqlite'),
+        hubConnectionsPerSecond: 1,
+      });
       const own = await signIn(server.url, '2001');
       const statuses = await loop(server.url, token(own));
       expect(statuses).toContain(429);

@@ -1,7 +1,8 @@
 import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeBuild, openRaw, rawHandshake, startServer, type TestServer } from './harness';
+import { join } from 'node:path';
+import { fakeBuild, openRaw, rawHandshake, startServer, tempDir, type TestServer } from './harness';
 
 /** A request as a rebinding page makes it: any Host the attacker's name resolves with, and its Origin. */
 function ask(
@@ -24,7 +25,7 @@ function ask(
 describe('a request whose Host names another site', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer({ appDir: fakeBuild() });
+    server = await startServer({ appDir: fakeBuild(), db: join(tempDir(), 'canteen.sqlite') });
   });
   afterAll(() => server.app.close());
 

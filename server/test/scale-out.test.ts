@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStore } from '../data/postgres-store';
@@ -88,6 +89,47 @@ describe.runIf(ready)('two server processes', () => {
       expect((await call(b, tills.pos2.key)).status).toBe(200);
     },
   );
+
+  it.each([
+    ['a preflight of the card lock from the app', 'capacitor://localhost', undefined, 204],
+    [
+      'a preflight from a page whose Host names another site',
+      'http://evil.example',
+      'evil.example',
+      403,
+    ],
+  ])('answers %s alike on both', async (_case, origin, host, status) => {
+    for (const server of [a, b]) {
+      const { port } = new URL(server.url);
+      const answer = await new Promise<{ status: number; headers: Record<string, unknown> }>(
+        (resolve, reject) =>
+          request({
+            host: '127.0.0.1',
+            port,
+            path: '/api/QrAuth/card-lock',
+            method: 'OPTIONS',
+            headers: {
+              origin,
+              'access-control-request-method': 'PUT',
+              ...(host ? { host } : {}),
+            },
+          })
+            .once('response', (response) => {
+              response.resume();
+              resolve({ status: response.statusCode!, headers: response.headers });
+            })
+            .once('error', reject)
+            .end(),
+      );
+      expect(answer.status).toBe(status);
+      expect(answer.headers['access-control-allow-methods']).toBe(
+        status === 204 ? 'GET, HEAD, PUT, OPTIONS' : undefined,
+      );
+      expect(answer.headers['access-control-allow-origin']).toBe(
+        status === 204 ? origin : undefined,
+      );
+    }
+  });
 
   it('lets signed-in cards connect on both beside a neighbour looping unsigned upgrades through both', async () => {
     const neighbour = '127.0.8.21';

@@ -22,7 +22,10 @@ type TillName = keyof typeof tills;
 describe('keys per till', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer({ terminalKeys: Object.values(tills) });
+    server = await startServer({
+      db: join(tempDir(), 'canteen.sqlite'),
+      terminalKeys: Object.values(tills),
+    });
   });
   afterAll(() => server.app.close());
 
