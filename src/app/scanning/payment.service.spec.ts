@@ -148,6 +148,18 @@ describe('PaymentService', () => {
       voucherNo: '77',
     },
     {
+      name: 'an answer without a voucher, then a voucher that names something else',
+      run: async (s: Setup) => {
+        (await confirmed(s)).flush({ status: 'Saved' });
+        await settle();
+        s.voucher('78', 'POS2');
+      },
+      state: 'booked',
+      notices: ['Saved', 'Saved vchrno :78'],
+      emptied: true,
+      voucherNo: '78',
+    },
+    {
       name: 'an empty voucher that names something else',
       run: async (s: Setup) => {
         await confirmed(s);

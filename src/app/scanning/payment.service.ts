@@ -229,7 +229,7 @@ export class PaymentService {
 
   /**
    * The hub tells of a booking. One that names this payment's transaction books it; so does any
-   * other voucher while its order is out or its outcome open, since a server need not name the
+   * other voucher while its outcome or its voucher is awaited, since a server need not name the
    * transaction there, unless it names one this app paid before.
    */
   private onBooking({ tranId, voucherNo }: Booking): void {
@@ -241,12 +241,21 @@ export class PaymentService {
     const another =
       voucherNo !== '' &&
       !(tranId !== null && this.earlierTranIds.has(tranId)) &&
-      (this.orderIsOut() || this.current() === 'unsettled');
+      this.awaitsVoucher(payment);
     if (!named && !another) {
       return;
     }
     payment.voucherShown = true;
     this.booked(voucherNo, null);
+  }
+
+  /** Its outcome has not come, or it was booked by an answer that named no voucher. */
+  private awaitsVoucher(payment: Payment): boolean {
+    return (
+      this.orderIsOut() ||
+      this.current() === 'unsettled' ||
+      (this.current() === 'booked' && payment.receipt?.voucherNo === '')
+    );
   }
 
   /** The order has gone out, or is about to, and its outcome has not come. */
