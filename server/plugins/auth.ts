@@ -55,6 +55,8 @@ const loginSchema = {
 } as const;
 
 const logoutSchema = {
+  description:
+    'Ends the session of the bearer token: its tokens, its refresh token and its hub links. A refresh token in the body is not needed, and one of another session is ignored.',
   body: {
     type: ['object', 'null'],
     properties: { refreshToken: { type: ['string', 'null'], maxLength: 256 } },

@@ -76,7 +76,15 @@ export const cardLockPlugin: FastifyPluginAsyncJsonSchemaToTs<{
 
   app.put(
     '/api/QrAuth/card-lock',
-    { config: { fault: 'card-lock' }, schema: { body: lockSwitch, response: { 200: lockState } } },
+    {
+      config: { fault: 'card-lock' },
+      schema: {
+        description:
+          'Locks or unlocks the signed-in card. A lock ends every other sign-in of the card. Unlocking takes the password: 403 without the right one, 429 with Retry-After once the sign-in limits hold the card or the address.',
+        body: lockSwitch,
+        response: { 200: lockState },
+      },
+    },
     async (request) => {
       const { cardId, sessionId } = request;
       const { locked, password } = request.body;

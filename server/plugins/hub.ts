@@ -27,6 +27,8 @@ export interface HubPluginOptions {
 }
 
 const negotiateSchema = {
+  description:
+    'For standard SignalR clients: offers WebSockets only. A bearer token that is given and not signed in answers 401.',
   querystring: {
     type: 'object',
     properties: { negotiateVersion: { type: 'string', pattern: '^[0-9]{1,9}$' } },

@@ -1,4 +1,5 @@
 import { HubConnectionBuilder, HubConnectionState, LogLevel } from '@microsoft/signalr';
+import { createHmac, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabase } from '../testing/databases';
@@ -12,6 +13,7 @@ import {
   signOut as signOutOf,
   startServer,
   tempDir,
+  testSecret,
   testSeed,
   testStore,
   transactionState,
@@ -360,6 +362,48 @@ describe.each(deployments)('sessions, %s', (_name, runs, deploy) => {
       await connection.stop();
     });
   });
+});
+
+/** A bearer token as the release before signed it: no session in its claims. */
+function tokenOfNoSession(cardId: string): string {
+  const iat = Math.floor(Date.now() / 1000);
+  const claims = { sub: cardId, iat, exp: iat + 3600, jti: randomBytes(9).toString('base64url') };
+  const body = `v1.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+  const mac = createHmac('sha256', Buffer.from(testSecret)).update(body).digest('base64url');
+  const token = `${body}.${mac}`;
+  rememberSecret(token);
+  return token;
+}
+
+describe.each(deployments)('a token from before sessions were kept, %s', (_name, runs, deploy) => {
+  let setup: Deployment;
+  beforeAll(async () => {
+    if (runs) {
+      setup = await deploy(3600);
+    }
+  });
+  afterAll(() => setup?.stop());
+
+  it.runIf(runs)(
+    'goes on as before until its card is locked, and then ends with the other sign-ins',
+    async () => {
+      const { first, second } = setup;
+      const old = tokenOfNoSession('2002');
+      expect(await balanceStatus(second, old)).toBe(200);
+      const oldLink = await connectHub(second.url, old);
+      const held = await validatedBy(second, oldLink);
+
+      const owner = await signInOn(first, '2002');
+      expect((await putLock(first, owner.token, { locked: true })).status).toBe(200);
+      expect(await balanceStatus(second, old)).toBe(401);
+      expect((await postOrder(second.url, old, candyOrder(held, '2002'))).status).toBe(401);
+      const fresh = await createTransaction(first);
+      expect(await guidFor(oldLink, fresh.tranId)).toBe('');
+      expect(await balanceStatus(first, owner.token)).toBe(200);
+      await oldLink.stop();
+      await unlock(first, '2002', owner.token);
+    },
+  );
 });
 
 describe.each(deployments)('a token’s expiry, %s', (_name, runs, deploy) => {
