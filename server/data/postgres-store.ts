@@ -351,6 +351,20 @@ export const hot = {
     WHERE tran_id = $3 AND (state = 'pending'
       OR (state = 'validated' AND validated_card = $5 AND validated_by IN ($1, $4)))
     RETURNING guid`,
+  addTransactions: `${unsynced} INSERT INTO terminal_transactions (tran_id, division, terminal, sender, state)
+    SELECT n.tran_id, n.division, n.terminal, n.sender, 'pending'
+      FROM unsynced, unnest($1::text[], $2::text[], $3::text[], $4::text[])
+        AS n (tran_id, division, terminal, sender)
+    ON CONFLICT (tran_id) DO NOTHING RETURNING tran_id AS "tranId"`,
+  validateMany: `${unsynced} UPDATE terminal_transactions t SET state = 'validated',
+      guid = CASE WHEN t.validated_by = v.connection_id THEN t.guid ELSE v.guid END,
+      validated_by = v.connection_id, validated_card = v.card_id
+    FROM unsynced, unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
+      AS v (connection_id, guid, tran_id, taken_from, card_id)
+    WHERE t.tran_id = v.tran_id AND (t.state = 'pending'
+      OR (t.state = 'validated' AND t.validated_card = v.card_id
+        AND t.validated_by IN (v.connection_id, v.taken_from)))
+    RETURNING t.tran_id AS "tranId", t.guid`,
   menuItem: `SELECT code, code_is_number AS "codeIsNumber", name, rate::text AS rate, unit,
       unit_given AS "unitGiven"
     FROM menu_items WHERE code = $1`,
@@ -380,6 +394,9 @@ export class PostgresStore implements CanteenStore {
    * fall.
    */
   private readonly bookings: GroupedCalls<Booking, BookingResult>;
+  /** The codes' issues and validations of a payment go together in the same way. */
+  private readonly issues: GroupedCalls<NewTerminalTransaction, boolean>;
+  private readonly validations: GroupedCalls<Validation, string | undefined>;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -390,6 +407,10 @@ export class PostgresStore implements CanteenStore {
       poolSize,
       maxBookingGroup,
       (group) => this.bookGroup(group),
+    );
+    this.issues = new GroupedCalls(poolSize, maxCodeGroup, (group) => this.issueGroup(group));
+    this.validations = new GroupedCalls(poolSize, maxCodeGroup, (group) =>
+      this.validateGroup(group),
     );
   }
 
@@ -630,14 +651,8 @@ export class PostgresStore implements CanteenStore {
       .live;
   }
 
-  async addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean> {
-    const { tranId, division, terminal, sender } = transaction;
-    const result = await this.pool.query({
-      name: 'addTransaction',
-      text: hot.addTransaction,
-      values: [tranId, division, terminal, sender],
-    });
-    return result.rowCount === 1;
+  addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean> {
+    return this.issues.add(transaction);
   }
 
   async terminalTransaction(tranId: string): Promise<TerminalTransaction | undefined> {
@@ -663,15 +678,7 @@ export class PostgresStore implements CanteenStore {
     guid: string,
     takenFrom?: string,
   ): Promise<string | undefined> {
-    return (
-      await this.hotRow<{ guid: string }>('validate', [
-        connectionId,
-        guid,
-        tranId,
-        takenFrom ?? null,
-        cardId,
-      ])
-    )?.guid;
+    return this.validations.add([connectionId, guid, tranId, takenFrom ?? null, cardId]);
   }
 
   async cancelTerminalTransaction(tranId: string): Promise<CancelResult> {
@@ -782,6 +789,60 @@ export class PostgresStore implements CanteenStore {
     );
   }
 
+  /** Codes issued together: a code named twice in one group is issued by its first only. */
+  private async issueGroup(group: NewTerminalTransaction[]): Promise<GroupOutcome<boolean>[]> {
+    if (group.length === 1) {
+      const { tranId, division, terminal, sender } = group[0];
+      const result = await this.pool.query({
+        name: 'addTransaction',
+        text: hot.addTransaction,
+        values: [tranId, division, terminal, sender],
+      });
+      return [{ result: result.rowCount === 1 }];
+    }
+    const column = (field: keyof NewTerminalTransaction) => group.map((each) => each[field]);
+    const { rows } = await this.pool.query<{ tranId: string }>({
+      name: 'addTransactions',
+      text: hot.addTransactions,
+      values: [column('tranId'), column('division'), column('terminal'), column('sender')],
+    });
+    const added = new Set(rows.map((row) => row.tranId));
+    return group.map(({ tranId }) => ({ result: added.delete(tranId) }));
+  }
+
+  /**
+   * Validations together, each code's first in one statement (their rows are apart, so each is
+   * judged as it would be alone); a code named again in the group is validated after it, alone.
+   */
+  private async validateGroup(group: Validation[]): Promise<GroupOutcome<string | undefined>[]> {
+    const tranIdOf = (validation: Validation) => validation[2];
+    const firsts = group.filter(
+      (validation, index) => group.findIndex((other) => tranIdOf(other) === tranIdOf(validation)) === index,
+    );
+    const guids = new Map<string, string>();
+    if (firsts.length === 1) {
+      const row = await this.hotRow<{ guid: string }>('validate', firsts[0]);
+      if (row) guids.set(tranIdOf(firsts[0]), row.guid);
+    } else {
+      const column = (at: number) => firsts.map((validation) => validation[at]);
+      const { rows } = await this.pool.query<{ tranId: string; guid: string }>({
+        name: 'validateMany',
+        text: hot.validateMany,
+        values: [column(0), column(1), column(2), column(3), column(4)],
+      });
+      rows.forEach((row) => guids.set(row.tranId, row.guid));
+    }
+    const outcomes: GroupOutcome<string | undefined>[] = [];
+    for (const validation of group) {
+      outcomes.push({
+        result: firsts.includes(validation)
+          ? guids.get(tranIdOf(validation))
+          : (await this.hotRow<{ guid: string }>('validate', validation))?.guid,
+      });
+    }
+    return outcomes;
+  }
+
   private async bookAlone(booking: Booking): Promise<BookingResult> {
     const { lines } = booking;
     const row = await this.hotRow<BookRow>('book', [
@@ -858,6 +919,12 @@ interface BookRow {
 
 /** The most bookings one call carries: the database books them one after the other. */
 const maxBookingGroup = 32;
+
+/** The most codes one issue or validation carries. */
+const maxCodeGroup = 64;
+
+/** The validate statement's parameters: connection id, guid, code, the link it moves from, card. */
+type Validation = [string, string, string, string | null, string];
 
 /** A group's bookings as the batch function's columns, their lines one after the other. */
 function bookManyValues(group: Booking[]): unknown[] {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import QRCode from 'qrcode';
 import { terminalStates, type CanteenStore, type TerminalTransaction } from '../data/store';
 import { HttpError } from '../http-error';
@@ -211,8 +211,9 @@ function stateAnswer({ tranId, state, voucherNo, amount }: TerminalTransaction) 
   };
 }
 
+/** Twelve random hex digits (a UUID's first ones), from the entropy Node keeps ready for UUIDs. */
 function newTranId(): string {
-  return `TX${randomBytes(6).toString('hex').toUpperCase()}`;
+  return `TX${randomUUID().slice(0, 13).replace('-', '').toUpperCase()}`;
 }
 
 /**

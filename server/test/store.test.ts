@@ -175,6 +175,30 @@ const order = (tranId: string, changes: Partial<Parameters<CanteenStore['book']>
     ...changes,
   });
 
+describe('codes issued and validated together', () => {
+  it('judges each as it would be alone: a code named twice is issued once and validated again by its link only', async () => {
+    const codes = Array.from({ length: 40 }, (_, index) => `M${index}`);
+    const issue = (tranId: string) =>
+      store.addTerminalTransaction({ tranId, division: 'D1', terminal: 'POS7', sender: 'S' });
+    expect(await Promise.all([...codes, 'M3'].map(issue))).toEqual([
+      ...codes.map(() => true),
+      false,
+    ]);
+    const validate = (tranId: string, guid: string, connectionId = 'link-1', cardId = '2001') =>
+      store.validateTerminalTransaction(tranId, { connectionId, cardId }, guid);
+    expect(
+      await Promise.all([
+        ...codes.map((tranId, index) => validate(tranId, `g${index}`)),
+        // Its own link again: the first guid. Another link of the card, or another card: none.
+        validate('M0', 'again'),
+        validate('M1', 'other-link', 'link-2'),
+        validate('M2', 'other-card', 'link-3', '2002'),
+        validate('never issued', 'none'),
+      ]),
+    ).toEqual([...codes.map((_, index) => `g${index}`), 'g0', undefined, undefined, undefined]);
+  });
+});
+
 describe('bookings committed together', () => {
   // Five share a SQLite commit; of twelve, those past PostgreSQL's three calls out share a call.
   it.each([
