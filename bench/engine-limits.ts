@@ -115,6 +115,8 @@ function pgbenchScript(road: Road): string {
   return [
     scriptHead.trimEnd(),
     scriptStatement(storeStatements.addTransaction, ['t', 'division', 'terminal', 'sender']),
+    // The announcement asks whether the link's sign-in still holds, then validates.
+    scriptStatement(storeStatements.signedIn, ['card', 'token', '=true']),
     scriptStatement(storeStatements.validate, ['con', 'guid', 't', '=NULL', 'card']),
     book,
     '',
