@@ -200,7 +200,7 @@ export async function pgbenchLimit(
   return {
     perSecond: Number(tps[1]),
     latency: `average ${average} ms`,
-    how: `pgbench, the store's ${road === 'payment' ? 'three statements' : 'booking call'}, ${pgbenchClients} clients, ${pgbenchClients * pgbenchRunsPerClient} runs`,
+    how: `pgbench, the store's ${road === 'payment' ? 'four statements' : 'booking call'}, ${pgbenchClients} clients, ${pgbenchClients * pgbenchRunsPerClient} runs`,
   };
 }
 
@@ -265,7 +265,7 @@ export async function sqliteLimit(file: string, seed: string, road: Road): Promi
     return {
       perSecond: codes.length / seconds,
       latency: `p99 ${Math.round(percentile(latencies, 99))} ms`,
-      how: `the SQLite store's own ${road === 'payment' ? 'three calls' : 'booking call'} without HTTP, ${sqliteCallers} callers, ${sqliteRuns} runs`,
+      how: `the SQLite store's own ${road === 'payment' ? 'four calls' : 'booking call'} without HTTP, ${sqliteCallers} callers, ${sqliteRuns} runs`,
     };
   } finally {
     await store.close();
@@ -273,8 +273,12 @@ export async function sqliteLimit(file: string, seed: string, road: Road): Promi
 }
 
 async function issueAndValidate(store: CanteenStore, tranId: string, index: number): Promise<void> {
-  const { division, terminal, connectionId } = order;
+  const { division, terminal, connectionId, tokenHash } = order;
   await store.addTerminalTransaction({ tranId, division, terminal, sender: terminal });
+  // The announcement asks whether the link's sign-in still holds, then validates.
+  if (!(await store.isSignedIn(cardOf(index), tokenHash))) {
+    throw new Error(`store finds ${cardOf(index)} signed out`);
+  }
   const guid = await store.validateTerminalTransaction(
     tranId,
     { connectionId, cardId: cardOf(index) },
