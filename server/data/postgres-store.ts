@@ -335,12 +335,19 @@ type Queryable = pg.Pool | pg.PoolClient;
  */
 const unsynced = "WITH unsynced AS (SELECT set_config('synchronous_commit', 'off', true))";
 
+/** Whether a token is still signed in, for a card, a token's hash and whether it has a session. */
+const liveToken = (card: string, token: string, hasSession: string) =>
+  `EXISTS (SELECT 1 FROM accounts WHERE card_id = ${card})
+    AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = ${token})
+    AND (${hasSession} OR NOT EXISTS (SELECT 1 FROM sessionless_tokens_ended WHERE card_id = ${card}))`;
+
 /** The statements of every request: each connection parses and plans them once, by name. */
 export const hot = {
   account: `SELECT ${accountColumns} FROM accounts WHERE card_id = $1`,
-  signedIn: `SELECT EXISTS (SELECT 1 FROM accounts WHERE card_id = $1)
-    AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = $2)
-    AND ($3::boolean OR NOT EXISTS (SELECT 1 FROM sessionless_tokens_ended WHERE card_id = $1)) AS live`,
+  signedIn: `SELECT ${liveToken('$1', '$2', '$3::boolean')} AS live`,
+  signedInMany: `SELECT c.ord::int, ${liveToken('c.card_id', 'c.token_hash', 'c.has_session')} AS live
+    FROM unnest($1::text[], $2::text[], $3::boolean[]) WITH ORDINALITY
+      AS c (card_id, token_hash, has_session, ord)`,
   transaction: `SELECT ${transactionColumns} WHERE t.tran_id = $1`,
   addTransaction: `${unsynced} INSERT INTO terminal_transactions (tran_id, division, terminal, sender, state)
     SELECT $1, $2, $3, $4, 'pending' FROM unsynced ON CONFLICT (tran_id) DO NOTHING`,
@@ -397,6 +404,8 @@ export class PostgresStore implements CanteenStore {
   /** The codes' issues and validations of a payment go together in the same way. */
   private readonly issues: GroupedCalls<NewTerminalTransaction, boolean>;
   private readonly validations: GroupedCalls<Validation, string | undefined>;
+  /** Every request asks whether its token is still signed in: those asks go together too. */
+  private readonly signInChecks: GroupedCalls<SignInCheck, boolean>;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -411,6 +420,9 @@ export class PostgresStore implements CanteenStore {
     this.issues = new GroupedCalls(poolSize, maxCodeGroup, (group) => this.issueGroup(group));
     this.validations = new GroupedCalls(poolSize, maxCodeGroup, (group) =>
       this.validateGroup(group),
+    );
+    this.signInChecks = new GroupedCalls(poolSize, maxCodeGroup, (group) =>
+      this.checkSignIns(group),
     );
   }
 
@@ -646,9 +658,8 @@ export class PostgresStore implements CanteenStore {
     );
   }
 
-  async isSignedIn(cardId: string, tokenHash: string, hasSession = true): Promise<boolean> {
-    return (await this.hotRow<{ live: boolean }>('signedIn', [cardId, tokenHash, hasSession]))!
-      .live;
+  isSignedIn(cardId: string, tokenHash: string, hasSession = true): Promise<boolean> {
+    return this.signInChecks.add([cardId, tokenHash, hasSession]);
   }
 
   addTerminalTransaction(transaction: NewTerminalTransaction): Promise<boolean> {
@@ -789,6 +800,21 @@ export class PostgresStore implements CanteenStore {
     );
   }
 
+  /** Sign-ins asked together change nothing: each answer is its own row's. */
+  private async checkSignIns(group: SignInCheck[]): Promise<GroupOutcome<boolean>[]> {
+    if (group.length === 1) {
+      return [{ result: (await this.hotRow<{ live: boolean }>('signedIn', group[0]))!.live }];
+    }
+    const column = (at: number) => group.map((check) => check[at]);
+    const { rows } = await this.pool.query<{ ord: number; live: boolean }>({
+      name: 'signedInMany',
+      text: hot.signedInMany,
+      values: [column(0), column(1), column(2)],
+    });
+    const live = new Map(rows.map((row) => [row.ord, row.live]));
+    return group.map((_, index) => ({ result: live.get(index + 1)! }));
+  }
+
   /** Codes issued together: a code named twice in one group is issued by its first only. */
   private async issueGroup(group: NewTerminalTransaction[]): Promise<GroupOutcome<boolean>[]> {
     if (group.length === 1) {
@@ -920,8 +946,11 @@ interface BookRow {
 /** The most bookings one call carries: the database books them one after the other. */
 const maxBookingGroup = 32;
 
-/** The most codes one issue or validation carries. */
+/** The most codes one issue or validation carries, and the most tokens one sign-in check asks about. */
 const maxCodeGroup = 64;
+
+/** The sign-in statement's parameters: card, token's hash, whether the token has a session. */
+type SignInCheck = [string, string, boolean];
 
 /** The validate statement's parameters: connection id, guid, code, the link it moves from, card. */
 type Validation = [string, string, string, string | null, string];

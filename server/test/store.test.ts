@@ -199,6 +199,20 @@ describe('codes issued and validated together', () => {
   });
 });
 
+describe('sign-ins asked about together', () => {
+  it('answer each for its own token and card', async () => {
+    await store.revokeToken('hash of a token signed out together', Date.now() + 60_000);
+    const asks: [string, string, boolean][] = Array.from({ length: 30 }, (_, index) => [
+      index % 3 === 2 ? 'no such card' : '2001',
+      index % 3 === 1 ? 'hash of a token signed out together' : `hash of live token ${index}`,
+      true,
+    ]);
+    expect(await Promise.all(asks.map((ask) => store.isSignedIn(...ask)))).toEqual(
+      asks.map((_, index) => index % 3 === 0),
+    );
+  });
+});
+
 describe('bookings committed together', () => {
   // Five share a SQLite commit; of twelve, those past PostgreSQL's three calls out share a call.
   it.each([
