@@ -1,4 +1,9 @@
-import { HubConnectionBuilder, HubConnectionState, LogLevel } from '@microsoft/signalr';
+import {
+  HttpTransportType,
+  HubConnectionBuilder,
+  HubConnectionState,
+  LogLevel,
+} from '@microsoft/signalr';
 import { createHmac, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -334,6 +339,36 @@ describe.each(deployments)('sessions, %s', (_name, runs, deploy) => {
         const newLink = await connectHub(first.url, owner.token);
         expect(await guidFor(newLink, held.tranId)).not.toBe('');
         await Promise.all([oldLink.stop(), newLink.stop()]);
+        await unlock(first, '2001', owner.token);
+      },
+    );
+
+    it.each(endings)(
+      'after %s, the server closes the session’s link allowing a reconnect, which the ended token cannot make',
+      async (_case, end) => {
+        const { first, second } = setup;
+        const ended = await signInOn(first);
+        const connection = new HubConnectionBuilder()
+          .withUrl(`${second.url}/chathub`, {
+            skipNegotiation: true,
+            transport: HttpTransportType.WebSockets,
+            accessTokenFactory: () => ended.token,
+          })
+          .withAutomaticReconnect([0])
+          .configureLogging(LogLevel.None)
+          .build();
+        let reconnectingAfter: string | undefined;
+        connection.onreconnecting((error) => (reconnectingAfter = String(error)));
+        await connection.start();
+        const owner = await signInOn(first);
+        await end(ended, owner);
+
+        await expect
+          .poll(() => reconnectingAfter, { timeout: 5_000 })
+          .toContain('The sign-in of this connection has ended.');
+        await expect
+          .poll(() => connection.state, { timeout: 5_000 })
+          .toBe(HubConnectionState.Disconnected);
         await unlock(first, '2001', owner.token);
       },
     );
