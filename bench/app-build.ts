@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { delimiter, resolve } from 'node:path';
+import { precompress } from '../scripts/precompress.mjs';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
 /** Apart from the tests' build, which is made for another port and may be running at the same time. */
@@ -37,4 +38,6 @@ export function buildMinimalApp(): void {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (result.status !== 0) throw new Error(`minimal app build failed (exit ${result.status})`);
+  // Sent as the app's files are: the copies the build made, compressed once.
+  precompress(minimalDir);
 }

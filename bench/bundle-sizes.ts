@@ -22,6 +22,8 @@ interface Chunk {
 }
 
 export const initialRawTarget = 350_000;
+/** What a start may fetch to run the app: the main script and its preloads. */
+export const startScriptsGzipTarget = 85_000;
 
 /** Sizes of every script of the production build, initial ones first. */
 export function measureBundles(): { rows: Row[]; chunks: Chunk[] } {
@@ -68,6 +70,7 @@ export function measureBundles(): { rows: Row[]; chunks: Chunk[] } {
         kB(sum(chunks.filter((chunk) => preloaded.includes(chunk.file)).map((c) => c.gzip))) +
         ' gzip',
     },
+    startScriptsRow(chunks, outputs, [...first.map((chunk) => chunk.file), ...preloaded]),
     {
       measure: 'initial JS by source, biggest first',
       value: initialBySource(outputs, initial),
@@ -79,6 +82,39 @@ export function measureBundles(): { rows: Row[]; chunks: Chunk[] } {
     })),
   ];
   return { rows, chunks };
+}
+
+/** Camera and native-shell code, by the sources it comes from or the browser call it makes. */
+const nativeSource = /@capacitor|web-qr-scanner|mlkit-qr-scanner/;
+
+/** The scripts a start runs or preloads (the early script aside), gzip, and any native code among them. */
+function startScriptsRow(
+  chunks: Chunk[],
+  outputs: Record<string, MetaOutput>,
+  files: string[],
+): Row {
+  const start = chunks.filter(
+    (chunk) => files.includes(chunk.file) && !/^polyfills-/.test(chunk.file),
+  );
+  const gzip = sum(start.map((chunk) => chunk.gzip));
+  const native = new Set(
+    start.flatMap((chunk) =>
+      Object.keys(outputs[chunk.file]?.inputs ?? {})
+        .filter((path) => nativeSource.test(path))
+        .map(contributor),
+    ),
+  );
+  for (const chunk of start) {
+    if (readFileSync(join(browserDir, chunk.file), 'utf8').includes('getUserMedia')) {
+      native.add('getUserMedia');
+    }
+  }
+  return {
+    measure: `scripts the app needs to start (main and its ${start.length - 1} preloads), gzip, and the camera or native-shell code among them`,
+    value: `${kB(gzip)}, native code: ${[...native].join(', ') || 'none'}; minimal app ${minimalInitialGzip()}`,
+    target: `≤ ${kB(startScriptsGzipTarget)}, none`,
+    met: gzip <= startScriptsGzipTarget && native.size === 0,
+  };
 }
 
 /** The minimal app's start scripts, gzip, when it was built in this run. */

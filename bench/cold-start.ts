@@ -1,17 +1,20 @@
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { browserDir, minimalDir } from './app-build';
 import { browserAccounts, type BenchAccount } from './bench-seed';
 import { balanceShown, firstPage, launchProfile, signInThroughApp, throttleCpu } from './browser';
 import type { Row } from './report';
 import { signIn } from './server-api';
-import { kB, ms, spread, spreadText } from './stats';
+import { kB, ms, spread, spreadText, type Spread } from './stats';
 
 /** Targets of the start, against the minimal app measured in the same run. */
 export const coldStartTarget = { ratio: 1.6, median: 650 };
 export const signedOutTarget = { ratio: 1.3 };
+/** The app's own controls: against the minimal app's balance, warm against cold, a press answered. */
+export const controlsTarget = { ratio: 1.6, warm: 0.8, pressMs: 100 };
+export const bytesBeforeFigureTarget = { ratio: 1.2 };
 /** Every script a start fetches before its balance shows, main script and preloads together. */
 export const beforeBalanceGzipTarget = 85_000;
 /** BENCH_START_RUNS asks for more rounds, to compare two builds under a noisy load. */
@@ -22,19 +25,40 @@ const cpuSlowdown = 4;
 const cacheFolders = ['Cache', 'Code Cache', 'Service Worker'];
 
 /** What a timed start waits for, as a page script sees it. */
-type Mark = { kind: 'text'; pattern: string; app?: string } | { kind: 'login' };
+interface Mark {
+  /** The first figure: text of the page that matches this pattern. */
+  text?: string;
+  /** Or the page's login form, usable. */
+  login?: boolean;
+  /** The app's own figure, after the first one: its element. */
+  app?: string;
+  /** The bottom bar's "Order" and the QR button's image; "Order" is pressed once pressable. */
+  controls?: boolean;
+}
 
-const balanceMark: Mark = { kind: 'text', pattern: balanceShown.source };
-/** The app's balance: the mark, and the app's own dashboard's figure after it. */
-const appBalanceMark: Mark = { ...balanceMark, app: 'app-dashboard .balance' };
+const balanceMark: Mark = { text: balanceShown.source };
+/** The app's balance, its own dashboard's figure and its controls, pressed. */
+const appBalanceMark: Mark = { ...balanceMark, app: 'app-dashboard .balance', controls: true };
 /** The minimal app's first render: its heading, before the figure arrives. */
-const firstRenderMark: Mark = { kind: 'text', pattern: '^\\s*Balance' };
-const loginMark: Mark = { kind: 'login' };
+const firstRenderMark: Mark = { text: '^\\s*Balance' };
+const loginMark: Mark = { login: true };
+
+/** The marks a timed start took, on the page's clock (the frame after each showed). */
+interface PageMarks {
+  mark: number;
+  appShown?: number;
+  /** "Order" on screen, enabled and outside any inert part of the page. */
+  controls?: number;
+  /** The QR button's image drawn. */
+  qrImage?: number;
+  /** The press on "Order" (its event's time), when its handler ran, and the order screen drawn. */
+  pressed?: number;
+  pressHandled?: number;
+  orderScreen?: number;
+}
 
 /** One timed start, on the page's clock. */
-interface StartTiming {
-  /** The frame after the mark showed. */
-  mark: number;
+interface StartTiming extends PageMarks {
   /**
    * The frame after the app's own dashboard showed its figure: the page's first script may draw
    * the balance before the app has run. The minimal app's is its mark.
@@ -47,6 +71,8 @@ interface StartTiming {
   balanceAnswered: number | null;
   /** The scripts fetched before the mark showed, by file name. */
   scripts: string[];
+  /** Bytes of the page and of every file asked for before the mark showed, as sent. */
+  bytesBefore: number;
 }
 
 /** The two servers of a start run: the app's, and the minimal app's beside it. */
@@ -131,9 +157,11 @@ export async function measureColdStart(servers: StartServers, scratch: string): 
       met: spread(marks(warm)).median <= coldSpread.median,
     },
     {
-      measure: `cold start to the app's own dashboard (its controls usable), ${cpuSlowdown}× CPU slowdown`,
+      measure: `cold start to the app's own dashboard figure, ${cpuSlowdown}× CPU slowdown`,
       value: `${spreadText(spread(cold.map((timing) => timing.appShown)))}; warm ${ms(spread(warm.map((timing) => timing.appShown)).median)}`,
     },
+    ...controlRows(cold, warm, reference),
+    bytesBeforeFigureRow(cold, minimalBalance),
     splitRow('cold', cold),
     splitRow('warm', warm),
     splitRow('minimal app', minimalBalance),
@@ -145,6 +173,66 @@ export async function measureColdStart(servers: StartServers, scratch: string): 
       met: signedOutRatio <= signedOutTarget.ratio,
     },
   ];
+}
+
+/** The app's own controls: when they can be pressed, what a press on "Order" then costs, the QR image. */
+function controlRows(cold: StartTiming[], warm: StartTiming[], minimal: Spread): Row[] {
+  const controls = (timings: StartTiming[]) =>
+    spread(timings.map((timing) => timing.controls ?? Infinity));
+  const coldControls = controls(cold);
+  const warmControls = controls(warm);
+  const both = [...cold, ...warm];
+  const pressToScreen = spread(
+    both.map((timing) => (timing.orderScreen ?? Infinity) - (timing.pressed ?? 0)),
+  );
+  const inputDelay = spread(
+    both.map((timing) => (timing.pressHandled ?? Infinity) - (timing.pressed ?? 0)),
+  );
+  const qrLate = spread(
+    both.map((timing) => (timing.qrImage ?? Infinity) - (timing.controls ?? 0)),
+  );
+  const ratio = coldControls.median / minimal.median;
+  const warmRatio = warmControls.median / coldControls.median;
+  return [
+    {
+      measure: `cold start to the app's own controls pressable ("Order" drawn, not inert), ${cpuSlowdown}× CPU slowdown`,
+      value: `${spreadText(coldControls)}; minimal app's balance ${ms(minimal.median)}: ${ratio.toFixed(2)}×`,
+      target: `≤ ${controlsTarget.ratio}× minimal`,
+      met: ratio <= controlsTarget.ratio,
+    },
+    {
+      measure: 'warm start to the controls pressable, against cold',
+      value: `${spreadText(warmControls)}; cold ${ms(coldControls.median)}: ${warmRatio.toFixed(2)}×`,
+      target: `≤ ${controlsTarget.warm}× cold`,
+      met: warmRatio <= controlsTarget.warm,
+    },
+    {
+      measure: `a press on "Order" as soon as it can be pressed → the order screen drawn, ${cpuSlowdown}× CPU slowdown (cold and warm starts)`,
+      value: `${spreadText(pressToScreen)}; input delay ${ms(inputDelay.median)}`,
+      target: `≤ ${ms(controlsTarget.pressMs)}`,
+      met: pressToScreen.median <= controlsTarget.pressMs,
+    },
+    {
+      measure: "the QR button's image drawn after the bar's controls (cold and warm starts)",
+      value: spreadText(qrLate),
+      target: 'with the bar (0 ms)',
+      met: qrLate.median <= 0,
+    },
+  ];
+}
+
+/** Everything a cold start fetched before its figure showed, as sent, beside the minimal app's before its balance. */
+function bytesBeforeFigureRow(cold: StartTiming[], minimal: StartTiming[]): Row {
+  const app = spread(cold.map((timing) => timing.bytesBefore)).median;
+  const reference = spread(minimal.map((timing) => timing.bytesBefore)).median;
+  const ratio = app / reference;
+  return {
+    measure:
+      'bytes before the figure, cold start (the page and every file asked for before it, as sent; medians)',
+    value: `${kB(app)}; minimal app ${kB(reference)}: ${ratio.toFixed(2)}×`,
+    target: `≤ ${bytesBeforeFigureTarget.ratio}× minimal`,
+    met: ratio <= bytesBeforeFigureTarget.ratio,
+  };
 }
 
 function marks(timings: StartTiming[]): number[] {
@@ -220,72 +308,110 @@ async function signInOnce(profile: string, serverUrl: string, account: BenchAcco
   }
 }
 
-async function timeStart(profile: string, url: string, mark: Mark, token?: string) {
+/**
+ * Starts the page once and reads its marks after the start: nothing of the bench runs in the page
+ * while it starts (a polling wait would put tasks of its own on the page's thread). The page's
+ * recorder says on the console when "Order" can be pressed, where, and when every mark is in.
+ */
+async function timeStart(
+  profile: string,
+  url: string,
+  mark: Mark,
+  token?: string,
+): Promise<StartTiming> {
   const context: BrowserContext = await launchProfile(profile);
   try {
     const page = await firstPage(context);
     if (token) {
       await page.addInitScript((value) => localStorage.setItem('bench-token', value), token);
     }
-    await page.addInitScript(watchFor, mark);
+    await page.addInitScript(recordMarks, mark);
     await throttleCpu(page, cpuSlowdown);
-    await page.goto(url);
-    const shownAt = await markTime(page, 'benchMarkAt');
-    const appShown =
-      mark.kind === 'text' && mark.app ? await markTime(page, 'benchAppAt') : shownAt;
-    return { mark: shownAt, appShown, ...(await page.evaluate(readTimings, shownAt)) };
+    const said = (word: string) => {
+      const heard = page.waitForEvent('console', {
+        predicate: (message) => message.text().startsWith(`bench:${word}`),
+        timeout: 60_000,
+      });
+      // Awaited below; one that fails while another is awaited fails the start there.
+      heard.catch(() => undefined);
+      return heard;
+    };
+    const done = said('done');
+    const pressable = mark.controls ? said('press') : null;
+    await page.goto(url, { waitUntil: 'commit' });
+    if (pressable) {
+      const { x, y } = JSON.parse((await pressable).text().slice('bench:press'.length)) as {
+        x: number;
+        y: number;
+      };
+      await page.touchscreen.tap(x, y);
+    }
+    await done;
+    const marks = await page.evaluate(
+      () => (window as unknown as { benchMarks: PageMarks }).benchMarks,
+    );
+    return {
+      ...marks,
+      appShown: marks.appShown ?? marks.mark,
+      ...(await page.evaluate(readTimings, marks.mark)),
+    };
   } finally {
     await context.close();
   }
 }
 
-function markTime(page: Page, name: 'benchMarkAt' | 'benchAppAt'): Promise<number> {
-  return page
-    .waitForFunction((at) => (window as unknown as Record<string, number>)[at], name, {
-      timeout: 60_000,
-      polling: 100,
-    })
-    .then((handle) => handle.jsonValue() as Promise<number>);
-}
-
 /** Runs in the page once the mark showed: resource timing of the start's main steps. */
-function readTimings(mark: number): Omit<StartTiming, 'mark' | 'appShown'> {
+function readTimings(mark: number): Omit<StartTiming, keyof PageMarks> {
   const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
   const path = (entry: PerformanceResourceTiming) => new URL(entry.name).pathname;
   const main = entries.find((entry) => /^\/main-[\w-]+\.js$/.test(path(entry)));
   const balance = entries.find((entry) => /balance-enquiry$/i.test(path(entry)));
+  const before = entries.filter((entry) => entry.startTime < mark);
+  const [page] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
   return {
     mainLoaded: main?.responseEnd ?? 0,
     balanceSent: balance?.startTime ?? null,
     balanceAnswered: balance?.responseEnd ?? null,
-    scripts: entries
-      .filter((entry) => entry.startTime < mark && path(entry).endsWith('.js'))
+    scripts: before
+      .filter((entry) => path(entry).endsWith('.js'))
       .map((entry) => path(entry).slice(1)),
+    bytesBefore: before.reduce(
+      (total, entry) => total + entry.encodedBodySize,
+      page?.encodedBodySize ?? 0,
+    ),
   };
 }
 
 /**
- * Runs in the page before the app: notes the frame in which the mark first shows, and where the
- * mark names the app's own figure, the frame in which that shows.
+ * Runs in the page before the app: notes the frame in which each mark first shows, on the page's
+ * own clock, and says on the console when "Order" can be pressed and when every mark is in.
  */
-function watchFor(mark: Mark): void {
-  const atNextFrame = (name: string) =>
-    requestAnimationFrame(() => {
-      (window as unknown as Record<string, number>)[name] = performance.now();
-    });
-  if (mark.kind === 'text' && mark.app) {
-    const app = mark.app;
-    const appObserver = new MutationObserver(() => {
-      if (/\d/.test(document.querySelector(app)?.textContent ?? '')) {
-        appObserver.disconnect();
-        atNextFrame('benchAppAt');
+function recordMarks(mark: Mark): void {
+  const marks: Partial<PageMarks> = {};
+  (window as unknown as { benchMarks: Partial<PageMarks> }).benchMarks = marks;
+  const pending = new Set<keyof PageMarks>(['mark']);
+  if (mark.app) pending.add('appShown');
+  if (mark.controls)
+    ['controls', 'qrImage', 'orderScreen'].forEach((name) => pending.add(name as keyof PageMarks));
+  let pressAsked = false;
+  const note = (name: keyof PageMarks, at?: number) => {
+    if (!pending.delete(name)) return;
+    const set = (time: number) => {
+      marks[name] = time;
+      if (pending.size === 0) {
+        observer.disconnect();
+        console.debug('bench:done');
       }
-    });
-    appObserver.observe(document, { childList: true, subtree: true, characterData: true });
-  }
+    };
+    if (at === undefined) {
+      requestAnimationFrame(() => set(performance.now()));
+    } else {
+      set(at);
+    }
+  };
   const shown = (): boolean => {
-    if (mark.kind === 'text') {
-      return new RegExp(mark.pattern).test(document.body?.textContent ?? '');
+    if (mark.text) {
+      return new RegExp(mark.text).test(document.body?.textContent ?? '');
     }
     // Usable: both fields on screen and editable, and "Login" on screen beside them.
     const editable = (id: string) => {
@@ -297,12 +423,73 @@ function watchFor(mark: Mark): void {
     );
     return editable('username') && editable('password') && !!button?.checkVisibility();
   };
-  const observer = new MutationObserver(() => {
-    if (!shown()) return;
-    observer.disconnect();
-    atNextFrame('benchMarkAt');
-  });
-  // Attributes too: the page's own login form is shown by lifting its `hidden`.
+  const orderButton = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('nav.bottom-bar button')].find(
+      (button) =>
+        // An icon drawn from a font's ligature reads as text before the label.
+        /(^|\s)Order$/.test(button.textContent?.trim() ?? '') &&
+        button.checkVisibility() &&
+        !button.disabled &&
+        !button.closest('[inert]'),
+    );
+  const qrImage = () => document.querySelector<HTMLImageElement>('nav.bottom-bar .qr-button img');
+  const askForPress = () => {
+    // The press once "Order" can be pressed and the app's own figure is on screen.
+    if (pressAsked || marks.controls === undefined || pending.has('appShown')) return;
+    const button = orderButton();
+    if (!button) return;
+    pressAsked = true;
+    const box = button.getBoundingClientRect();
+    console.debug(
+      `bench:press${JSON.stringify({ x: box.x + box.width / 2, y: box.y + box.height / 2 })}`,
+    );
+  };
+  addEventListener(
+    'pointerdown',
+    (event) => {
+      if (marks.pressed === undefined && pressAsked) {
+        marks.pressed = event.timeStamp;
+      }
+    },
+    true,
+  );
+  addEventListener(
+    'click',
+    () => {
+      if (marks.pressHandled === undefined && pressAsked) marks.pressHandled = performance.now();
+    },
+    true,
+  );
+  const check = () => {
+    if (pending.has('mark') && shown()) note('mark');
+    if (
+      mark.app &&
+      pending.has('appShown') &&
+      /\d/.test(document.querySelector(mark.app)?.textContent ?? '')
+    ) {
+      note('appShown');
+      requestAnimationFrame(() => requestAnimationFrame(askForPress));
+    }
+    if (!mark.controls) return;
+    if (pending.has('controls') && orderButton()) {
+      note('controls');
+      requestAnimationFrame(() => requestAnimationFrame(askForPress));
+    }
+    const image = qrImage();
+    if (pending.has('qrImage') && image) {
+      if (image.complete && image.naturalWidth > 0) {
+        note('qrImage');
+      } else {
+        image.addEventListener('load', () => note('qrImage'), { once: true });
+      }
+    }
+    if (pressAsked && pending.has('orderScreen') && document.querySelector('app-item-list')) {
+      note('orderScreen');
+    }
+  };
+  // Attributes too: the page's own login form is shown by lifting its `hidden`, and the app's
+  // controls leave an inert part of the page.
+  const observer = new MutationObserver(check);
   observer.observe(document, {
     childList: true,
     subtree: true,

@@ -14,8 +14,9 @@
 // - the face of the bars' labels is preloaded with them;
 // - the main script and the preloads are held in a template that the early script lets go: a
 //   signed-in start first asks for the balance and draws it, which the main script's evaluation
-//   would otherwise hold up. A page whose early script stays a file names them itself.
-// The service worker's manifest gets the new hashes of the files changed here, or the worker would
+//   would otherwise hold up.
+// A part of the build that one of these steps cannot find fails the build: a page shaped in part
+// would start slower, or not at all, with no word. The service worker's manifest gets the new hashes of the files changed here, or the worker would
 // refuse them.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -55,7 +56,7 @@ export function shapeStartPage(browserDir, { inline = true } = {}) {
 
 function inlineStylesheet(browserDir, html) {
   const link = stylesheetLink.exec(html);
-  if (!link) return html;
+  if (!link) throw new StartPageError('the stylesheet link');
   const css = readFileSync(join(browserDir, link[1]), 'utf8');
   return html.replace(link[0], () => `<style>${css}</style>`);
 }
@@ -75,7 +76,8 @@ function preloadStartChunks(browserDir, html) {
     const chunk = scripts.find(
       (file) => !/^(main|polyfills)-/.test(file) && holds.test(source(file)),
     );
-    if (chunk) visit(chunk);
+    if (!chunk) throw new StartPageError(`the start chunk that holds ${holds}`);
+    visit(chunk);
   }
   const links = preloads.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
   return html.replace('</head>', `${links}</head>`);
@@ -83,19 +85,18 @@ function preloadStartChunks(browserDir, html) {
 
 function runEarlyScriptFirst(browserDir, html) {
   const tag = /<script src="(polyfills-[\w-]+\.js)" type="module"><\/script>/.exec(html);
-  if (!tag) return html;
+  if (!tag) throw new StartPageError('the early script (polyfills)');
   const file = join(browserDir, tag[1]);
   const code = readFileSync(file, 'utf8').trim();
-  // A module's scope and strictness, kept by a function of its own; a script that imports stays
-  // a module, which runs only after the page is parsed.
-  const classic = !/(^|[;}])\s*(import|export)\b/.test(code);
+  // A module's scope and strictness, kept by a function of its own. A script that imports could
+  // only stay a module, which runs after the page is parsed, too late to hold the app's scripts.
+  if (/(^|[;}])\s*(import|export)\b/.test(code)) {
+    throw new StartPageError('an early script that imports nothing');
+  }
   // After <base>, by which the page's file names are read on every path.
   const first = /<base\b[^>]*>/.exec(html);
+  if (!first) throw new StartPageError("the page's <base>");
   html = html.replace(tag[0], '');
-  if (!classic) {
-    const early = `<script src="${tag[1]}" type="module" async></script>`;
-    return html.replace(first[0], (at) => `${at}${early}`);
-  }
   writeFileSync(file, `(()=>{"use strict";${code}\n})();\n`);
   const held = [...html.matchAll(appScripts)].map((match) => match[0]);
   held.push(...labelFontPreloads(browserDir));
@@ -114,9 +115,14 @@ function runEarlyScriptFirst(browserDir, html) {
  */
 function labelFontPreloads(browserDir) {
   const fonts = existsSync(join(browserDir, 'media')) ? readdirSync(join(browserDir, 'media')) : [];
-  return fonts
-    .filter((file) => /^roboto-latin-500-normal-[\w-]+\.woff2$/.test(file))
-    .map(
-      (file) => `<link rel="preload" href="media/${file}" as="font" type="font/woff2" crossorigin>`,
-    );
+  const face = fonts.filter((file) => /^roboto-latin-500-normal-[\w-]+\.woff2$/.test(file));
+  if (face.length !== 1) throw new StartPageError("the labels' face (Roboto 500, latin)");
+  return [`<link rel="preload" href="media/${face[0]}" as="font" type="font/woff2" crossorigin>`];
+}
+
+/** What the start page needs and the build did not give: the build fails rather than ship a slower start. */
+class StartPageError extends Error {
+  constructor(missing) {
+    super(`The start page cannot be made: ${missing} was not found in the build`);
+  }
 }
