@@ -103,12 +103,21 @@ describe('ServerCapabilities', () => {
     expect(capabilities.offers('cardLock')).toBe(true);
   });
 
-  it('serves the kept answer at start until the server answers: a 404 takes it back, no connection keeps it', async () => {
+  it('serves the kept answer at start until the server answers: a 404 takes it back, no connection or a 503 keeps it', async () => {
     await storage.setItem(CAPABILITIES_KEY, { ...CORE_ONLY, repeatsAnswered: true });
     const { capabilities, asked } = await started();
     expect(capabilities.offers('repeatsAnswered')).toBe(true);
 
     asked.error(new ProgressEvent('error'));
+    await settle();
+    expect(capabilities.offers('repeatsAnswered')).toBe(true);
+
+    // A fault of the server says nothing about what it offers either.
+    TestBed.inject(ApiService).TokenReady.next(true);
+    await settle();
+    httpMock
+      .expectOne(capabilitiesUrl)
+      .flush('busy', { status: 503, statusText: 'Service Unavailable' });
     await settle();
     expect(capabilities.offers('repeatsAnswered')).toBe(true);
 

@@ -16,6 +16,7 @@ import {
 } from 'rxjs';
 import { CORE_ONLY, readCapabilities } from './answers/capabilities-answer';
 import { ApiService } from './api.service';
+import { isServerUnreachable } from './failure-text';
 import { HQ_URL } from './hq';
 import { StorageService } from './storage.service';
 import { CAPABILITIES_KEY } from './store-keys';
@@ -73,13 +74,13 @@ export class ServerCapabilities {
     );
   }
 
-  /** The server's answer; null when it could not be reached, so that the kept answer stands. */
+  /** The server's answer; null when it could not be reached or failed, so that the kept answer stands. */
   private ask(): Observable<Capabilities | null> {
     return this.http.get<unknown>(this.apiUrl + CAPABILITIES_PATH).pipe(
       timeout(ASK_TIMEOUT_MS),
       map(readCapabilities),
       // A server without the route (404, or 401 behind one auth filter) offers the core only.
-      catchError((error: unknown) => of(isNoConnection(error) ? null : CORE_ONLY)),
+      catchError((error: unknown) => of(isUnanswered(error) ? null : CORE_ONLY)),
     );
   }
 
@@ -102,8 +103,10 @@ export class ServerCapabilities {
   }
 }
 
-function isNoConnection(error: unknown): boolean {
+/** No connection, no answer in time, or a fault of the server: it said nothing about what it offers. */
+function isUnanswered(error: unknown): boolean {
   return (
-    (error instanceof HttpErrorResponse && error.status === 0) || error instanceof TimeoutError
+    (error instanceof HttpErrorResponse && isServerUnreachable(error)) ||
+    error instanceof TimeoutError
   );
 }
