@@ -11,6 +11,9 @@ const loginScreen = () => import('./screens/login.component').then((m) => m.Logi
 const frame = () =>
   import('./screens/app-navigation.component').then((m) => m.AppNavigationComponent);
 const dashboard = () => import('./screens/dashboard.component').then((m) => m.DashboardComponent);
+/** The order screen, whose code the frame loads first among its background work. */
+export const orderScreen = () =>
+  import('./ordering/item-list.component').then((m) => m.ItemListComponent);
 export const scanPath = '/main/qr';
 /**
  * The scan screen with this platform's scanner, which the frame also loads in idle time: the QR
@@ -53,8 +56,7 @@ export const routes: Routes = [
       },
       {
         path: 'order',
-        loadComponent: () =>
-          import('./ordering/item-list.component').then((m) => m.ItemListComponent),
+        loadComponent: orderScreen,
       },
       {
         path: 'cart',

@@ -16,7 +16,7 @@ import { MatIcon } from '@angular/material/icon';
 import { MatToolbar } from '@angular/material/toolbar';
 import { NavigationEnd, NavigationStart, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { filter, from, map, switchMap } from 'rxjs';
-import { scanPath, scanScreen } from '../app.routes';
+import { orderScreen, scanPath, scanScreen } from '../app.routes';
 import { AuthService } from '../core/auth.service';
 import { StorageService } from '../core/storage.service';
 import { USER_KEY } from '../core/store-keys';
@@ -40,9 +40,10 @@ interface FrameServices {
 }
 
 /**
- * The frame of the main area: toolbar on wide screens, bottom bar and drawer on handsets. The hub
- * link, the order, the scan screen and the scanner's decoder load after the first render; the
- * drawer loads when "More" is first pressed.
+ * The frame of the main area: toolbar on wide screens, bottom bar and drawer on handsets, drawn
+ * with the first screen. The hub link, the order and its screen's code, the scan screen, the
+ * scanner's decoder and the drawer's code load after it, one piece at a time; the drawer is drawn
+ * when "More" is first pressed.
  */
 @Component({
   providers: [{ provide: INSIDE_MAIN_LANDMARK, useValue: true }],
@@ -169,9 +170,11 @@ export class AppNavigationComponent {
   }
 
   private async loadServices(): Promise<FrameServices> {
+    // The order screen's code with the order: "Order" is the control pressed first.
     const [{ SignalrService }, { OrderService }] = await Promise.all([
       import('../scanning/signalr.service'),
       import('../ordering/order.service'),
+      orderScreen(),
     ]);
     if (this.destroyRef.destroyed) {
       // The frame closed while the code loaded: the services start with the next frame.
