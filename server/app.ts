@@ -51,6 +51,7 @@ import { MemoryAttempts } from './attempts';
 import { OutageLog } from './outages';
 import { RedisAttempts } from './redis-attempts';
 import { RouteTable } from './route-table';
+import { sharedSchemas } from './schemas';
 import { loadSeed } from './seed-loading';
 import {
   defaultHubConnectionsPerSecond,
@@ -164,6 +165,9 @@ export async function buildServer(
     const routes = new RouteTable();
     await app.register(corsPlugin, { origins, routes });
     await app.register(methodsPlugin, { routes });
+    for (const schema of sharedSchemas) {
+      app.addSchema(schema);
+    }
     await app.register(openApiPlugin);
     await app.register(healthPlugin, {
       dependencies: [
@@ -257,10 +261,6 @@ function createFastify(
         ...(options as FastifyHttpOptions<HttpServer>),
         http: incompleteRequest,
       })) as unknown as FastifyInstance;
-  app.decorateRequest('cardId', '');
-  app.decorateRequest('bearerToken', '');
-  app.decorateRequest('sessionId', undefined);
-  app.decorateRequest('pendingSignInCheck', null);
   return app;
 }
 

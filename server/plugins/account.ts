@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { requireCard } from '../bearer';
 import type { CanteenStore, MenuGroup, MenuItemRow, ReportedPurchase } from '../data/store';
 import { lineAmount, moneyAnswer } from '../money';
 import { noStore } from '../no-store';
 import type { TokenSigner } from '../tokens';
+import { signedInCardPlugin } from './signed-in-card';
 
 export interface AccountOptions {
   data: CanteenStore;
@@ -88,7 +88,7 @@ export const accountPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AccountO
   { data, signer },
 ) => {
   app.addHook('onRequest', noStore);
-  app.addHook('onRequest', requireCard(data, signer));
+  await app.register(signedInCardPlugin, { data, signer });
 
   app.get(
     '/api/QrAuth/balance-enquiry',

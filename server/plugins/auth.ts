@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { requireCard } from '../bearer';
 import type { CanteenStore } from '../data/store';
 import type { SignInLinks } from '../hub/ended-sign-ins';
 import { HttpError } from '../http-error';
@@ -14,6 +13,7 @@ import {
   newSessionId,
   type TokenSigner,
 } from '../tokens';
+import { signedInCardPlugin } from './signed-in-card';
 
 export type PasswordCheck = (password: string, stored: string) => Promise<boolean>;
 
@@ -126,10 +126,10 @@ export const authPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AuthOptions
     },
   );
 
-  app.post(
-    '/api/auth/logout',
-    { schema: logoutSchema, onRequest: requireCard(data, signer) },
-    async (request, reply) => {
+  // Sign-out asks for the token it ends.
+  await app.register(async (signedIn: typeof app) => {
+    await signedIn.register(signedInCardPlugin, { data, signer });
+    signedIn.post('/api/auth/logout', { schema: logoutSchema }, async (request, reply) => {
       // The session's own refresh token ends with it; one in the body is never another session's.
       if (request.sessionId !== undefined) {
         await data.endSession(request.sessionId);
@@ -148,6 +148,6 @@ export const authPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AuthOptions
       }
       request.log.info({ cardId: request.cardId }, 'signed out');
       return reply.code(204).send();
-    },
-  );
+    });
+  });
 };

@@ -1,14 +1,15 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
-import { requireCard } from '../bearer';
 import type { CanteenStore } from '../data/store';
 import type { SignInLinks } from '../hub/ended-sign-ins';
 import { HttpError } from '../http-error';
 import { noStore } from '../no-store';
 import { verifyPassword } from '../passwords';
 import { tooManyAttempts, type SignInLimiter } from '../sign-in-limiter';
+import type { SharedSchemaTypes } from '../schemas';
 import type { TokenSigner } from '../tokens';
 import type { PasswordCheck } from './auth';
+import { signedInCardPlugin } from './signed-in-card';
 
 export interface CardLockOptions {
   data: CanteenStore;
@@ -18,12 +19,7 @@ export interface CardLockOptions {
   checkPassword?: PasswordCheck;
 }
 
-const lockState = {
-  type: 'object',
-  required: ['locked'],
-  additionalProperties: false,
-  properties: { locked: { type: 'boolean' } },
-} as const;
+const lockState = { $ref: 'CardLockState' } as const;
 
 const lockSwitch = {
   type: 'object',
@@ -45,11 +41,11 @@ const lockSwitch = {
  * under the sign-in limits, so that a session the finder still holds cannot lift it. A locked card
  * books nothing; it still signs in, so that its owner can unlock it.
  */
-export const cardLockPlugin: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: CardLockOptions;
-}> = async (app, { data, signer, limiter, links, checkPassword = verifyPassword }) => {
+export const cardLockPlugin: FastifyPluginAsyncJsonSchemaToTs<
+  { Options: CardLockOptions } & SharedSchemaTypes
+> = async (app, { data, signer, limiter, links, checkPassword = verifyPassword }) => {
   app.addHook('onRequest', noStore);
-  app.addHook('onRequest', requireCard(data, signer));
+  await app.register(signedInCardPlugin, { data, signer });
 
   /** 403 without the right password; a wrong one counts as a failed sign-in of the card. */
   const confirmPassword = async (request: FastifyRequest, password: string | undefined) => {

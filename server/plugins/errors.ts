@@ -1,7 +1,6 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { STATUS_CODES } from 'node:http';
-import { confirmSignedIn } from '../bearer';
 import { HttpError } from '../http-error';
 import { outageCause, type OutageLog } from '../outages';
 
@@ -20,8 +19,7 @@ export const errorsPlugin = fp<ErrorsOptions>(
       FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Content-Type must be application/json',
       FST_ERR_CTP_BODY_TOO_LARGE: `Request body is larger than ${bodyLimit / 1024} kB`,
     };
-    app.setErrorHandler(async (thrown: FastifyError | HttpError, request, reply) => {
-      const error = await signedOutFirst(thrown, request);
+    app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
       const statusCode = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
       const outage = outageCause(error);
       if (outage) {
@@ -43,26 +41,6 @@ export const errorsPlugin = fp<ErrorsOptions>(
   },
   { name: 'errors' },
 );
-
-/**
- * A request whose token the route was to check with its own work is refused for a signed-out token
- * before anything else, as on the routes whose hook checks it: a bad body from such a token is 401.
- */
-async function signedOutFirst(
-  error: FastifyError | HttpError,
-  request: FastifyRequest,
-): Promise<FastifyError | HttpError> {
-  if (!request.pendingSignInCheck || (error.statusCode ?? 500) >= 500) {
-    return error;
-  }
-  try {
-    await confirmSignedIn(request);
-    return error;
-  } catch (refusal) {
-    // The store cannot say: the request is refused anyway, with its own error.
-    return refusal instanceof HttpError ? refusal : error;
-  }
-}
 
 function answer(reply: FastifyReply, statusCode: number, message: string) {
   return reply.code(statusCode).send({ statusCode, error: STATUS_CODES[statusCode], message });

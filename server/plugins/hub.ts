@@ -81,6 +81,8 @@ export const hubPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: HubPluginOpt
   { hub, origins, newLinks, claimsOf },
 ) => {
   const refusals = new SampledLog(app.log);
+  // The card of a signed-in link, for its count of new links.
+  app.decorateRequest('cardId', '');
   await app.register(websocket, {
     // Several records may share a frame; a single record over the limit is refused by the hub.
     options: { maxPayload: 16 * maxRecordBytes },

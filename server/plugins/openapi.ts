@@ -48,6 +48,11 @@ export const openApiPlugin = fp(
           },
         },
       },
+      // A shared schema is listed under its own name, as routes refer to it.
+      refResolver: {
+        buildLocalReference: (json, _baseUri, _fragment, index) =>
+          typeof json['$id'] === 'string' ? json['$id'] : `def-${index}`,
+      },
       transform: ({ schema, url }) => {
         const security = credentials.find(([path]) => path.test(url))?.[1];
         return { schema: security ? { ...schema, security } : schema, url };

@@ -2,11 +2,12 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import QRCode from 'qrcode';
-import { terminalStates, type CanteenStore, type TerminalTransaction } from '../data/store';
+import type { CanteenStore, TerminalTransaction } from '../data/store';
 import { HttpError } from '../http-error';
 import { moneyAnswer } from '../money';
 import { noStore } from '../no-store';
 import { scanText } from '../scan-text';
+import { transactionStateSchema, type SharedSchemaTypes } from '../schemas';
 import { tooManyAttempts, type SignInLimiter } from '../sign-in-limiter';
 import { opens, type TerminalAccess, type TerminalKeys, type Till } from '../till-keys';
 
@@ -42,20 +43,9 @@ const createSchema = {
   },
 } as const;
 
-const stateAnswerSchema = {
-  type: 'object',
-  required: ['tranId', 'state'],
-  properties: {
-    tranId: { type: 'string' },
-    state: { type: 'string', enum: terminalStates },
-    voucherNo: { type: 'number' },
-    amount: { type: 'number' },
-  },
-} as const;
-
 const stateSchema = {
   params: { type: 'object', required: ['tranId'], properties: { tranId: id } },
-  response: { 200: stateAnswerSchema },
+  response: { 200: { $ref: 'TransactionState' } },
 } as const;
 
 const qrSchema = { params: stateSchema.params } as const;
@@ -85,9 +75,9 @@ const recentSchema = {
       type: 'array',
       items: {
         type: 'object',
-        required: [...stateAnswerSchema.required, 'division', 'terminal', 'createdAt'],
+        required: [...transactionStateSchema.required, 'division', 'terminal', 'createdAt'],
         properties: {
-          ...stateAnswerSchema.properties,
+          ...transactionStateSchema.properties,
           division: { type: 'string' },
           terminal: { type: 'string' },
           createdAt: { type: 'string' },
@@ -98,9 +88,9 @@ const recentSchema = {
 } as const;
 
 /** The point-of-sale side: payment codes that the app scans, and their state as it is paid. */
-export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: TerminalOptions;
-}> = async (app, { data, keys, limiter }) => {
+export const terminalPlugin: FastifyPluginAsyncJsonSchemaToTs<
+  { Options: TerminalOptions } & SharedSchemaTypes
+> = async (app, { data, keys, limiter }) => {
   app.decorateRequest('terminalAccess', null);
   app.addHook('onRequest', noStore);
   app.addHook('onRequest', requireTerminalKey(keys, limiter));

@@ -4,6 +4,7 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paymentMethods } from '../hub/payment-methods';
 import { openApiPath } from '../plugins/openapi';
+import { sharedSchemas } from '../schemas';
 import { startServer, type TestServer } from './harness';
 
 const contract = readFileSync(new URL('../../docs/contract.md', import.meta.url), 'utf8');
@@ -61,6 +62,27 @@ describe('the contract document', () => {
     const sorted = (routes: string[]) => [...routes].sort();
     expect(sorted(published)).toEqual(sorted(server.routes.publishedRoutes()));
     expect(sorted(tableRoutes)).toEqual(sorted(server.routes.publishedRoutes()));
+  });
+
+  it('names the types that routes share, and the order route refers to them', async () => {
+    const document = (await (
+      await fetch(`${server.url}${openApiPath}`)
+    ).json()) as OpenApiDocument & {
+      components: { schemas: Record<string, unknown> };
+    };
+    expect(Object.keys(document.components.schemas).sort()).toEqual(
+      sharedSchemas.map((schema) => schema.$id).sort(),
+    );
+    expect(document.paths['/api/QrAuth/scan-save-canteen-order']['post']).toMatchObject({
+      requestBody: {
+        content: { 'application/json': { schema: { $ref: '#/components/schemas/Order' } } },
+      },
+      responses: {
+        200: {
+          content: { 'application/json': { schema: { $ref: '#/components/schemas/OrderAnswer' } } },
+        },
+      },
+    });
   });
 
   it.each(hubMethods)('hub method %s is answered by the reference server', (name) => {

@@ -1,0 +1,95 @@
+import type { FastifyError, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { bearerToken, isLive, unauthorized } from '../bearer';
+import type { CanteenStore } from '../data/store';
+import { HttpError } from '../http-error';
+import type { TokenSigner } from '../tokens';
+import { decorateSignedIn, holdSignIn } from './signed-in-card';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Whether the token is still signed in, where the route asks it later; null once asked. */
+    pendingSignInCheck: (() => Promise<boolean>) | null;
+  }
+}
+
+export interface DeferredSignInOptions {
+  data: CanteenStore;
+  signer: TokenSigner;
+}
+
+/**
+ * The sign-in check of a route that asks the store whether the token is still signed in within
+ * its own statement, saving a trip: a bad signature or an expired token is 401 at once, and the
+ * route answers 401 when the store says the token is signed out or its card is gone. Every other
+ * answer makes the check first (`SignInCheck.confirm`; this plugin's error handler for failed
+ * requests), so such a token gets 401 wherever it would have. A token of no session is asked at
+ * once: whether a lock ended it is no part of the store's booking.
+ */
+export const deferredSignInPlugin = fp<DeferredSignInOptions>(async (app, { data, signer }) => {
+  decorateSignedIn(app);
+  app.decorateRequest('pendingSignInCheck', null);
+  app.addHook('onRequest', async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    const claims = token ? signer.read(token) : undefined;
+    if (
+      !token ||
+      !claims ||
+      (claims.sessionId === undefined && !(await isLive(data, claims, token)))
+    ) {
+      throw unauthorized();
+    }
+    holdSignIn(request, claims, token);
+    request.pendingSignInCheck =
+      claims.sessionId === undefined ? null : () => isLive(data, claims, token);
+  });
+  // A bad body from a signed-out token is 401, as on the routes whose hook asks at once; the
+  // errors plugin answers what is thrown on.
+  app.setErrorHandler(async (error: FastifyError | HttpError, request) => {
+    throw await signedOutFirst(error, request);
+  });
+});
+
+/** What a route that left the check for later tells of it. */
+export interface SignInCheck {
+  /** Asks now, unless the store has answered it: throws (401) when the token is signed out. */
+  confirm(): Promise<void>;
+  /** The store found the token signed in with the route's own work: nothing is left to ask. */
+  confirmed(): void;
+  /** What to throw when the store found it signed out (401). */
+  signedOut(): Error;
+}
+
+export function signInCheck(request: FastifyRequest): SignInCheck {
+  return {
+    confirm: () => confirmSignedIn(request),
+    confirmed: () => {
+      request.pendingSignInCheck = null;
+    },
+    signedOut: unauthorized,
+  };
+}
+
+async function confirmSignedIn(request: FastifyRequest): Promise<void> {
+  const check = request.pendingSignInCheck;
+  request.pendingSignInCheck = null;
+  if (check && !(await check())) {
+    throw unauthorized();
+  }
+}
+
+async function signedOutFirst(
+  error: FastifyError | HttpError,
+  request: FastifyRequest,
+): Promise<FastifyError | HttpError> {
+  if (!request.pendingSignInCheck || (error.statusCode ?? 500) >= 500) {
+    return error;
+  }
+  try {
+    await confirmSignedIn(request);
+    return error;
+  } catch (refusal) {
+    // The store cannot say: the request is refused anyway, with its own error.
+    return refusal instanceof HttpError ? refusal : error;
+  }
+}
