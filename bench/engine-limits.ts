@@ -233,6 +233,7 @@ function run(program: string, args: string[], timeoutMs = 120_000): Promise<stri
 
 const sqliteCallers = 64;
 const sqliteRuns = 10_000;
+const sqliteLimitMs = 60_000;
 
 /**
  * The SQLite store's own code, as the server calls it for a payment or an order, from 64 callers
@@ -251,6 +252,11 @@ export async function sqliteLimit(file: string, seed: string, road: Road): Promi
     const started = performance.now();
     const caller = async () => {
       while (next < codes.length) {
+        if (performance.now() - started > sqliteLimitMs) {
+          throw new Error(
+            `the SQLite store took over ${sqliteLimitMs / 1000} s for ${codes.length} runs`,
+          );
+        }
         const index = next++;
         const start = performance.now();
         if (road === 'payment') await issueAndValidate(store, codes[index], index);
