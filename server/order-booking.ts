@@ -8,6 +8,7 @@ import { agreesWith, moneyAnswer } from './money';
 import type { SignInCheck } from './plugins/deferred-sign-in';
 import { priceOrder, type Priced } from './pricing';
 import type { Order, OrderAnswer } from './schemas';
+import { localDate } from './local-date';
 
 /** An order as posted, with who posted it. */
 export interface PostedOrder {
@@ -156,9 +157,4 @@ function checkOrder(cardId: string, body: Order): { refusal: string } | { tranId
     return refuse('error: the order has no transaction id');
   }
   return { tranId: order.tranId };
-}
-
-function localDate(now: Date): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }

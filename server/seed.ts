@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { SeedRows } from './data/store';
+import { daysBefore } from './local-date';
 import { moneyOf, moneyText, type Money } from './money';
 import { generatePassword, hashPassword } from './passwords';
 
@@ -20,7 +21,11 @@ export interface PreparedSeed {
 
 type Json = Record<string, unknown>;
 
-export async function readSeed(file: string): Promise<PreparedSeed> {
+/**
+ * Reads a seed file. A purchase is dated by `date` (YYYY-MM-DD) or by `daysAgo`, counted back from
+ * `today`, the day the seed is loaded: a demo's history is then always recent.
+ */
+export async function readSeed(file: string, today = new Date()): Promise<PreparedSeed> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(await readFile(file, 'utf8'));
@@ -28,13 +33,13 @@ export async function readSeed(file: string): Promise<PreparedSeed> {
     throw new SeedError(`seed ${file}: ${(error as Error).message}`);
   }
   try {
-    return await prepareSeed(parsed);
+    return await prepareSeed(parsed, today);
   } catch (error) {
     throw error instanceof SeedError ? new SeedError(`seed ${file}: ${error.message}`) : error;
   }
 }
 
-export async function prepareSeed(seed: unknown): Promise<PreparedSeed> {
+export async function prepareSeed(seed: unknown, today = new Date()): Promise<PreparedSeed> {
   const root = object(seed, 'the file');
   const generated: GeneratedPassword[] = [];
   const cards = new Set<string>();
@@ -66,7 +71,11 @@ export async function prepareSeed(seed: unknown): Promise<PreparedSeed> {
     }),
   );
   return {
-    rows: { accounts, menu: menu(root['menu']), purchases: purchases(root['purchases'], cards) },
+    rows: {
+      accounts,
+      menu: menu(root['menu']),
+      purchases: purchases(root['purchases'], cards, today),
+    },
     generated,
   };
 }
@@ -107,7 +116,7 @@ function menu(value: unknown): SeedRows['menu'] {
   });
 }
 
-function purchases(value: unknown, cards: Set<string>): SeedRows['purchases'] {
+function purchases(value: unknown, cards: Set<string>, today: Date): SeedRows['purchases'] {
   if (value === undefined) {
     return [];
   }
@@ -125,7 +134,7 @@ function purchases(value: unknown, cards: Set<string>): SeedRows['purchases'] {
     const unit = purchase['unit'];
     return {
       cardId,
-      date: date(purchase['date'], `${path}.date`),
+      date: purchaseDate(purchase, path, today),
       item: text(purchase['item'], `${path}.item`),
       unit: unit === undefined || unit === null ? '' : text(unit, `${path}.unit`, true),
       qty: qty as number,
@@ -163,6 +172,21 @@ function money(value: unknown, path: string, min?: number): Money {
     );
   }
   return moneyText(amount);
+}
+
+/** Either a calendar day or a whole number of days before `today`, not both. */
+function purchaseDate(purchase: Json, path: string, today: Date): string {
+  const daysAgo = purchase['daysAgo'];
+  if (daysAgo === undefined) {
+    return date(purchase['date'], `${path}.date`);
+  }
+  if (purchase['date'] !== undefined) {
+    throw new SeedError(`${path} gives both date and daysAgo: give one`);
+  }
+  if (!Number.isInteger(daysAgo) || (daysAgo as number) < 0) {
+    throw new SeedError(`${path}.daysAgo must be a whole number of at least 0`);
+  }
+  return daysBefore(today, daysAgo as number);
 }
 
 function date(value: unknown, path: string): string {

@@ -23,7 +23,6 @@ import {
   type FaultRoute,
 } from '../fixtures/faults';
 import { bothLayouts } from '../fixtures/layouts';
-import { closeNotice } from '../fixtures/notices';
 import type { ServerState } from '../fixtures/reference-server';
 import { expect, test, type Layout } from '../fixtures/test';
 
@@ -38,17 +37,15 @@ interface Under {
   balance: number;
 }
 
-/** The notice of the failed request to the path: a plain sentence, then Angular's HTTP error text. */
-function httpFailure(server: ServerState, path: string, fault: FaultKind): string {
-  const url = server.baseURL + path;
+/** Why the request failed, as the screen that made it says it: in plain words, no raw HTTP text. */
+function plainCause(fault: FaultKind): string {
   switch (fault) {
     case '500':
-      return `${unreachableNotice} Http failure response for ${url}: 500 Internal Server Error`;
+      return 'the server cannot be reached';
     case '401':
-      // A 401 starts a renewal, which finds no refresh token and is refused in turn.
-      return `Your sign-in is no longer accepted: please sign in again. Http failure response for ${server.baseURL}/api/auth/login: 401 Unauthorized`;
+      return 'your sign-in is no longer accepted';
     default:
-      return `The server sent an answer that the app could not read. Http failure during parsing for ${url}`;
+      return 'the server sent an answer that the app could not read';
   }
 }
 
@@ -79,7 +76,6 @@ async function menuShown({ page }: Under): Promise<void> {
 
 interface RequestCase {
   route: FaultRoute;
-  path: string;
   outcome: string;
   /** What a 401 does instead, where it differs: its renewal fails, which leads to the login screen. */
   on401?: string;
@@ -89,16 +85,15 @@ interface RequestCase {
   arrange: (page: Page, user: SeededCard, server: ServerState) => Promise<void>;
   /**
    * Makes the request, checks what its failure did, then that the app is still usable.
-   * `failure` is the message of the error that the app reports.
+   * `cause` is why the screen says it failed.
    */
-  check: (under: Under, failure: string, fault: FaultKind) => Promise<void>;
+  check: (under: Under, cause: string, fault: FaultKind) => Promise<void>;
 }
 
 /** The requests that the app's screens make, and what a failure of each does. */
 const requests: RequestCase[] = [
   {
     route: 'login',
-    path: '/api/auth/login',
     outcome: '"The server cannot be reached" on the login screen, the form kept',
     on401: '"Invalid user or password" on the login screen, the form kept',
     layoutFree: true,
@@ -118,12 +113,11 @@ const requests: RequestCase[] = [
   },
   {
     route: 'balance-enquiry',
-    path: '/api/QrAuth/balance-enquiry',
-    outcome: 'the dashboard stays with a notice, and refresh brings the figure',
+    outcome: 'the dashboard stays, saying why on its tile, and refresh brings the figure',
     on401: 'the login screen when the dashboard opens',
     layoutFree: true,
     arrange: (page, user) => signIn(page, user),
-    check: async (under, failure, fault) => {
+    check: async (under, cause, fault) => {
       const { page, watch, server } = under;
       await page.reload();
       if (fault === '401') {
@@ -134,9 +128,9 @@ const requests: RequestCase[] = [
         await signsInAgain(under);
         return;
       }
-      await expect.poll(() => watch.notices).toEqual([failure]);
+      await expect(balanceNotLoaded(page)).toContainText(cause);
       await expect(page).toHaveURL(/\/main(\/dashboard)?$/);
-      await expect(balanceNotLoaded(page)).toBeVisible();
+      expect(watch.notices).toEqual([]);
       await clearFaults(server);
       await page.getByRole('button', { name: 'Toggle menu' }).click();
       await showsBalance(under);
@@ -144,15 +138,16 @@ const requests: RequestCase[] = [
   },
   {
     route: 'balance-enquiry',
-    path: '/api/QrAuth/balance-enquiry',
     outcome: 'a notice on refresh, the figure kept',
     on401: 'a notice on refresh, then the login screen',
     layoutFree: true,
     arrange: (page, user) => signIn(page, user),
-    check: async (under, failure, fault) => {
+    check: async (under, cause, fault) => {
       const { page, watch, server, balance } = under;
       await page.getByRole('button', { name: 'Toggle menu' }).click();
-      await expect.poll(() => watch.notices).toEqual([failure]);
+      await expect
+        .poll(() => watch.notices)
+        .toEqual([`The balance could not be loaded: ${cause}.`]);
       await clearFaults(server);
       if (fault === '401') {
         await signsInAgain(under);
@@ -164,17 +159,23 @@ const requests: RequestCase[] = [
   },
   {
     route: 'get-items',
-    path: '/api/QrAuth/get-items',
-    outcome: 'a notice and an empty menu strip',
-    on401: 'a notice, then the login screen',
+    outcome: 'says why above an empty menu strip, with no notice',
+    on401: 'the login screen',
     arrange: (page, user) => signIn(page, user),
-    check: async (under, failure, fault) => {
+    check: async (under, cause, fault) => {
       const { page, watch, server, layout } = under;
       await goTo(page, layout, 'Order');
-      await expect.poll(() => watch.notices).toEqual([failure]);
+      // The request has failed once the screen says so, or the renewal led to the login screen.
+      if (fault === '401') {
+        await expect(page).toHaveURL(/\/login$/);
+      } else {
+        await expect(
+          page.getByRole('status').filter({ hasText: 'The menu could not be loaded' }),
+        ).toContainText(cause);
+      }
       await expect(menuGroups(page)).toHaveCount(0);
-      await closeNotice(page);
       await clearFaults(server);
+      expect(watch.notices).toEqual([]);
       if (fault === '401') {
         await signsInAgain(under);
       } else {
@@ -188,21 +189,27 @@ const requests: RequestCase[] = [
   },
   {
     route: 'report-purchase',
-    path: '/api/Qrauth/report-purchase',
-    outcome: 'a notice and an empty history',
-    on401: 'a notice, then the login screen',
+    outcome: 'says why above an empty history, with no notice',
+    on401: 'the login screen',
     arrange: async (page, user, server) => {
       // A purchase to show, so that an empty history is the failure's doing.
       await bookThroughApi(server, await apiSignIn(server, user), user, oneTea);
       await signIn(page, user);
     },
-    check: async (under, failure, fault) => {
+    check: async (under, cause, fault) => {
       const { page, watch, server, layout } = under;
       await goTo(page, layout, 'History');
-      await expect.poll(() => watch.notices).toEqual([failure]);
+      // The request has failed once the screen says so, or the renewal led to the login screen.
+      if (fault === '401') {
+        await expect(page).toHaveURL(/\/login$/);
+      } else {
+        await expect(
+          page.getByRole('status').filter({ hasText: 'Your purchase history could not be loaded' }),
+        ).toContainText(cause);
+      }
       await expect(reportRows(page)).toHaveCount(0);
-      await closeNotice(page);
       await clearFaults(server);
+      expect(watch.notices).toEqual([]);
       if (fault === '401') {
         await signsInAgain(under);
       } else {
@@ -306,7 +313,7 @@ for (const [layoutName, device] of bothLayouts) {
     test.use(device);
     test.afterEach(({ server }) => clearFaults(server));
 
-    for (const { route, path, outcome, on401, layoutFree, arrange, check } of requests) {
+    for (const { route, outcome, on401, layoutFree, arrange, check } of requests) {
       if (layoutFree && layoutName === 'handset') continue;
       for (const fault of badAnswers) {
         const title = `${route} answered ${fault}: ${(fault === '401' && on401) || outcome}`;
@@ -316,11 +323,7 @@ for (const [layoutName, device] of bothLayouts) {
           await arrange(page, user, server);
           const balance = await balanceOf(server, user);
           await switchFault(server, { route, fault });
-          await check(
-            { page, watch, server, user, layout, balance },
-            httpFailure(server, path, fault),
-            fault,
-          );
+          await check({ page, watch, server, user, layout, balance }, plainCause(fault), fault);
           expect(escaped).toEqual([]);
         });
       }

@@ -1,7 +1,6 @@
 import type { Page, Request, Response } from '@playwright/test';
 import { apiSignIn } from '../fixtures/account-api';
 import { bookThroughApi, oneTea } from '../fixtures/api-booking';
-import type { AppWatch } from '../fixtures/app-watch';
 import {
   balanceNotLoaded,
   bottomBar,
@@ -45,13 +44,6 @@ function expectFromWorker(document: Response | null): void {
   expect(document?.status()).toBe(200);
 }
 
-/** Waits for a notice, shown after the first `before` ones, that matches. */
-async function expectNotice(watch: AppWatch, before: number, text: RegExp): Promise<void> {
-  await expect
-    .poll(() => watch.notices.slice(before), { message: `a notice matching ${text}` })
-    .toContainEqual(expect.stringMatching(text));
-}
-
 function frame(page: Page, layout: Layout) {
   return layout === 'wide' ? toolbar(page) : bottomBar(page);
 }
@@ -92,17 +84,19 @@ for (const [layout, device] of [
         const { violations, opens } = await startRecord(page);
         expect(violations).toEqual([]);
         expect(opens.slice(0, 2)).toEqual(earlyReadOpens);
-        // Signed in, with the server away: the dashboard stays, says so and offers the retry.
+        // Signed in, with the server away: the dashboard stays, says so on its tile (no notice)
+        // and offers the retry.
         await expect(page).toHaveURL(/\/main(\/dashboard)?$/);
-        await expectNotice(watch, before, /^The server cannot be reached\./);
-        await expect(balanceNotLoaded(page)).toBeVisible();
+        await expect(balanceNotLoaded(page)).toContainText('the server cannot be reached');
+        expect(watch.notices.slice(before)).toEqual([]);
         await expect(page.getByRole('button', { name: 'Toggle menu' })).toBeVisible();
         await expect(loginButton(page)).toHaveCount(0);
 
-        const noticesBefore = watch.notices.length;
         expectFromWorker(await page.goto('/main/order'));
         await expect(frame(page, layout)).toBeVisible();
-        await expectNotice(watch, noticesBefore, /get-items/i);
+        await expect(
+          page.getByRole('status').filter({ hasText: 'The menu could not be loaded' }),
+        ).toContainText('the server cannot be reached');
         expect(await cachedApiUrls(page), 'account answers in the caches').toEqual([]);
       } finally {
         await startServer(server, server.extraArgs);

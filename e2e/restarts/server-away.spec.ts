@@ -9,6 +9,7 @@ import {
 } from '../fixtures/app';
 import type { SeededCard } from '../fixtures/accounts';
 import { handsetDevice, wideDevice } from '../fixtures/devices';
+import { bothLayouts } from '../fixtures/layouts';
 import type { CopiesOf } from '../fixtures/hub-relay';
 import {
   chargesSince,
@@ -23,7 +24,8 @@ import {
 import { whileServerAway } from '../fixtures/reference-server';
 import { expect, test as base } from '../fixtures/test';
 
-const noValidation = 'The terminal did not answer; nothing was charged. Try again.';
+const serverAwayNoValidation =
+  'The server could not be reached; nothing was charged. Try again once the connection is back.';
 const decoderUnavailable =
   'The code reader could not be loaded: check the connection and scan again. Your order is kept.';
 /** How long a scan waits for the server's validation in the app. */
@@ -68,52 +70,62 @@ test.describe('sign-in while the server is away', () => {
   });
 });
 
-test.describe('the scan screen while the server is away for a minute', () => {
-  test.use(handsetDevice);
-  test.setTimeout(120_000);
+for (const [layoutName, device] of bothLayouts) {
+  test.describe(`the scan screen while the server is away for a minute (${layoutName})`, () => {
+    test.use(device);
+    test.setTimeout(120_000);
 
-  test('ends with the timeout notice, never a blank screen, and books nothing once the server is back', async ({
-    readyToScan,
-    server,
-    user,
-    layout,
-  }) => {
-    // The validation is held back, so that the scan screen waits for it as the server goes.
-    const payment = await readyToScan(dropping('validateTranId'));
-    const { page, watch, terminal, escaped } = payment;
+    test('waits for the connection, ends with the notice that names the server, which stays the last word, and books nothing once the server is back', async ({
+      readyToScan,
+      server,
+      user,
+      layout,
+    }) => {
+      // The validation is held back, so that the scan screen waits for it as the server goes.
+      const payment = await readyToScan(dropping('validateTranId'));
+      const { page, watch, terminal, escaped } = payment;
 
-    await goTo(page, layout, 'Scan QRCode');
-    await expect(page.getByText("Point the camera at the terminal's QR code")).toBeVisible();
-    await expect(page.getByText('To pay: 55', { exact: true })).toBeVisible();
-    await expect.poll(() => watch.hubInvocations('sent', 'SendTranId').length).toBe(1);
-    await expect.poll(() => terminalState(server, terminal.tranId)).toBe('validated');
+      await goTo(page, layout, 'Scan QRCode');
+      await expect(page.getByText("Point the camera at the terminal's QR code")).toBeVisible();
+      await expect(page.getByText('To pay: 55', { exact: true })).toBeVisible();
+      await expect.poll(() => watch.hubInvocations('sent', 'SendTranId').length).toBe(1);
+      await expect.poll(() => terminalState(server, terminal.tranId)).toBe('validated');
+      await expect(page.getByText('Waiting for the terminal to confirm…')).toBeVisible();
 
-    await whileServerAway(server, async () => {
-      // The scan's time limit passes: it gives up; the dashboard's own word on the server may follow.
-      await page.clock.fastForward(validationTimeLimit);
-      await expect.poll(() => watch.notices).toContain(noValidation);
-      await expect(page).toHaveURL(/\/main\/dashboard$/);
-      await expect(balanceNotLoaded(page)).toBeVisible();
-      await expect(page.getByRole('heading', { name: /"Card ID"/ })).toBeVisible();
-      await expect(await connectionType(page, layout, /offline$/)).toBeVisible();
+      await whileServerAway(server, async () => {
+        await expect(
+          page.getByText('Waiting for the connection to the server…', { exact: false }),
+        ).toBeVisible();
+        // The scan's time limit passes: it gives up, naming the server, on the dashboard.
+        await page.clock.fastForward(validationTimeLimit);
+        await expect(notice(page, serverAwayNoValidation)).toBeVisible();
+        await expect(page).toHaveURL(/\/main\/dashboard$/);
+        await expect(balanceNotLoaded(page)).toBeVisible();
+        // Three seconds on, it is still the notice on screen: the dashboard's failure did not replace it.
+        await page.clock.fastForward(3000);
+        await expect(notice(page, serverAwayNoValidation)).toBeVisible();
+        expect(watch.notices.at(-1)).toBe(serverAwayNoValidation);
+        await expect(page.getByRole('heading', { name: /"Card ID"/ })).toBeVisible();
+        await expect(await connectionType(page, layout, /offline$/)).toBeVisible();
+        await page.keyboard.press('Escape');
+        // The rest of the minute away.
+        await page.clock.fastForward(60_000 - validationTimeLimit - 3000);
+      });
+
+      // The link comes back by itself; nothing is sent or posted for the scan that gave up.
+      await expect(
+        await connectionType(page, layout, /^(wifi|cellular|unknown|ethernet)$/),
+      ).toBeVisible({
+        timeout: 20_000,
+      });
       await page.keyboard.press('Escape');
-      // The rest of the minute away.
-      await page.clock.fastForward(60_000 - validationTimeLimit);
+      expect(watch.hubInvocations('sent', 'SendTranId')).toHaveLength(1);
+      expect(watch.requestsTo(orderPostPath, 'POST')).toHaveLength(0);
+      await nothingBooked(payment, server, user, layout);
+      expect(escaped).toEqual([]);
     });
-
-    // The link comes back by itself; nothing is sent or posted for the scan that gave up.
-    await expect(
-      await connectionType(page, layout, /^(wifi|cellular|unknown|ethernet)$/),
-    ).toBeVisible({
-      timeout: 20_000,
-    });
-    await page.keyboard.press('Escape');
-    expect(watch.hubInvocations('sent', 'SendTranId')).toHaveLength(1);
-    expect(watch.requestsTo(orderPostPath, 'POST')).toHaveLength(0);
-    await nothingBooked(payment, server, user, layout);
-    expect(escaped).toEqual([]);
   });
-});
+}
 
 test.describe('the scan screen opened while the server is away', () => {
   test.use(handsetDevice);

@@ -1,7 +1,8 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { prepareSeed, SeedError } from '../seed';
+import { localDate } from '../local-date';
+import { prepareSeed, readSeed, SeedError } from '../seed';
 import { rememberSecret } from './log-capture';
 import {
   getJson,
@@ -135,6 +136,24 @@ describe('seed loading', () => {
       /YYYY-MM-DD/,
     ],
     [
+      'a purchase dated twice',
+      {
+        accounts: [account],
+        menu: [],
+        purchases: [{ cardId: '1', date: '2025-02-03', daysAgo: 2, item: 'Tea', qty: 1, rate: 1 }],
+      },
+      /both date and daysAgo/,
+    ],
+    [
+      'a purchase dated in the future',
+      {
+        accounts: [account],
+        menu: [],
+        purchases: [{ cardId: '1', daysAgo: -1, item: 'Tea', qty: 1, rate: 1 }],
+      },
+      /daysAgo must be a whole number/,
+    ],
+    [
       'a fractional quantity',
       {
         accounts: [account],
@@ -147,6 +166,40 @@ describe('seed loading', () => {
     const refusal = prepareSeed(seed);
     await expect(refusal).rejects.toThrow(SeedError);
     await expect(refusal).rejects.toThrow(message);
+  });
+
+  it('dates a purchase given in days ago back from the day the seed is loaded, across months and years', async () => {
+    const purchase = { cardId: '1', item: 'Tea', qty: 1, rate: 1 };
+    const seed = {
+      accounts: [account],
+      menu: [],
+      purchases: [
+        { ...purchase, daysAgo: 0 },
+        { ...purchase, daysAgo: 3 },
+        { ...purchase, daysAgo: 40 },
+        { ...purchase, date: '2024-12-30' },
+      ],
+    };
+    const { rows } = await prepareSeed(seed, new Date(2025, 0, 2, 23, 30));
+    expect(rows.purchases.map((row) => row.date)).toEqual([
+      '2025-01-02',
+      '2024-12-30',
+      '2024-11-23',
+      '2024-12-30',
+    ]);
+  });
+
+  it('the demo seed shows purchases of the last few weeks on any day it is loaded', async () => {
+    for (const today of [new Date(2025, 0, 20, 12), new Date(2031, 6, 1, 0, 5)]) {
+      const { rows } = await readSeed('server/demo-seed.json', today);
+      const days = new Set(rows.purchases.map((row) => row.date));
+      const eightWeeks = Array.from({ length: 56 }, (_, back) =>
+        localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() - back)),
+      );
+      expect([...days].every((day) => eightWeeks.includes(day))).toBe(true);
+      // Spread over several weeks, so the weekly chart has bars to draw.
+      expect(days.size).toBeGreaterThanOrEqual(5);
+    }
   });
 
   it('refuses to start on a seed file that is not JSON, naming the file', async () => {

@@ -12,6 +12,7 @@ import { routes } from './app.routes';
 import { CustomErrorHandler } from './core/custom-error-handler';
 import { StartBalance } from './core/start-balance';
 import { provideServiceWorker } from './core/service-worker-start';
+import { navigationFailureFeatures } from './core/navigation-failure';
 import { provideNotices } from './core/notice.service';
 import { provideStore } from './core/store-config';
 import { TokenInterceptor } from './core/token.interceptor';
@@ -26,7 +27,7 @@ export const appConfig: ApplicationConfig = {
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
     provideStore(),
     provideNotices(),
-    provideRouter(routes),
+    provideRouter(routes, ...navigationFailureFeatures),
     provideStartShellHandover(),
     provideEnvironmentInitializer(() => inject(StartBalance).begin()),
     provideServiceWorker(),

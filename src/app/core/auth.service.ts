@@ -6,7 +6,15 @@ import { ApiService } from './api.service';
 import { HQ_URL } from './hq';
 import { ServerCapabilities } from './server-capabilities';
 import { StorageService } from './storage.service';
-import { ORDER_KEY, RECEIPT_KEY, REFRESH_KEY, USER_KEY, deviceTokenKey } from './store-keys';
+import {
+  LAST_KNOWN_KINDS,
+  ORDER_KEY,
+  RECEIPT_KEY,
+  REFRESH_KEY,
+  USER_KEY,
+  deviceTokenKey,
+  lastKnownKey,
+} from './store-keys';
 import { LoginAnswer, LogoutBody, SignInBody, UserRecord } from './wire-types';
 
 /** How long the server's part of a sign-out may take before it is given up. */
@@ -15,6 +23,7 @@ const logoutTimeoutMs = 10_000;
 interface StoredSession {
   token: string;
   refreshToken: string | null;
+  cardId: string | undefined;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -73,6 +82,13 @@ export class AuthService {
     // The order and the receipt go too, also when their services have not started yet.
     await this.storageService.removeData(ORDER_KEY);
     await this.storageService.removeData(RECEIPT_KEY);
+    // What the server last told of the card is its owner's only.
+    const cardId = session?.cardId;
+    if (cardId) {
+      for (const kind of LAST_KNOWN_KINDS) {
+        await this.storageService.removeData(lastKnownKey(kind, cardId));
+      }
+    }
     this.apiService.invalidateToken();
     this.signedOut.next();
     this.endOnServer(session);
@@ -89,7 +105,11 @@ export class AuthService {
         this.storageService.getItemData<string>(this.refreshTokenKey),
       );
       return record?.token
-        ? { token: record.token, refreshToken: record.refreshToken ?? refreshToken ?? null }
+        ? {
+            token: record.token,
+            refreshToken: record.refreshToken ?? refreshToken ?? null,
+            cardId: record.cardId,
+          }
         : null;
     } catch {
       return null;

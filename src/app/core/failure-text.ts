@@ -1,7 +1,11 @@
 import { HttpErrorResponse, HttpStatusCode } from '@angular/common/http';
 import { UnreadableAnswerError } from './answers/unreadable-answer';
 
-/** What the customer reads about a failed request; the raw HTTP text follows it for support. */
+/**
+ * What the customer reads about a failure, in plain words. The notice for a failure that nobody
+ * handled has the raw HTTP text after its sentence, for support; a failure the app expects (the
+ * server away, a screen's code that cannot load) is told where it happens, without it.
+ */
 
 export const SERVER_UNREACHABLE = 'The server cannot be reached. Try again in a moment.';
 export const SIGN_IN_REFUSED = 'Invalid user or password';
@@ -13,6 +17,53 @@ const UNKNOWN_FAILURE = 'Error was detected!';
 /** No answer, a server fault, or an answer that is not what the server speaks. */
 export function isServerUnreachable(error: HttpErrorResponse): boolean {
   return error.status === 0 || error.status >= 500;
+}
+
+/** Why a request failed, as the end of a sentence that names what failed. */
+export function failureCause(error: unknown): string {
+  if (error instanceof HttpErrorResponse) {
+    if (isServerUnreachable(error)) {
+      return 'the server cannot be reached';
+    }
+    if (error.status < 300) {
+      return 'the server sent an answer that the app could not read';
+    }
+    return error.status === HttpStatusCode.Unauthorized
+      ? 'your sign-in is no longer accepted'
+      : 'the server refused the request';
+  }
+  if (error instanceof UnreadableAnswerError) {
+    return 'the server sent an answer that the app could not read';
+  }
+  return isCodeLoadFailure(error) ? 'the server cannot be reached' : 'something went wrong';
+}
+
+/** "The menu could not be loaded: the server cannot be reached." */
+export function notLoadedText(what: string, error: unknown): string {
+  return `${what} could not be loaded: ${failureCause(error)}.`;
+}
+
+/** A screen whose code could not be fetched: the press that asked for it is answered. */
+export const SCREEN_NOT_LOADED =
+  'This screen could not be opened: the server cannot be reached. Check the connection and try again.';
+
+/** The hub link's and the order's code, which the frame loads after the first screen. */
+export const LINK_NOT_LOADED =
+  'Paying and the order could not be loaded: the server cannot be reached. Reload the page once the connection is back.';
+
+/** Part of a screen whose code could not be fetched. */
+export const PART_NOT_LOADED =
+  'This part could not be loaded: the server cannot be reached. Reload the page once the connection is back.';
+
+/**
+ * The browser could not fetch a piece of the app's own code (a lazy screen, a deferred part):
+ * Chromium, Firefox and Safari word it differently; Angular's deferred blocks say NG0750.
+ */
+export function isCodeLoadFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : '';
+  return /dynamically imported module|Importing a module script failed|NG0?750|ChunkLoadError/i.test(
+    message,
+  );
 }
 
 /** A 401: the server no longer takes the token (or, on sign-in, the password). */

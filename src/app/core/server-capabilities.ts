@@ -18,6 +18,7 @@ import { CORE_ONLY, readCapabilities } from './answers/capabilities-answer';
 import { ApiService } from './api.service';
 import { isServerUnreachable } from './failure-text';
 import { HQ_URL } from './hq';
+import { ServerBackService } from './server-back.service';
 import { StorageService } from './storage.service';
 import { CAPABILITIES_KEY } from './store-keys';
 import { Capabilities } from './wire-types';
@@ -55,6 +56,14 @@ export class ServerCapabilities {
       .getUserInfo()
       .pipe(
         switchMap((user) => (user ? this.ask() : EMPTY)),
+        takeUntilDestroyed(),
+      )
+      .subscribe((answer) => this.take(answer));
+    // A start or sign-in that found no server asks again once the server is back.
+    inject(ServerBackService)
+      .back$.pipe(
+        filter(() => !this.answered),
+        switchMap(() => this.ask()),
         takeUntilDestroyed(),
       )
       .subscribe((answer) => this.take(answer));

@@ -20,3 +20,7 @@ export const ORDER_KEY = 'order';
 export const RECEIPT_KEY = 'receipt';
 /** What the server said it adds to the contract, kept from its last answer until it answers again. */
 export const CAPABILITIES_KEY = 'capabilities';
+/** What the server last told of the card (menu, balance, history), with when: one per card. */
+export type LastKnownKind = 'menu' | 'balance' | 'history';
+export const LAST_KNOWN_KINDS: readonly LastKnownKind[] = ['menu', 'balance', 'history'];
+export const lastKnownKey = (kind: LastKnownKind, cardId: string) => `last-${kind}:${cardId}`;

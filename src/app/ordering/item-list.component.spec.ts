@@ -3,7 +3,10 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { Router, provideRouter } from '@angular/router';
 import { NEVER, of, throwError } from 'rxjs';
+import { HttpErrorResponse } from '@angular/common/http';
+import { ServerBackService } from '../core/server-back.service';
 import { MenuGroup } from '../core/wire-types';
+import { silenceConsole } from '../testing/silence-console';
 import { ItemListComponent } from './item-list.component';
 import { OrderService } from './order.service';
 import { drag } from './testing/drag';
@@ -173,14 +176,52 @@ describe('ItemListComponent', () => {
     expect(handleError).not.toHaveBeenCalled();
   });
 
-  it('reports a failed menu request and stays empty, claiming no empty menu', async () => {
-    const failure = new Error('menu unavailable');
-    fakes.menu = () => throwError(() => failure);
+  it('says in plain words that the menu could not be loaded, with no notice, and claims no empty menu', async () => {
+    silenceConsole('warn');
+    fakes.menu = () =>
+      throwError(() => new HttpErrorResponse({ status: 0, url: 'http://hq.test/x' }));
     await open();
-    expect(handleError).toHaveBeenCalledWith(failure);
+    expect(await screen.menuNote()).toBe(
+      'The menu could not be loaded: the server cannot be reached. It loads by itself once the server can be reached.',
+    );
+    expect(handleError).not.toHaveBeenCalled();
     expect(await screen.groupNames()).toEqual([]);
     expect(await screen.itemCount()).toBe(0);
     expect(await screen.emptyNote()).toBeNull();
+  });
+
+  it('shows the menu kept for the card, dated, while the server is away, and the fresh one once it is back', async () => {
+    silenceConsole('warn');
+    await open();
+    await screen.chooseGroup('Meals');
+    fixture.destroy();
+
+    // Another card on the same phone keeps a menu of its own.
+    fakes.user = { token: 't2', userName: 'Ravi', cardId: 'C-200' };
+    fakes.menu = () => throwError(() => new HttpErrorResponse({ status: 0 }));
+    await open();
+    await vi.waitFor(async () => expect(await screen.menuNote()).not.toBeNull());
+    expect(await screen.groupNames()).toEqual([]);
+    fixture.destroy();
+
+    fakes.user = { token: 'secret-token', userName: 'Asha Rao', cardId: 'C-100' };
+    await open();
+    await vi.waitFor(async () => expect(await screen.groupNames()).toHaveLength(3));
+    expect(await screen.menuNote()).toMatch(
+      /^The menu could not be loaded: the server cannot be reached\. This is the menu as of \d\d:\d\d: it may be out of date\. The server checks every price when you pay\.$/,
+    );
+    expect(await screen.itemLabels()).toEqual(['Rice@(45.5)', 'Dal@(30)']);
+    await screen.add('Rice');
+    expect(await quantityShown('Rice')).toBe('1');
+
+    const fresh: MenuGroup[] = [
+      { groupName: 'Drinks', menuItems: [{ mcode: 'TEA', descA: 'Tea', rate: 22 }] },
+    ];
+    fakes.menu = () => of(fresh);
+    TestBed.inject(ServerBackService).tell();
+    await fixture.whenStable();
+    expect(await screen.menuNote()).toBeNull();
+    expect(await screen.groupNames()).toEqual(['Drinks']);
   });
 
   it.each([

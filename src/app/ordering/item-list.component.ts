@@ -1,9 +1,15 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { Router } from '@angular/router';
+import { Subscription } from 'rxjs';
+import { readMenu } from '../core/answers/menu-answer';
 import { ApiService } from '../core/api.service';
+import { failureForLog, notLoadedText } from '../core/failure-text';
+import { asOfText } from '../core/fetched-time';
+import { LastKnownService } from '../core/last-known.service';
+import { ServerBackService } from '../core/server-back.service';
 import { ItemCode, MenuGroup, MenuItem, OrderLine } from '../core/wire-types';
 import { SWIPE_DISTANCE, swipeOnHost } from '../platform/gestures/swipe-recognizer';
 import { OrderService } from './order.service';
@@ -20,13 +26,20 @@ import { registerOutlineIcons } from './outline-icons';
 export class ItemListComponent {
   private readonly orderService = inject(OrderService);
   private readonly router = inject(Router);
-  private readonly errorHandler = inject(ErrorHandler);
+  private readonly apiService = inject(ApiService);
+  private readonly lastKnown = inject(LastKnownService);
+  private readonly destroyRef = inject(DestroyRef);
+  private menuRequest = Subscription.EMPTY;
 
   protected readonly groupMenus = signal<MenuGroup[]>([]);
   protected readonly menuList = signal<MenuItem[]>([]);
   protected readonly chosenGroup = signal<number | null>(null);
   /** True once a menu has come, so that an empty one is told from one still on its way. */
   protected readonly menuLoaded = signal(false);
+  /** Why the menu could not be had, and when the one shown instead came; null while it is fresh. */
+  protected readonly failure = signal<string | null>(null);
+  protected readonly keptAt = signal<number | null>(null);
+  protected readonly asOfText = asOfText;
   protected readonly total = this.orderService.total;
   protected readonly itemCount = this.orderService.itemCount;
 
@@ -38,12 +51,13 @@ export class ItemListComponent {
 
   constructor() {
     registerOutlineIcons();
-    inject(ApiService)
-      .getMenuItems()
-      .pipe(takeUntilDestroyed())
-      .subscribe({
-        next: (groups) => this.showMenu(groups),
-        error: (error: unknown) => this.errorHandler.handleError(error),
+    this.loadMenu();
+    inject(ServerBackService)
+      .back$.pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        if (this.failure() !== null) {
+          this.loadMenu();
+        }
       });
   }
 
@@ -71,6 +85,37 @@ export class ItemListComponent {
 
   protected deductOrder(item: MenuItem): void {
     this.orderService.deductOrder(newLine(item));
+  }
+
+  /** The server's menu, kept for the card; should it fail, the one kept last time, dated. */
+  private loadMenu(): void {
+    this.menuRequest.unsubscribe();
+    this.menuRequest = this.apiService
+      .getMenuItems()
+      .pipe(this.lastKnown.keeping('menu'), takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (groups) => {
+          this.failure.set(null);
+          this.keptAt.set(null);
+          this.showMenu(groups);
+        },
+        error: (error: unknown) => this.showKeptMenu(error),
+      });
+  }
+
+  private showKeptMenu(error: unknown): void {
+    console.warn(`Menu request failed: ${String(failureForLog(error))}`);
+    this.failure.set(notLoadedText('The menu', error));
+    this.lastKnown
+      .lastKnown('menu', readMenu)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((kept) => {
+        // A fresh menu that came meanwhile stays.
+        if (kept && this.failure() !== null) {
+          this.keptAt.set(kept.fetchedAt);
+          this.showMenu(kept.value);
+        }
+      });
   }
 
   /** Shows the groups and chooses again the one chosen on the last visit, if the menu still has it. */

@@ -199,7 +199,7 @@ describe('PaymentService', () => {
       run: async (s: Setup) =>
         (await confirmed(s)).flush('no', { status: 403, statusText: 'Forbidden' }),
       state: 'refused',
-      notices: [expect.stringMatching(/^Not charged: The server refused the request\. /)],
+      notices: ['Not charged: The server refused the request.'],
       emptied: false,
       voucherNo: null,
     },

@@ -15,7 +15,7 @@ import {
 } from 'rxjs';
 import { UnreadableAnswerError } from '../core/answers/unreadable-answer';
 import { AuthService } from '../core/auth.service';
-import { failureText, isServerUnreachable } from '../core/failure-text';
+import { failureText, isServerUnreachable, plainSentence } from '../core/failure-text';
 import { NoticeService } from '../core/notice.service';
 import { ServerCapabilities } from '../core/server-capabilities';
 import { scanFields } from '../core/scan-text';
@@ -29,6 +29,8 @@ import {
   NO_OUTCOME,
   NO_VALIDATION,
   PAYMENT_UNDER_WAY,
+  SERVER_AWAY_NO_OUTCOME,
+  SERVER_AWAY_NO_VALIDATION,
   notCharged,
 } from './payment-texts';
 import { Booking, SignalrService } from './signalr.service';
@@ -81,8 +83,13 @@ export class PaymentService {
   private readonly earlierTranIds = new Set<string>();
   private post: Subscription | null = null;
   private deadline: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the hub link is up: a time limit that passes while it is down names the server. */
+  private linkUp = false;
 
   constructor() {
+    this.signalrService.linkState$
+      .pipe(takeUntilDestroyed())
+      .subscribe((state) => (this.linkUp = state === 'online'));
     this.signalrService
       .receivedGuid$()
       .pipe(takeUntilDestroyed())
@@ -194,7 +201,7 @@ export class PaymentService {
     if (isLostAnswer(error) && this.move('answerLost')) {
       return;
     }
-    this.refuse(failureText(error));
+    this.refuse(refusalText(error));
   }
 
   /** Only the first post's refusal says that nothing was charged; a repeat's leaves it open. */
@@ -292,7 +299,15 @@ export class PaymentService {
       this.payment = null;
     }
     // A payment that was posted keeps its record: a late voucher still books it.
-    this.end('expired', waitedFor === 'announced' ? NO_VALIDATION : NO_OUTCOME);
+    this.end('expired', this.timeoutText(waitedFor));
+  }
+
+  /** Whom the payment waited for: the terminal (through the server), or the server itself. */
+  private timeoutText(waitedFor: PaymentState): string {
+    if (waitedFor === 'announced') {
+      return this.linkUp ? NO_VALIDATION : SERVER_AWAY_NO_VALIDATION;
+    }
+    return this.linkUp ? NO_OUTCOME : SERVER_AWAY_NO_OUTCOME;
   }
 
   private startDeadline(): void {
@@ -326,6 +341,11 @@ export class PaymentService {
     this.current.set(next);
     return true;
   }
+}
+
+/** A refused order in plain words: the server's refusal (a 4xx), without the client's raw text. */
+function refusalText(error: unknown): string {
+  return error instanceof HttpErrorResponse ? plainSentence(error) : failureText(error);
 }
 
 /** No answer, a server fault, or one that could not be read: the order may or may not be booked. */

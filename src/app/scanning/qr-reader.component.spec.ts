@@ -12,7 +12,7 @@ import { QrScanResult, QrScanner } from '../platform/scanner/qr-scanner';
 import { settle } from '../testing/settle';
 import { CARD_DETAIL_PATH } from '../core/card-detail-request';
 import { LastPaymentService } from './last-payment.service';
-import { CAMERA_REFUSED, EMPTY_ORDER } from './payment-texts';
+import { CAMERA_REFUSED, EMPTY_ORDER, SERVER_AWAY_NO_VALIDATION } from './payment-texts';
 import { isPaymentCode } from '../core/scan-text';
 import { VALIDATION_TIME_LIMIT } from './validation-time-limit';
 import { QrReaderHarness } from './testing/qr-reader-harness';
@@ -257,12 +257,12 @@ describe('QrReaderComponent', () => {
         emptied: false,
       },
       {
-        case: 'a refused HTTP post says, in a sentence without headers, that nothing was charged',
+        case: 'a refused HTTP post says in plain words, without the raw HTTP text, that nothing was charged',
         code: PAYMENT_CODE,
         guids: ['g-1'],
         failure: httpRefusal,
         posts: 1,
-        notice: `Not charged: The server refused the request. ${httpRefusal.message}`,
+        notice: 'Not charged: The server refused the request.',
         emptied: false,
       },
       {
@@ -316,6 +316,33 @@ describe('QrReaderComponent', () => {
       screen.hub.latest.reconnect('c-2');
       await screen.validate('g-1');
       expect(screen.orderService.saveOrder$).toHaveBeenCalledWith(PAYMENT_CODE, 'c-2');
+    });
+
+    it('while the hub link is down says it waits for the connection, and its time limit names the server', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const screen = await setUp();
+        await screen.open();
+        const status = () => document.querySelector('app-qr-reader .instruction')?.textContent;
+        screen.hub.latest.lose();
+        await screen.scanner.read(PAYMENT_CODE);
+        await screen.harness.fixture.whenStable();
+        expect(status()).toBe(
+          'Waiting for the connection to the server… Nothing is charged until it confirms.',
+        );
+        // The link was built again but does not get through: the scan waits for the server.
+        expect(screen.hub.latest.invocations).toEqual([]);
+
+        await vi.advanceTimersByTimeAsync(20_000);
+        await settle();
+        await vi.advanceTimersByTimeAsync(20);
+        await settle();
+        expect(screen.noticeTexts().at(-1)).toBe(SERVER_AWAY_NO_VALIDATION);
+        expect(screen.url()).toBe('/main/dashboard');
+        expect(screen.posts).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('without a validation in time ends with a notice, keeps the order and posts nothing later', async () => {

@@ -12,7 +12,8 @@ import {
 } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { Router } from '@angular/router';
-import { Subscription, take } from 'rxjs';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Subscription, map, take } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { failureText } from '../core/failure-text';
 import { NoticeService } from '../core/notice.service';
@@ -25,6 +26,7 @@ import { QR_SCANNER } from '../platform/scanner/qr-scanner';
 import { PaymentState } from './payment-state';
 import { CAMERA_REFUSED } from './payment-texts';
 import { PaymentService } from './payment.service';
+import { SignalrService } from './signalr.service';
 
 const NO_USER_RECORD =
   'You are not signed in on this phone any more: please sign in again to send a card code';
@@ -54,7 +56,13 @@ export class QrReaderComponent {
   protected readonly orderEmpty = this.orderService.isEmpty;
   readonly isScanning = signal(false);
   /** Where the payment stands, in the customer's words. */
-  protected readonly status = computed(() => statusText(this.payment.state(), this.isScanning()));
+  private readonly linkUp = toSignal(
+    inject(SignalrService).linkState$.pipe(map((state) => state === 'online')),
+    { initialValue: false },
+  );
+  protected readonly status = computed(() =>
+    statusText(this.payment.state(), this.isScanning(), this.linkUp()),
+  );
 
   /** The last code read on this screen. */
   scannedData = '';
@@ -165,10 +173,13 @@ export class QrReaderComponent {
   }
 }
 
-function statusText(state: PaymentState, scanning: boolean): string {
+function statusText(state: PaymentState, scanning: boolean, linkUp: boolean): string {
   switch (state) {
     case 'announced':
-      return 'Waiting for the terminal to confirm…';
+      // The announce goes out once the link is up: until then it waits for the server, not the till.
+      return linkUp
+        ? 'Waiting for the terminal to confirm…'
+        : 'Waiting for the connection to the server… Nothing is charged until it confirms.';
     case 'validated':
     case 'posting':
       return 'Paying…';

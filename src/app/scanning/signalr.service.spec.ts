@@ -13,6 +13,7 @@ import { settle } from '../testing/settle';
 import { FakeHubConnectionFactory } from './testing/fake-hub-connection';
 import { FakeNetworkStatus } from './testing/fake-network-status';
 import { silenceConsole } from '../testing/silence-console';
+import { ServerBackService } from '../core/server-back.service';
 
 function setUp() {
   const factory = new FakeHubConnectionFactory();
@@ -343,16 +344,40 @@ describe('SignalrService', () => {
       }
     });
 
-    it('passes a failed invocation on to the error handler', async () => {
-      const { service, latest, errorHandler } = setUp();
-      const failure = new Error('hub method failed');
+    it("sends an announce whose invocation failed again on the link that replaces it, with no notice of the client's text", async () => {
+      const { service, latest, errorHandler, notices } = setUp();
       await latest().connect();
       latest().receive('ConnetionId', 'c-1');
-      latest().invocationFailure = failure;
-      service.sendTranId('T1', undefined);
+      latest().invocationFailure = new Error(
+        'Invocation canceled: the underlying connection closed',
+      );
+      service.sendTranId('T1', 'TX1');
       await settle();
-      expect(latest().invocations).toEqual([['SendTranId', 'T1', 'c-1', undefined]]);
-      expect(errorHandler.handleError).toHaveBeenCalledWith(failure);
+      latest().invocationFailure = null;
+      latest().lose();
+      latest().reconnect('c-1b');
+      await settle();
+      expect(latest().invocations).toEqual([
+        ['SendTranId', 'T1', 'c-1', 'TX1'],
+        ['SendTranId', 'T1', 'c-1b', 'TX1'],
+      ]);
+      expect(errorHandler.handleError).not.toHaveBeenCalled();
+      expect(notices.mock.calls.flat()).toEqual(['sender:T1,tranid:TX1']);
+    });
+
+    it('tells that the server is back each time the link comes up after it was down, not at the first start', async () => {
+      const { latest } = setUp();
+      let backs = 0;
+      TestBed.inject(ServerBackService).back$.subscribe(() => backs++);
+      await latest().connect();
+      expect(backs).toBe(0);
+      latest().lose();
+      latest().reconnect('c-2');
+      expect(backs).toBe(1);
+      latest().lose();
+      latest().lose();
+      latest().reconnect('c-3');
+      expect(backs).toBe(2);
     });
 
     it('sends the announce before it shows its notice', async () => {

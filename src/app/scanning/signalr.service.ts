@@ -1,4 +1,4 @@
-import { DestroyRef, ErrorHandler, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { HubConnectionState } from '@microsoft/signalr';
@@ -10,12 +10,14 @@ import {
   distinctUntilChanged,
   filter,
   map,
+  pairwise,
 } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { AuthService } from '../core/auth.service';
 import { HQ_URL } from '../core/hq';
 import { hubUrl } from '../core/server-url';
 import { NoticeService } from '../core/notice.service';
+import { ServerBackService } from '../core/server-back.service';
 import { ReceivedGuid } from '../core/wire-types';
 import { NETWORK_STATUS } from '../platform/network/network-status';
 import { HubConnectionFactory, HubLink } from './hub-connection-factory';
@@ -58,7 +60,6 @@ export class SignalrService {
   private readonly connectionFactory = inject(HubConnectionFactory);
   private readonly notices = inject(NoticeService);
   private readonly networkStatus = inject(NETWORK_STATUS);
-  private readonly errorHandler = inject(ErrorHandler);
   private readonly hubAddress = hubUrl(inject(HQ_URL));
 
   private readonly connectionIdSubject = new BehaviorSubject('');
@@ -104,6 +105,7 @@ export class SignalrService {
     });
     const stopForeground = this.onForeground(() => this.rebuildIfDown());
     this.followSignIns();
+    this.tellWhenBack(inject(ServerBackService));
     inject(DestroyRef).onDestroy(() => {
       stopWatching();
       stopForeground();
@@ -270,6 +272,16 @@ export class SignalrService {
       });
   }
 
+  private tellWhenBack(serverBack: ServerBackService): void {
+    this.linkState$
+      .pipe(
+        pairwise(),
+        filter(([before, now]) => before === 'offline' && now === 'online'),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => serverBack.tell());
+  }
+
   private onForeground(callback: () => void): () => void {
     const document = inject(DOCUMENT);
     const listener = () => {
@@ -297,7 +309,8 @@ export class SignalrService {
     announce.sentOn = { link, generation: link.generation };
     link.connection
       .invoke('SendTranId', announce.sender, link.id, announce.tranId)
-      .catch((error: unknown) => this.errorHandler.handleError(error));
+      // A link that closed under the invocation: the announce goes out again on the next one.
+      .catch((error: unknown) => console.log('SendTranId did not go out: ' + describe(error)));
   }
 
   private takeConnectionId(link: Link, id: unknown): void {

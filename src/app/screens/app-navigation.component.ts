@@ -18,6 +18,8 @@ import { NavigationEnd, NavigationStart, Router, RouterLink, RouterOutlet } from
 import { filter, from, map, switchMap } from 'rxjs';
 import { orderScreen, scanPath, scanScreen } from '../app.routes';
 import { AuthService } from '../core/auth.service';
+import { LINK_NOT_LOADED, PART_NOT_LOADED, isCodeLoadFailure } from '../core/failure-text';
+import { NoticeService } from '../core/notice.service';
 import { StorageService } from '../core/storage.service';
 import { USER_KEY } from '../core/store-keys';
 import { BackgroundWork } from '../core/background-work';
@@ -68,6 +70,7 @@ export class AppNavigationComponent {
   private readonly authService = inject(AuthService);
   private readonly storageService = inject(StorageService);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly notices = inject(NoticeService);
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
   private readonly scannerLoader = inject(QrScannerLoader);
@@ -97,6 +100,7 @@ export class AppNavigationComponent {
   protected readonly qrImage = qrImage;
   /** Lets the drawer's code load, among the background work. */
   protected readonly drawerLoaded = signal(false);
+  protected readonly partNotLoaded = PART_NOT_LOADED;
 
   constructor() {
     registerGlyphIcons();
@@ -119,7 +123,14 @@ export class AppNavigationComponent {
           this.destroyRef,
         );
       },
-      (error: unknown) => this.errorHandler.handleError(error),
+      (error: unknown) => {
+        if (!isCodeLoadFailure(error)) {
+          this.errorHandler.handleError(error);
+          return;
+        }
+        console.warn(`The hub link and the order could not be loaded: ${String(error)}`);
+        this.notices.show(LINK_NOT_LOADED);
+      },
     );
     this.prepareScannerOnTheWayToScan();
     this.background

@@ -4,6 +4,8 @@ import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../core/api.service';
+import { NoticeService } from '../core/notice.service';
+import { ServerBackService } from '../core/server-back.service';
 import { StorageService } from '../core/storage.service';
 import { lowBalanceKey } from '../core/store-keys';
 import { ServerCapabilities } from '../core/server-capabilities';
@@ -163,6 +165,42 @@ describe('CardStatusComponent', () => {
     },
   );
 
+  it('shows the lock switch once a server that could not say so at the start offers the lock', async () => {
+    await open(30, null, 'not offered');
+    expect(await screen.offersLock()).toBe(false);
+    fakeCapabilities().offer({ cardLock: true });
+    await settle();
+    httpMock.expectOne(lockUrl).flush({ locked: false });
+    await fixture.whenStable();
+    expect(await screen.offersLock()).toBe(true);
+  });
+
+  it('brings the lock switch back with the server when the lock could not be read, and tells a locked card', async () => {
+    const locked: boolean[] = [];
+    fixture = TestBed.createComponent(CardStatusComponent);
+    fixture.componentRef.setInput('balance', 30);
+    fixture.componentInstance.lockedChange.subscribe((value) => locked.push(value));
+    screen = await TestbedHarnessEnvironment.harnessForFixture(fixture, CardStatusHarness);
+    await firstValueFrom(TestBed.inject(ApiService).isKeyValid());
+    await settle();
+    httpMock.expectOne(lockUrl).error(new ProgressEvent('error'), { status: 0 });
+    await fixture.whenStable();
+    expect(await screen.offersLock()).toBe(false);
+
+    TestBed.inject(ServerBackService).tell();
+    await settle();
+    httpMock.expectOne(lockUrl).flush({ locked: true });
+    await fixture.whenStable();
+    expect(await screen.offersLock()).toBe(true);
+    expect(await screen.locked()).toBe(true);
+    expect(locked.at(-1)).toBe(true);
+    expect(handleError).not.toHaveBeenCalled();
+
+    // Known now: the server coming back again asks nothing.
+    TestBed.inject(ServerBackService).tell();
+    httpMock.expectNone(lockUrl);
+  });
+
   it('locks and unlocks the card on a server that unlocks without the password', async () => {
     fakeCapabilities().offer({ unlockNeedsPassword: false });
     await open(30);
@@ -185,14 +223,20 @@ describe('CardStatusComponent', () => {
     expect(await screen.locked()).toBe(false);
   });
 
-  it('puts the switch back and reports it when the lock could not be set', async () => {
+  it('puts the switch back and says why in plain words when the lock could not be set', async () => {
+    const notices = vi
+      .spyOn(TestBed.inject(NoticeService), 'show')
+      .mockImplementation(() => undefined);
     await open(30);
     await screen.switchLock();
     httpMock.expectOne(lockUrl).flush('down', { status: 500, statusText: 'Server Error' });
     await fixture.whenStable();
     expect(await screen.locked()).toBe(false);
     expect(await screen.lockNoteText()).toContain('Lost your card?');
-    expect(handleError).toHaveBeenCalledTimes(1);
+    expect(notices).toHaveBeenCalledExactlyOnceWith(
+      'Your card could not be locked: the server cannot be reached. Try again in a moment.',
+    );
+    expect(handleError).not.toHaveBeenCalled();
   });
 
   describe('on a server that asks for the password to unlock', () => {

@@ -5,8 +5,10 @@ import {
   DestroyRef,
   ErrorHandler,
   computed,
+  effect,
   inject,
   input,
+  output,
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -14,14 +16,16 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSlideToggleChange, MatSlideToggleModule } from '@angular/material/slide-toggle';
-import { of, switchMap, take } from 'rxjs';
+import { Subscription, of, switchMap, take } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { ServerCapabilities } from '../core/server-capabilities';
-import { failureForLog } from '../core/failure-text';
+import { failureCause, failureForLog } from '../core/failure-text';
+import { NoticeService } from '../core/notice.service';
+import { ServerBackService } from '../core/server-back.service';
 import { sumAmounts } from '../ordering/money';
 import { LowBalanceLevelService } from './low-balance-level.service';
 
-/** The lock as far as the app knows it: not asked yet, not offered by the server, or its state. */
+/** The lock as far as the app knows it: not known yet, not offered by the server, or its state. */
 type LockState = 'unknown' | 'not-offered' | { locked: boolean };
 
 /** What the customer is told when the server refuses the password (403) or holds further tries (429). */
@@ -61,6 +65,8 @@ function readLevel(text: string): number | null | undefined {
 export class CardStatusComponent {
   private readonly apiService = inject(ApiService);
   private readonly capabilities = inject(ServerCapabilities);
+  private readonly notices = inject(NoticeService);
+  private lockRead = Subscription.EMPTY;
   private readonly levels = inject(LowBalanceLevelService);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly destroyRef = inject(DestroyRef);
@@ -69,6 +75,8 @@ export class CardStatusComponent {
   readonly balance = input.required<number | string | null>();
   /** The card's credit limit, when the server tells it. */
   readonly creditLimit = input<number | null>(null);
+  /** Whether the card is locked, as the server holds it: the balance's tile says so too. */
+  readonly lockedChange = output<boolean>();
 
   protected readonly level = signal<number | null>(null);
   protected readonly levelDraft = signal('');
@@ -119,20 +127,16 @@ export class CardStatusComponent {
         this.level.set(level);
         this.levelDraft.set(level === null ? '' : String(level));
       });
-    this.capabilities
-      .offers$('cardLock')
-      .pipe(
-        take(1),
-        switchMap((offered) =>
-          offered ? this.apiService.getCardLock() : of<LockState>('not-offered'),
-        ),
-        take(1),
-        takeUntilDestroyed(),
-      )
-      .subscribe({
-        next: (answer) => this.lock.set(answer),
-        error: (error: unknown) => this.onLockUnknown(error),
+    this.readLock();
+    // A lock that could not be read is read again once the server is back.
+    inject(ServerBackService)
+      .back$.pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        if (this.lock() === 'unknown') {
+          this.readLock();
+        }
       });
+    effect(() => this.lockedChange.emit(this.locked()));
   }
 
   protected saveLevel(): void {
@@ -208,7 +212,8 @@ export class CardStatusComponent {
             this.unlockPassword.set('');
             this.unlockRefusal.set(refusal);
           } else {
-            this.errorHandler.handleError(error);
+            const what = wanted ? 'Your card could not be locked' : 'Your card could not be unlocked';
+            this.notices.show(`${what}: ${failureCause(error)}. Try again in a moment.`);
           }
         },
       });
@@ -220,11 +225,31 @@ export class CardStatusComponent {
     this.unlockRefusal.set(null);
   }
 
-  /** A lock that cannot be read keeps its switch hidden. */
+  /**
+   * The lock as the server holds it, where the server offers one; followed, so that a server that
+   * says so only once it is back shows the switch then.
+   */
+  private readLock(): void {
+    this.lockRead.unsubscribe();
+    this.lockRead = this.capabilities
+      .offers$('cardLock')
+      .pipe(
+        switchMap((offered) =>
+          offered ? this.apiService.getCardLock().pipe(take(1)) : of<LockState>('not-offered'),
+        ),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (answer) => this.lock.set(answer),
+        error: (error: unknown) => this.onLockUnknown(error),
+      });
+  }
+
+  /** A lock that cannot be read keeps its switch hidden until it can, once the server is back. */
   private onLockUnknown(error: unknown): void {
-    this.lock.set('not-offered');
+    this.lock.set('unknown');
     console.warn(
-      `The card lock could not be read (${String(failureForLog(error))}); its switch stays hidden`,
+      `The card lock could not be read (${String(failureForLog(error))}); its switch shows once the server is back`,
     );
   }
 }

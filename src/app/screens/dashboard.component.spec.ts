@@ -3,14 +3,15 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Component, ErrorHandler, provideZonelessChangeDetection, signal } from '@angular/core';
 import { ComponentFixture, DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { BehaviorSubject, Subject, defer, of } from 'rxjs';
+import { BehaviorSubject, Subject, defer, of, take } from 'rxjs';
 import { ApiService } from '../core/api.service';
+import { Dated, LastKnownService } from '../core/last-known.service';
+import { NoticeService } from '../core/notice.service';
+import { ServerBackService } from '../core/server-back.service';
 import { StartBalance } from '../core/start-balance';
 import { provideServerCapabilities } from '../core/testing/server-capabilities-testing';
 import { BalanceAnswer } from '../core/wire-types';
 import { LastPaymentService, Receipt } from '../scanning/last-payment.service';
-import { LinkState } from '../scanning/link-state';
-import { SignalrService } from '../scanning/signalr.service';
 import { DashboardComponent } from './dashboard.component';
 import { DASHBOARD_SHELL_ID } from './dashboard-shell';
 import { DashboardHarness } from './testing/dashboard-harness';
@@ -25,7 +26,10 @@ describe('DashboardComponent', () => {
   let errorHandler: { handleError: ReturnType<typeof vi.fn> };
   let fixture: ComponentFixture<DashboardComponent>;
   let screen: DashboardHarness;
-  let linkState: BehaviorSubject<LinkState>;
+  let notices: ReturnType<typeof vi.fn>;
+  /** What this phone last had for the card, and what the screen kept since. */
+  let lastKnown: BehaviorSubject<Dated<BalanceAnswer> | null>;
+  let kept: unknown[];
   /** The start's own balance request, when the test starts with one under way. */
   let startAnswer: Subject<BalanceAnswer> | null;
 
@@ -51,7 +55,14 @@ describe('DashboardComponent', () => {
         },
         { provide: ErrorHandler, useValue: errorHandler },
         provideServerCapabilities(),
-        { provide: SignalrService, useValue: { linkState$: linkState.asObservable() } },
+        { provide: NoticeService, useValue: { show: notices } },
+        {
+          provide: LastKnownService,
+          useValue: {
+            lastKnown: () => lastKnown.pipe(take(1)),
+            keep: (kind: string, value: unknown) => kept.push({ kind, value }),
+          },
+        },
         { provide: LastPaymentService, useValue: { receipt: signal<Receipt | null>(null) } },
         {
           provide: StartBalance,
@@ -85,7 +96,9 @@ describe('DashboardComponent', () => {
   beforeEach(() => {
     balanceRequests = [];
     errorHandler = { handleError: vi.fn() };
-    linkState = new BehaviorSubject<LinkState>('online');
+    notices = vi.fn();
+    lastKnown = new BehaviorSubject<Dated<BalanceAnswer> | null>(null);
+    kept = [];
     startAnswer = null;
   });
 
@@ -157,54 +170,113 @@ describe('DashboardComponent', () => {
   });
 
   it.each([
-    { name: 'no answer', status: 0 },
-    { name: 'a server fault', status: 503 },
+    { name: 'no answer', status: 0, cause: 'the server cannot be reached' },
+    { name: 'a server fault', status: 503, cause: 'the server cannot be reached' },
+    { name: 'a refusal', status: 403, cause: 'the server refused the request' },
   ])(
-    'stays with a notice when the opening balance gets $name, and tries again once the link is back',
-    async ({ status }) => {
+    'stays, saying why on the tile and with no notice, when the opening balance gets $name, and tries again once the server is back',
+    async ({ status, cause }) => {
+      silenceConsole('warn');
       await open();
-      linkState.next('offline');
       await fail(0, status);
 
       expect(TestBed.inject(Router).url).toBe('/');
-      expect(errorHandler.handleError).toHaveBeenCalledExactlyOnceWith(
-        expect.objectContaining({ status }),
-      );
+      expect(errorHandler.handleError).not.toHaveBeenCalled();
+      expect(notices).not.toHaveBeenCalled();
       expect(await screen.failureText()).toBe(
-        'The balance could not be loaded. Press refresh to try again.',
+        `The balance could not be loaded: ${cause}. Press refresh to try again.`,
       );
       expect(balanceRequests).toHaveLength(1);
 
-      // A link that only finishes connecting is no sign that the server is back.
-      linkState.next('connecting');
-      linkState.next('online');
-      expect(balanceRequests).toHaveLength(1);
-      linkState.next('offline');
-      linkState.next('online');
+      TestBed.inject(ServerBackService).tell();
       expect(balanceRequests).toHaveLength(2);
       await answer(1, 40);
       expect(await screen.balance()).toBe('40');
       expect(await screen.failureText()).toBeNull();
+      // Back with a figure: the next time the server comes back asks nothing.
+      TestBed.inject(ServerBackService).tell();
+      expect(balanceRequests).toHaveLength(2);
     },
   );
 
-  it('asks once when the link is back, however often the balance failed while it was down, and leaves nothing behind', async () => {
+  it('asks once when the server is back, however often the balance failed while it was away, and leaves nothing behind', async () => {
+    silenceConsole('warn');
     await open();
-    linkState.next('offline');
     await fail(0, 0);
     await screen.refresh();
     await fail(1, 0);
     await screen.refresh();
     await fail(2, 0);
 
-    linkState.next('online');
+    TestBed.inject(ServerBackService).tell();
     await fixture.whenStable();
     expect(balanceRequests).toHaveLength(4);
 
-    // Closed with that request under way: it is cancelled, and the screen no longer follows the link.
+    // Closed with that request under way: it is cancelled, and the screen no longer waits for the server.
     fixture.destroy();
     expect(balanceRequests[3].observed).toBe(false);
-    expect(linkState.observed).toBe(false);
+    TestBed.inject(ServerBackService).tell();
+    expect(balanceRequests).toHaveLength(4);
+  });
+
+  describe('the last figure known on this phone', () => {
+    const at1241 = new Date(2027, 0, 4, 12, 41).getTime();
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      vi.setSystemTime(new Date(2027, 0, 4, 13, 5));
+      lastKnown.next({ value: { balcvalue: 240.5 }, fetchedAt: at1241 });
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it('shows as a dated line of its own while the answer is slow, and goes when it comes', async () => {
+      await open();
+      expect(await screen.lastKnownText()).toBeNull();
+
+      await vi.advanceTimersByTimeAsync(1000);
+      await fixture.whenStable();
+      expect(await screen.lastKnownText()).toBe('Last known: 240.50 at 12:41');
+      // The card's own figure still waits for the answer.
+      expect(await screen.balance()).toBeNull();
+
+      await answer(0, 199);
+      expect(await screen.balance()).toBe('199');
+      expect(await screen.lastKnownText()).toBeNull();
+      expect(kept).toEqual([{ kind: 'balance', value: { balcvalue: 199 } }]);
+    });
+
+    it('shows at once beside the reason when the opening balance fails, and a quick answer never shows it', async () => {
+      silenceConsole('warn');
+      await open();
+      await fail(0, 0);
+      expect(await screen.lastKnownText()).toBe('Last known: 240.50 at 12:41');
+      expect(await screen.failureText()).toContain('the server cannot be reached');
+
+      fixture.destroy();
+      TestBed.resetTestingModule();
+      balanceRequests = [];
+      await open();
+      await answer(0, 12);
+      await vi.advanceTimersByTimeAsync(5000);
+      await fixture.whenStable();
+      expect(await screen.lastKnownText()).toBeNull();
+    });
+
+    it('a refresh that fails keeps the figure, dated, with a notice for the press', async () => {
+      silenceConsole('warn');
+      await open();
+      await answer(0, 40);
+      expect(await screen.heading()).toBe('"Card ID" "Asha" Balance : 40');
+
+      vi.setSystemTime(new Date(2027, 0, 4, 13, 20));
+      await screen.refresh();
+      await fail(1, 0);
+      expect(await screen.balance()).toBe('40');
+      expect(await screen.heading()).toBe('"Card ID" "Asha" Balance : 40 as of 13:05');
+      expect(notices).toHaveBeenCalledExactlyOnceWith(
+        'The balance could not be loaded: the server cannot be reached.',
+      );
+      expect(await screen.lastKnownText()).toBeNull();
+    });
   });
 
   it('goes to the login screen and shows no figure when the balance fails at opening', async () => {
@@ -270,20 +342,6 @@ describe('DashboardComponent', () => {
     expect(balanceRequests[0].observed).toBe(false);
     await answer(1, 40);
     await answer(0, 12);
-    expect(await screen.balance()).toBe('40');
-  });
-
-  it('hands a failing refresh to the error handler and stays on the screen', async () => {
-    await open();
-    await answer(0, 40);
-
-    await screen.refresh();
-    await fail(1, 500);
-
-    expect(errorHandler.handleError).toHaveBeenCalledExactlyOnceWith(
-      expect.objectContaining({ status: 500 }),
-    );
-    expect(TestBed.inject(Router).url).toBe('/');
     expect(await screen.balance()).toBe('40');
   });
 });

@@ -11,8 +11,10 @@ import {
 import { MatIconButton } from '@angular/material/button';
 import { MatIcon } from '@angular/material/icon';
 import { BackgroundWork } from '../core/background-work';
+import { PART_NOT_LOADED } from '../core/failure-text';
+import { asOfText, fetchedTimeText } from '../core/fetched-time';
 import { CardStatusComponent } from './card-status.component';
-import { isNegative } from './balance-figure';
+import { isNegative, moneyText } from './balance-figure';
 import { DashboardFigures } from './dashboard-figures';
 import { dropDashboardShell } from './dashboard-shell';
 import { registerGlyphIcons } from './glyph-icons';
@@ -33,6 +35,12 @@ export class DashboardComponent {
   protected readonly isNegative = isNegative;
   /** Lets the card's status tile show once its code has loaded, among the background work. */
   protected readonly cardStatusLoaded = signal(false);
+  protected readonly moneyText = moneyText;
+  protected readonly asOfText = asOfText;
+  protected readonly fetchedTimeText = fetchedTimeText;
+  protected readonly partNotLoaded = PART_NOT_LOADED;
+  /** The card is locked, as the card's status beside the tile read it. */
+  protected readonly locked = signal(false);
 
   constructor() {
     registerGlyphIcons();

@@ -3,15 +3,19 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { Subject } from 'rxjs';
+import { Subject, of } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { PurchaseReport, readPurchaseReport } from '../core/answers/purchase-report-answer';
+import { Dated, LastKnownService } from '../core/last-known.service';
 import { NoticeService } from '../core/notice.service';
 import { ServerCapabilities } from '../core/server-capabilities';
 import {
   FakeServerCapabilities,
   provideServerCapabilities,
 } from '../core/testing/server-capabilities-testing';
+import { ServerBackService } from '../core/server-back.service';
+import { PurchaseDay } from '../core/wire-types';
+import { silenceConsole } from '../testing/silence-console';
 import { ReportPurchaseComponent } from './report-purchase.component';
 import { ReportPurchaseHarness } from './testing/report-purchase-harness';
 
@@ -24,8 +28,13 @@ describe('ReportPurchaseComponent', () => {
   let errorHandler: { handleError: ReturnType<typeof vi.fn> };
   let fixture: ComponentFixture<ReportPurchaseComponent>;
   let screen: ReportPurchaseHarness;
+  /** The report this phone kept for the card, and what the screen kept since. */
+  let keptReport: Dated<PurchaseReport> | null;
+  let kept: unknown[];
 
   beforeEach(async () => {
+    keptReport = null;
+    kept = [];
     report = new Subject();
     getReportOfPurchase = vi.fn(() => report.asObservable());
     errorHandler = { handleError: vi.fn() };
@@ -38,6 +47,13 @@ describe('ReportPurchaseComponent', () => {
         { provide: ErrorHandler, useValue: errorHandler },
         { provide: NoticeService, useValue: { show: notices } },
         provideServerCapabilities(),
+        {
+          provide: LastKnownService,
+          useValue: {
+            lastKnown: () => of(keptReport),
+            keep: (kind: string, value: unknown) => kept.push({ kind, value }),
+          },
+        },
       ],
     });
     fixture = TestBed.createComponent(ReportPurchaseComponent);
@@ -279,21 +295,58 @@ describe('ReportPurchaseComponent', () => {
   });
 
   it.each([
-    ['an object instead of a list', { balcvalue: 3 }],
-    ['no answer at all', null],
-  ])('hands %s to the error handler and keeps the table empty', async (_case, answer) => {
-    await receive(answer);
+    [
+      'an object instead of a list',
+      { balcvalue: 3 },
+      'the server sent an answer that the app could not read',
+    ],
+    ['no answer at all', null, 'the server sent an answer that the app could not read'],
+    ['a server fault', new HttpErrorResponse({ status: 500 }), 'the server cannot be reached'],
+    ['no server', new HttpErrorResponse({ status: 0 }), 'the server cannot be reached'],
+  ])(
+    'with %s and nothing kept says why in plain words, with no notice, and keeps the table empty',
+    async (_case, answer, cause) => {
+      silenceConsole('warn');
+      if (answer instanceof HttpErrorResponse) {
+        report.error(answer);
+        await fixture.whenStable();
+      } else {
+        await receive(answer);
+      }
 
-    expect(errorHandler.handleError).toHaveBeenCalledExactlyOnceWith(expect.any(Error));
-    expect(await screen.shownDays()).toEqual([]);
-  });
+      expect(await screen.note()).toBe(
+        `Your purchase history could not be loaded: ${cause}. It loads by itself once the server can be reached.`,
+      );
+      expect(errorHandler.handleError).not.toHaveBeenCalled();
+      expect(notices).not.toHaveBeenCalled();
+      expect(await screen.shownDays()).toEqual([]);
+    },
+  );
 
-  it('hands a failed request to the error handler and keeps the table empty', async () => {
-    const failure = new HttpErrorResponse({ status: 500, statusText: 'Server Error' });
-    report.error(failure);
+  it('keeps each report, shows the kept one dated when the server is away, and the fresh one once it is back', async () => {
+    silenceConsole('warn');
+    const days: PurchaseDay[] = [{ date: '2024-03-02', data: [line('Tea', 1, 20, 20)] }];
+    await receive(days);
+    expect(kept).toEqual([{ kind: 'history', value: days }]);
+    expect(await screen.note()).toBeNull();
+
+    // Opened again while the server is away.
+    fixture.destroy();
+    report = new Subject();
+    keptReport = { value: { days, unreadable: 0 }, fetchedAt: new Date().setHours(12, 41) };
+    fixture = TestBed.createComponent(ReportPurchaseComponent);
+    screen = await TestbedHarnessEnvironment.harnessForFixture(fixture, ReportPurchaseHarness);
+    report.error(new HttpErrorResponse({ status: 0 }));
     await fixture.whenStable();
+    expect(await screen.note()).toBe(
+      'Your purchase history could not be loaded: the server cannot be reached. Shown as of 12:41: purchases since then are not listed yet.',
+    );
+    expect((await screen.shownDays()).map((day) => day.date)).toEqual(['2024-03-02']);
 
-    expect(errorHandler.handleError).toHaveBeenCalledExactlyOnceWith(failure);
-    expect(await screen.shownDays()).toEqual([]);
+    report = new Subject();
+    TestBed.inject(ServerBackService).tell();
+    await receive([{ date: '2024-03-03', data: [line('Bun', 1, 15, 15)] }, ...days]);
+    expect(await screen.note()).toBeNull();
+    expect((await screen.shownDays()).map((day) => day.date)).toEqual(['2024-03-03', '2024-03-02']);
   });
 });

@@ -1,17 +1,15 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  ErrorHandler,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { RouterLink } from '@angular/router';
+import { Subscription } from 'rxjs';
 import { ApiService } from '../core/api.service';
-import { PurchaseReport } from '../core/answers/purchase-report-answer';
+import { PurchaseReport, readPurchaseReport } from '../core/answers/purchase-report-answer';
+import { failureForLog, notLoadedText } from '../core/failure-text';
+import { asOfText } from '../core/fetched-time';
+import { LastKnownService } from '../core/last-known.service';
+import { ServerBackService } from '../core/server-back.service';
 import { NoticeService } from '../core/notice.service';
 import { ServerCapabilities } from '../core/server-capabilities';
 import { PurchaseDay } from '../core/wire-types';
@@ -33,9 +31,10 @@ const SOME_UNREADABLE = 'Some purchases could not be read and are not shown.';
 })
 export class ReportPurchaseComponent {
   private readonly apiService = inject(ApiService);
-  private readonly errorHandler = inject(ErrorHandler);
   private readonly destroyRef = inject(DestroyRef);
   private readonly notices = inject(NoticeService);
+  private readonly lastKnown = inject(LastKnownService);
+  private request = Subscription.EMPTY;
 
   readonly itemList = signal<PurchaseDay[]>([]);
   /** True once a report has come, so that an empty one is told from one on its way. */
@@ -46,18 +45,51 @@ export class ReportPurchaseComponent {
     inject(ServerCapabilities).offers$('historyVoucherAndTime'),
     { initialValue: false },
   );
+  /** Why the report could not be had, and when the one shown instead came; null while fresh. */
+  protected readonly failure = signal<string | null>(null);
+  protected readonly keptAt = signal<number | null>(null);
+  protected readonly asOfText = asOfText;
 
   constructor() {
     this.LoadReport();
+    inject(ServerBackService)
+      .back$.pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        if (this.failure() !== null) {
+          this.LoadReport();
+        }
+      });
   }
 
+  /** The server's report, kept for the card; should it fail, the one kept last time, dated. */
   LoadReport(): void {
-    this.apiService
+    this.request.unsubscribe();
+    this.request = this.apiService
       .getReportOfPurchase()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (report) => this.show(report),
-        error: (error: unknown) => this.errorHandler.handleError(error),
+        next: (report) => {
+          this.failure.set(null);
+          this.keptAt.set(null);
+          this.show(report);
+          this.lastKnown.keep('history', report.days);
+        },
+        error: (error: unknown) => this.showKeptReport(error),
+      });
+  }
+
+  private showKeptReport(error: unknown): void {
+    console.warn(`Purchase report request failed: ${String(failureForLog(error))}`);
+    this.failure.set(notLoadedText('Your purchase history', error));
+    this.lastKnown
+      .lastKnown('history', readPurchaseReport)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((kept) => {
+        if (kept && this.failure() !== null) {
+          this.keptAt.set(kept.fetchedAt);
+          this.itemList.set(kept.value.days);
+          this.loaded.set(true);
+        }
       });
   }
 

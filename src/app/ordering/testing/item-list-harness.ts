@@ -39,6 +39,12 @@ export class ItemListHarness extends ComponentHarness {
   }
 
   /** What the screen says in place of items that are not there, or null. */
+  /** What the screen says about a menu it could not load; null when it says nothing. */
+  async menuNote(): Promise<string | null> {
+    const note = await this.locatorForOptional('.menu-note')();
+    return note ? (await note.text()).replace(/\s+/g, ' ').trim() : null;
+  }
+
   async emptyNote(): Promise<string | null> {
     const note = await this.locatorForOptional('.empty-state')();
     return note ? note.text() : null;

@@ -8,6 +8,7 @@ export class DashboardHarness extends ComponentHarness {
   private readonly headingElement = this.locatorFor('h1');
   private readonly figure = this.locatorForOptional('.balance');
   private readonly failureNote = this.locatorForOptional('.tile-note[role="status"]');
+  private readonly lastKnownLine = this.locatorForOptional('.last-known');
   private readonly refreshButton = this.locatorFor(
     MatButtonHarness.with({ selector: '[aria-label="Toggle menu"]' }),
   );
@@ -32,6 +33,12 @@ export class DashboardHarness extends ComponentHarness {
   async failureText(): Promise<string | null> {
     const note = await this.failureNote();
     return note ? (await note.text()).replace(/\s+/g, ' ') : null;
+  }
+
+  /** The dated line of the figure this phone last had; null when it is not shown. */
+  async lastKnownText(): Promise<string | null> {
+    const line = await this.lastKnownLine();
+    return line ? (await line.text()).replace(/\s+/g, ' ').trim() : null;
   }
 
   async refresh(): Promise<void> {

@@ -50,6 +50,13 @@ export class ReportPurchaseHarness extends ComponentHarness {
   private readonly heading = this.locatorFor('h1');
   private readonly emptyState = this.locatorForOptional('.empty-state');
   private readonly chart = this.locatorForOptional('app-spending-chart');
+  private readonly historyNote = this.locatorForOptional('.history-note');
+
+  /** What the screen says about a report it could not load; null when it says nothing. */
+  async note(): Promise<string | null> {
+    const note = await this.historyNote();
+    return note ? (await note.text()).replace(/\s+/g, ' ').trim() : null;
+  }
 
   async shownDays(): Promise<ShownDay[]> {
     return Promise.all((await this.days()).map((day) => day.shown()));

@@ -1,0 +1,73 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  MonoTypeOperatorFunction,
+  Observable,
+  catchError,
+  map,
+  of,
+  switchMap,
+  take,
+  tap,
+} from 'rxjs';
+import { ApiService } from './api.service';
+import { StorageService } from './storage.service';
+import { LastKnownKind, lastKnownKey } from './store-keys';
+
+/** A value the server gave, and when it came (ms since the epoch). */
+export interface Dated<T> {
+  value: T;
+  fetchedAt: number;
+}
+
+/**
+ * What the server last told of the signed-in card, kept in the store with the time it came, so
+ * that a screen can still show it, dated, while the server cannot be reached.
+ */
+@Injectable({ providedIn: 'root' })
+export class LastKnownService {
+  private readonly apiService = inject(ApiService);
+  private readonly storageService = inject(StorageService);
+
+  /** Passes each answer on and keeps it, dated now, for the signed-in card. */
+  keeping<T>(kind: LastKnownKind): MonoTypeOperatorFunction<T> {
+    return tap((value) => this.keep(kind, value));
+  }
+
+  keep(kind: LastKnownKind, value: unknown): void {
+    const dated: Dated<unknown> = { value, fetchedAt: Date.now() };
+    this.cardKey(kind)
+      .pipe(switchMap((key) => (key ? this.storageService.setItem(key, dated) : of(undefined))))
+      // Not kept is only not shown later: a store that fails says so in the console, once per write.
+      .subscribe({
+        error: (error: unknown) => console.warn(`Could not keep the last ${kind}`, error),
+      });
+  }
+
+  /**
+   * The last value kept for the signed-in card, read again through the answer's reader (a value
+   * kept by an older app may not fit any more); null when there is none that can be read.
+   */
+  lastKnown<T>(kind: LastKnownKind, read: (value: unknown) => T): Observable<Dated<T> | null> {
+    return this.cardKey(kind).pipe(
+      switchMap((key) => (key ? this.storageService.getItem<unknown>(key) : of(null))),
+      take(1),
+      map((stored) => readDated(stored, read)),
+      catchError(() => of(null)),
+    );
+  }
+
+  private cardKey(kind: LastKnownKind): Observable<string | null> {
+    return this.apiService.getUserInfo().pipe(
+      take(1),
+      map((user) => (user?.cardId ? lastKnownKey(kind, user.cardId) : null)),
+    );
+  }
+}
+
+function readDated<T>(stored: unknown, read: (value: unknown) => T): Dated<T> | null {
+  const dated = stored as Partial<Dated<unknown>> | null;
+  if (typeof dated !== 'object' || dated === null || typeof dated.fetchedAt !== 'number') {
+    return null;
+  }
+  return { value: read(dated.value), fetchedAt: dated.fetchedAt };
+}
