@@ -212,7 +212,9 @@ export class CardStatusComponent {
             this.unlockPassword.set('');
             this.unlockRefusal.set(refusal);
           } else {
-            const what = wanted ? 'Your card could not be locked' : 'Your card could not be unlocked';
+            const what = wanted
+              ? 'Your card could not be locked'
+              : 'Your card could not be unlocked';
             this.notices.show(`${what}: ${failureCause(error)}. Try again in a moment.`);
           }
         },
