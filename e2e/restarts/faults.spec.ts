@@ -49,6 +49,15 @@ function plainCause(fault: FaultKind): string {
   }
 }
 
+/** The request has failed once its screen says why, or its renewal led to the login screen. */
+async function saysItFailed(page: Page, fault: FaultKind, what: string, cause: string) {
+  if (fault === '401') {
+    await expect(page).toHaveURL(/\/login$/);
+    return;
+  }
+  await expect(page.getByRole('status').filter({ hasText: what })).toContainText(cause);
+}
+
 const menuGroups = (page: Page) =>
   page.getByRole('navigation', { name: 'Menu groups' }).getByRole('button');
 const reportRows = (page: Page) =>
@@ -165,14 +174,7 @@ const requests: RequestCase[] = [
     check: async (under, cause, fault) => {
       const { page, watch, server, layout } = under;
       await goTo(page, layout, 'Order');
-      // The request has failed once the screen says so, or the renewal led to the login screen.
-      if (fault === '401') {
-        await expect(page).toHaveURL(/\/login$/);
-      } else {
-        await expect(
-          page.getByRole('status').filter({ hasText: 'The menu could not be loaded' }),
-        ).toContainText(cause);
-      }
+      await saysItFailed(page, fault, 'The menu could not be loaded', cause);
       await expect(menuGroups(page)).toHaveCount(0);
       await clearFaults(server);
       expect(watch.notices).toEqual([]);
@@ -199,14 +201,7 @@ const requests: RequestCase[] = [
     check: async (under, cause, fault) => {
       const { page, watch, server, layout } = under;
       await goTo(page, layout, 'History');
-      // The request has failed once the screen says so, or the renewal led to the login screen.
-      if (fault === '401') {
-        await expect(page).toHaveURL(/\/login$/);
-      } else {
-        await expect(
-          page.getByRole('status').filter({ hasText: 'Your purchase history could not be loaded' }),
-        ).toContainText(cause);
-      }
+      await saysItFailed(page, fault, 'Your purchase history could not be loaded', cause);
       await expect(reportRows(page)).toHaveCount(0);
       await clearFaults(server);
       expect(watch.notices).toEqual([]);

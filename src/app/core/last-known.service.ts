@@ -19,6 +19,9 @@ export interface Dated<T> {
   fetchedAt: number;
 }
 
+/** A fresh answer, or why there is none and the one kept last (null when none is kept). */
+export type Known<T> = { fresh: T } | { failure: unknown; kept: Dated<T> | null };
+
 /**
  * What the server last told of the signed-in card, kept in the store with the time it came, so
  * that a screen can still show it, dated, while the server cannot be reached.
@@ -31,6 +34,25 @@ export class LastKnownService {
   /** Passes each answer on and keeps it, dated now, for the signed-in card. */
   keeping<T>(kind: LastKnownKind): MonoTypeOperatorFunction<T> {
     return tap((value) => this.keep(kind, value));
+  }
+
+  /**
+   * The server's answers, each kept for the card (`keptOf` picks what of it is kept); a failed
+   * request brings the one kept last instead, read again with `read`.
+   */
+  freshOrKept<T>(
+    kind: LastKnownKind,
+    request$: Observable<T>,
+    read: (value: unknown) => T,
+    keptOf: (fresh: T) => unknown = (fresh) => fresh,
+  ): Observable<Known<T>> {
+    return request$.pipe(
+      tap((fresh) => this.keep(kind, keptOf(fresh))),
+      map((fresh): Known<T> => ({ fresh })),
+      catchError((failure: unknown) =>
+        this.lastKnown(kind, read).pipe(map((kept): Known<T> => ({ failure, kept }))),
+      ),
+    );
   }
 
   keep(kind: LastKnownKind, value: unknown): void {

@@ -181,8 +181,10 @@ describe('ItemListComponent', () => {
     fakes.menu = () =>
       throwError(() => new HttpErrorResponse({ status: 0, url: 'http://hq.test/x' }));
     await open();
-    expect(await screen.menuNote()).toBe(
-      'The menu could not be loaded: the server cannot be reached. It loads by itself once the server can be reached.',
+    await vi.waitFor(async () =>
+      expect(await screen.menuNote()).toBe(
+        'The menu could not be loaded: the server cannot be reached. It loads by itself once the server can be reached.',
+      ),
     );
     expect(handleError).not.toHaveBeenCalled();
     expect(await screen.groupNames()).toEqual([]);

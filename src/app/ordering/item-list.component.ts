@@ -8,7 +8,7 @@ import { readMenu } from '../core/answers/menu-answer';
 import { ApiService } from '../core/api.service';
 import { failureForLog, notLoadedText } from '../core/failure-text';
 import { asOfText } from '../core/fetched-time';
-import { LastKnownService } from '../core/last-known.service';
+import { Known, LastKnownService } from '../core/last-known.service';
 import { ServerBackService } from '../core/server-back.service';
 import { ItemCode, MenuGroup, MenuItem, OrderLine } from '../core/wire-types';
 import { SWIPE_DISTANCE, swipeOnHost } from '../platform/gestures/swipe-recognizer';
@@ -90,32 +90,25 @@ export class ItemListComponent {
   /** The server's menu, kept for the card; should it fail, the one kept last time, dated. */
   private loadMenu(): void {
     this.menuRequest.unsubscribe();
-    this.menuRequest = this.apiService
-      .getMenuItems()
-      .pipe(this.lastKnown.keeping('menu'), takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (groups) => {
-          this.failure.set(null);
-          this.keptAt.set(null);
-          this.showMenu(groups);
-        },
-        error: (error: unknown) => this.showKeptMenu(error),
-      });
+    this.menuRequest = this.lastKnown
+      .freshOrKept('menu', this.apiService.getMenuItems(), readMenu)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((known) => this.showKnown(known));
   }
 
-  private showKeptMenu(error: unknown): void {
-    console.warn(`Menu request failed: ${String(failureForLog(error))}`);
-    this.failure.set(notLoadedText('The menu', error));
-    this.lastKnown
-      .lastKnown('menu', readMenu)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((kept) => {
-        // A fresh menu that came meanwhile stays.
-        if (kept && this.failure() !== null) {
-          this.keptAt.set(kept.fetchedAt);
-          this.showMenu(kept.value);
-        }
-      });
+  private showKnown(known: Known<MenuGroup[]>): void {
+    if ('fresh' in known) {
+      this.failure.set(null);
+      this.keptAt.set(null);
+      this.showMenu(known.fresh);
+      return;
+    }
+    console.warn(`Menu request failed: ${String(failureForLog(known.failure))}`);
+    this.failure.set(notLoadedText('The menu', known.failure));
+    if (known.kept) {
+      this.keptAt.set(known.kept.fetchedAt);
+      this.showMenu(known.kept.value);
+    }
   }
 
   /** Shows the groups and chooses again the one chosen on the last visit, if the menu still has it. */

@@ -3,10 +3,11 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { Subject, of } from 'rxjs';
+import { Subject } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { PurchaseReport, readPurchaseReport } from '../core/answers/purchase-report-answer';
-import { Dated, LastKnownService } from '../core/last-known.service';
+import { LastKnownService } from '../core/last-known.service';
+import { FakeLastKnown } from '../core/testing/fake-last-known';
 import { NoticeService } from '../core/notice.service';
 import { ServerCapabilities } from '../core/server-capabilities';
 import {
@@ -29,12 +30,10 @@ describe('ReportPurchaseComponent', () => {
   let fixture: ComponentFixture<ReportPurchaseComponent>;
   let screen: ReportPurchaseHarness;
   /** The report this phone kept for the card, and what the screen kept since. */
-  let keptReport: Dated<PurchaseReport> | null;
-  let kept: unknown[];
+  let lastKnown: FakeLastKnown;
 
   beforeEach(async () => {
-    keptReport = null;
-    kept = [];
+    lastKnown = new FakeLastKnown();
     report = new Subject();
     getReportOfPurchase = vi.fn(() => report.asObservable());
     errorHandler = { handleError: vi.fn() };
@@ -47,13 +46,7 @@ describe('ReportPurchaseComponent', () => {
         { provide: ErrorHandler, useValue: errorHandler },
         { provide: NoticeService, useValue: { show: notices } },
         provideServerCapabilities(),
-        {
-          provide: LastKnownService,
-          useValue: {
-            lastKnown: () => of(keptReport),
-            keep: (kind: string, value: unknown) => kept.push({ kind, value }),
-          },
-        },
+        { provide: LastKnownService, useValue: lastKnown },
       ],
     });
     fixture = TestBed.createComponent(ReportPurchaseComponent);
@@ -327,13 +320,13 @@ describe('ReportPurchaseComponent', () => {
     silenceConsole('warn');
     const days: PurchaseDay[] = [{ date: '2024-03-02', data: [line('Tea', 1, 20, 20)] }];
     await receive(days);
-    expect(kept).toEqual([{ kind: 'history', value: days }]);
+    expect(lastKnown.kept).toEqual([{ kind: 'history', value: days }]);
     expect(await screen.note()).toBeNull();
 
     // Opened again while the server is away.
     fixture.destroy();
     report = new Subject();
-    keptReport = { value: { days, unreadable: 0 }, fetchedAt: new Date().setHours(12, 41) };
+    lastKnown.stored = { value: days, fetchedAt: new Date().setHours(12, 41) };
     fixture = TestBed.createComponent(ReportPurchaseComponent);
     screen = await TestbedHarnessEnvironment.harnessForFixture(fixture, ReportPurchaseHarness);
     report.error(new HttpErrorResponse({ status: 0 }));

@@ -8,7 +8,7 @@ import { ApiService } from '../core/api.service';
 import { PurchaseReport, readPurchaseReport } from '../core/answers/purchase-report-answer';
 import { failureForLog, notLoadedText } from '../core/failure-text';
 import { asOfText } from '../core/fetched-time';
-import { LastKnownService } from '../core/last-known.service';
+import { Known, LastKnownService } from '../core/last-known.service';
 import { ServerBackService } from '../core/server-back.service';
 import { NoticeService } from '../core/notice.service';
 import { ServerCapabilities } from '../core/server-capabilities';
@@ -64,33 +64,31 @@ export class ReportPurchaseComponent {
   /** The server's report, kept for the card; should it fail, the one kept last time, dated. */
   LoadReport(): void {
     this.request.unsubscribe();
-    this.request = this.apiService
-      .getReportOfPurchase()
+    this.request = this.lastKnown
+      .freshOrKept(
+        'history',
+        this.apiService.getReportOfPurchase(),
+        readPurchaseReport,
+        (report) => report.days,
+      )
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (report) => {
-          this.failure.set(null);
-          this.keptAt.set(null);
-          this.show(report);
-          this.lastKnown.keep('history', report.days);
-        },
-        error: (error: unknown) => this.showKeptReport(error),
-      });
+      .subscribe((known) => this.showKnown(known));
   }
 
-  private showKeptReport(error: unknown): void {
-    console.warn(`Purchase report request failed: ${String(failureForLog(error))}`);
-    this.failure.set(notLoadedText('Your purchase history', error));
-    this.lastKnown
-      .lastKnown('history', readPurchaseReport)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((kept) => {
-        if (kept && this.failure() !== null) {
-          this.keptAt.set(kept.fetchedAt);
-          this.itemList.set(kept.value.days);
-          this.loaded.set(true);
-        }
-      });
+  private showKnown(known: Known<PurchaseReport>): void {
+    if ('fresh' in known) {
+      this.failure.set(null);
+      this.keptAt.set(null);
+      this.show(known.fresh);
+      return;
+    }
+    console.warn(`Purchase report request failed: ${String(failureForLog(known.failure))}`);
+    this.failure.set(notLoadedText('Your purchase history', known.failure));
+    if (known.kept) {
+      this.keptAt.set(known.kept.fetchedAt);
+      this.itemList.set(known.kept.value.days);
+      this.loaded.set(true);
+    }
   }
 
   private show({ days, unreadable }: PurchaseReport): void {
