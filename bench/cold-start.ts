@@ -12,8 +12,11 @@ import { kB, ms, spread, spreadText, type Spread } from './stats';
 /** Targets of the start, against the minimal app measured in the same run. */
 export const coldStartTarget = { ratio: 1.6, median: 650 };
 export const signedOutTarget = { ratio: 1.3 };
-/** The app's own controls: against the minimal app's balance, warm against cold, a press answered. */
-export const controlsTarget = { ratio: 1.6, warm: 0.8, pressMs: 100 };
+/**
+ * The app's own controls: against the minimal app's balance, warm against cold, a press answered;
+ * the hub link and the scanner ready soon after.
+ */
+export const controlsTarget = { ratio: 1.6, warm: 0.8, pressMs: 100, readyMs: 2000 };
 export const bytesBeforeFigureTarget = { ratio: 1.2 };
 /** Every script a start fetches before its balance shows, main script and preloads together. */
 export const beforeBalanceGzipTarget = 85_000;
@@ -55,6 +58,9 @@ interface PageMarks {
   pressed?: number;
   pressHandled?: number;
   orderScreen?: number;
+  /** The hub link open, and the scanner's decoder fetched (its wasm's last byte). */
+  hubOpen?: number;
+  scannerLoaded?: number;
 }
 
 /** One timed start, on the page's clock. */
@@ -191,6 +197,8 @@ function controlRows(cold: StartTiming[], warm: StartTiming[], minimal: Spread):
   const qrLate = spread(
     both.map((timing) => (timing.qrImage ?? Infinity) - (timing.controls ?? 0)),
   );
+  const hub = spread(cold.map((timing) => timing.hubOpen ?? Infinity));
+  const scanner = spread(cold.map((timing) => timing.scannerLoaded ?? Infinity));
   const ratio = coldControls.median / minimal.median;
   const warmRatio = warmControls.median / coldControls.median;
   return [
@@ -211,6 +219,13 @@ function controlRows(cold: StartTiming[], warm: StartTiming[], minimal: Spread):
       value: `${spreadText(pressToScreen)}; input delay ${ms(inputDelay.median)}`,
       target: `≤ ${ms(controlsTarget.pressMs)}`,
       met: pressToScreen.median <= controlsTarget.pressMs,
+    },
+    {
+      measure:
+        "cold start to the hub link open / the scanner's decoder fetched (its wasm's last byte)",
+      value: `${spreadText(hub)} / ${spreadText(scanner)}`,
+      target: `≤ ${ms(controlsTarget.readyMs)} each`,
+      met: Math.max(hub.median, scanner.median) <= controlsTarget.readyMs,
     },
     {
       measure: "the QR button's image drawn after the bar's controls (cold and warm starts)",
@@ -391,8 +406,31 @@ function recordMarks(mark: Mark): void {
   (window as unknown as { benchMarks: Partial<PageMarks> }).benchMarks = marks;
   const pending = new Set<keyof PageMarks>(['mark']);
   if (mark.app) pending.add('appShown');
-  if (mark.controls)
-    ['controls', 'qrImage', 'orderScreen'].forEach((name) => pending.add(name as keyof PageMarks));
+  if (mark.controls) {
+    for (const name of [
+      'controls',
+      'qrImage',
+      'orderScreen',
+      'hubOpen',
+      'scannerLoaded',
+    ] as const) {
+      pending.add(name);
+    }
+    // The hub link open, and the scanner's wasm come.
+    const Native = WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        if (/chathub/i.test(String(url))) {
+          this.addEventListener('open', () => note('hubOpen', performance.now()), { once: true });
+        }
+      }
+    };
+    new PerformanceObserver((list) => {
+      const wasm = list.getEntries().find((entry) => /\.wasm$/.test(new URL(entry.name).pathname));
+      if (wasm) note('scannerLoaded', (wasm as PerformanceResourceTiming).responseEnd);
+    }).observe({ type: 'resource', buffered: true });
+  }
   let pressAsked = false;
   const note = (name: keyof PageMarks, at?: number) => {
     if (!pending.delete(name)) return;
