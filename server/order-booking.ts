@@ -1,6 +1,7 @@
 import Big from 'big.js';
 import type { FastifyBaseLogger } from 'fastify';
-import { refusalText, stateRefusal, tillRefusalText } from './data/booking-rules';
+import { refusalText, standingRefusal, tillRefusalText } from './data/booking-rules';
+import { refusalStatus, type OrderRefusal } from './data/order-refusals';
 import type { BookingResult, CanteenStore, OrderOrigin } from './data/store';
 import { sendSavedMessage } from './hub/payment-methods';
 import type { ConnectionSender } from './hub/transport';
@@ -69,11 +70,12 @@ export class OrderBooking {
       outcome = await book(true);
     }
     if ('refusal' in outcome) {
-      // The transaction's own refusal comes first, as it would for a well-priced order.
-      const refusal = stateRefusal(await this.data.terminalTransaction(tranId), {
-        ...origin,
-        cardId,
-      });
+      // The lock and the code's state come before the lines, as for a well-priced order.
+      const [transaction, locked] = await Promise.all([
+        this.data.terminalTransaction(tranId),
+        this.data.cardLocked(cardId),
+      ]);
+      const refusal = standingRefusal(transaction, { ...origin, cardId }, locked);
       if (refusal !== 'already-booked') {
         return this.refused(posted, refusal ? refusalText({ reason: refusal }) : outcome.refusal);
       }
@@ -134,7 +136,7 @@ export class OrderBooking {
     );
     if (!('refusal' in priced) && !agreesWith(order.NETAMNT, new Big(priced.amount))) {
       return {
-        refusal: `error: NETAMNT does not match the order total ${moneyAnswer(priced.amount)}`,
+        refusal: refusalStatus('total-differs', { total: String(moneyAnswer(priced.amount)) }),
       };
     }
     return priced;
@@ -145,16 +147,16 @@ const isMenuChange = (result: BookingResult) => !result.booked && result.reason 
 
 /** Identity checks that need neither the store nor pricing; the first failure is the answer. */
 function checkOrder(cardId: string, body: Order): { refusal: string } | { tranId: string } {
-  const refuse = (refusal: string) => ({ refusal });
+  const refuse = (reason: OrderRefusal) => ({ refusal: refusalStatus(reason) });
   const { order } = body;
   if (order.CARDID !== cardId || (body.user !== undefined && body.user !== cardId)) {
-    return refuse('error: the order is not for the signed-in card');
+    return refuse('not-for-card');
   }
   if (order.MODE !== undefined && order.MODE !== 'CASHCARD') {
-    return refuse('error: the payment mode is not supported');
+    return refuse('payment-mode');
   }
   if (!order.tranId) {
-    return refuse('error: the order has no transaction id');
+    return refuse('no-transaction-id');
   }
   return { tranId: order.tranId };
 }

@@ -1,4 +1,5 @@
 import Big from 'big.js';
+import { refusalStatus } from './data/order-refusals';
 import type { MenuItemRow, OrderLine } from './data/store';
 import { lineAmount, moneyOf, moneyText, type Money } from './money';
 
@@ -22,7 +23,7 @@ export async function priceOrder(
   asPosted = false,
 ): Promise<Priced> {
   if (products.length === 0) {
-    return { refusal: 'error: the order has no products' };
+    return { refusal: refusalStatus('no-products') };
   }
   const lines: OrderLine[] = [];
   let amount = new Big(0);
@@ -30,11 +31,11 @@ export async function priceOrder(
     const code = String(product.MCODE);
     const item = await findItem(code);
     if (!item) {
-      return { refusal: `error: item ${code.slice(0, 32)} is not on the menu` };
+      return { refusal: refusalStatus('not-on-menu', { item: code.slice(0, 32) }) };
     }
     const posted = moneyOf(product.RATE);
     if (!posted || !(asPosted || posted.eq(item.rate))) {
-      return { refusal: `error: the rate of item ${code.slice(0, 32)} does not match the menu` };
+      return { refusal: refusalStatus('rate-differs', { item: code.slice(0, 32) }) };
     }
     const rate = asPosted ? moneyText(posted) : item.rate;
     amount = amount.plus(lineAmount(rate, product.QUANTITY));

@@ -14,6 +14,7 @@ import type {
   StateRefusal,
   TerminalTransaction,
 } from './store';
+import { refusalStatus, tillStatus } from './order-refusals';
 
 /** Who books, and from where: the bearer token's card and the order's origin. */
 export type Booker = OrderOrigin & { cardId: string };
@@ -48,6 +49,21 @@ export function stateRefusal(
       }
       return transaction.validatedCard === origin.cardId ? undefined : 'other-card';
   }
+}
+
+/**
+ * What refuses an order before its lines are looked at, in `orderRefusals`' order: the owner's lock,
+ * then the code's state. A locked card pays for nothing; a paid code still answers its repeat,
+ * booked before the lock.
+ */
+export function standingRefusal(
+  transaction: TerminalTransaction | undefined,
+  origin: Booker,
+  cardLocked: boolean,
+): StateRefusal | 'card-locked' | undefined {
+  return cardLocked && transaction?.state !== 'paid'
+    ? 'card-locked'
+    : stateRefusal(transaction, origin);
 }
 
 /** Whether every line still has the menu's rate for its code. */
@@ -104,30 +120,19 @@ export function balanceRefusal(
       };
 }
 
-const refusalStatus: Record<BookingRefusal, string> = {
-  unknown: 'error: unknown transaction',
-  'other-terminal': 'error: division or terminal does not match the transaction',
-  'not-validated': 'error: the transaction was not validated over the hub',
-  'already-booked': 'error: the transaction is already booked',
-  cancelled: 'error: this payment code was cancelled at the terminal; ask for a new one',
-  'other-connection': 'error: the order does not come from the hub link that validated the transaction',
-  'menu-changed': 'error: the menu changed while the order was booked; please order again',
-  'card-locked': 'error: this card is locked',
-  'other-card': 'error: the transaction was validated for another card',
-  'insufficient-balance': 'error: insufficient balance',
-};
-
 /** The order's answer for a refusal: what went wrong, with the figures the customer can act on. */
 export function refusalText(refused: BookingRefused | { reason: BookingRefusal }): string {
-  const text = refusalStatus[refused.reason];
   return 'available' in refused
-    ? `${text}: ${moneyFigure(refused.available)} available, ${moneyFigure(refused.needed)} needed`
-    : text;
+    ? refusalStatus(refused.reason, {
+        available: moneyFigure(refused.available),
+        needed: moneyFigure(refused.needed),
+      })
+    : tillStatus(refused.reason);
 }
 
 /** What the till lists of a refusal: the reason without the customer's figures, which are the customer's own. */
 export function tillRefusalText(refused: BookingRefused | { reason: BookingRefusal }): string {
-  return refusalStatus[refused.reason];
+  return tillStatus(refused.reason);
 }
 
 /** Why a cancel changed nothing. */

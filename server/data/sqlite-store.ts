@@ -9,7 +9,7 @@ import {
   cancelOutcome,
   menuAgrees,
   repeatOutcome,
-  stateRefusal,
+  standingRefusal,
 } from './booking-rules';
 import { MenuCopy } from './menu-copy';
 import { groupMenu } from './menu-groups';
@@ -584,12 +584,11 @@ export class SqliteStore implements CanteenStore {
     if (!this.signedIn(booking.cardId, booking.tokenHash)) {
       return { booked: false, reason: 'signed-out' };
     }
-    const transaction = this.findTransaction(booking.tranId);
-    // A locked card pays for nothing; a paid code still answers its repeat, booked before the lock.
-    if (transaction?.state !== 'paid' && this.statements.cardLockFind.get(booking.cardId)) {
-      return { booked: false, reason: 'card-locked' };
-    }
-    const refusal = stateRefusal(transaction, booking);
+    const refusal = standingRefusal(
+      this.findTransaction(booking.tranId),
+      booking,
+      this.statements.cardLockFind.get(booking.cardId) !== undefined,
+    );
     if (refusal === 'already-booked') {
       return repeatOutcome(this.bookedOrder(booking.tranId), booking);
     }
