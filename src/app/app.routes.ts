@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
 import { isKeyValid } from './core/is-key-valid.guard';
+import { orderScreen, scanScreen } from './main-screens';
 import { QrScannerLoader } from './platform/scanner/qr-scanner-loader';
 
 /** The window title: the app's name on every screen but the login screen. */
@@ -11,19 +12,6 @@ const loginScreen = () => import('./screens/login.component').then((m) => m.Logi
 const frame = () =>
   import('./screens/app-navigation.component').then((m) => m.AppNavigationComponent);
 const dashboard = () => import('./screens/dashboard.component').then((m) => m.DashboardComponent);
-/** The order screen, whose code the frame loads first among its background work. */
-export const orderScreen = () =>
-  import('./ordering/item-list.component').then((m) => m.ItemListComponent);
-export const scanPath = '/main/qr';
-/**
- * The scan screen with this platform's scanner, which the frame also loads in idle time: the QR
- * button then opens it at once.
- */
-export const scanScreen = (scanner: QrScannerLoader) =>
-  Promise.all([import('./scanning/qr-reader.component'), scanner.load()]).then(
-    ([m]) => m.QrReaderComponent,
-  );
-
 /**
  * Loads the frame and the dashboard (which index.html preloads) while the store opens, so that the
  * router finds them loaded once the guard lets a signed-in user in. The login screen and its forms

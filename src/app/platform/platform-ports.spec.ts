@@ -3,9 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
 import { CapacitorNetworkStatus } from './network/capacitor-network-status';
 import { MlKitQrScanner } from './scanner/mlkit-qr-scanner';
-import { NETWORK_STATUS } from './network/network-status';
-import { QR_SCANNER } from './scanner/qr-scanner';
-import { QrScannerLoader } from './scanner/qr-scanner-loader';
+import { NETWORK_STATUS } from './network/network-status-provider';
+import { QR_SCANNER, QrScannerLoader } from './scanner/qr-scanner-loader';
 import { WebQrScanner } from './scanner/web-qr-scanner';
 
 describe('the platform ports', () => {

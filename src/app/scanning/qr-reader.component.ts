@@ -22,7 +22,7 @@ import { StorageService } from '../core/storage.service';
 import { USER_KEY } from '../core/store-keys';
 import { UserRecord } from '../core/wire-types';
 import { OrderService } from '../ordering/order.service';
-import { QR_SCANNER } from '../platform/scanner/qr-scanner';
+import { QR_SCANNER } from '../platform/scanner/qr-scanner-loader';
 import { PaymentState } from './payment-state';
 import { CAMERA_REFUSED } from './payment-texts';
 import { PaymentService } from './payment.service';

@@ -6,7 +6,7 @@ import { AuthService } from '../core/auth.service';
 import { HQ_URL } from '../core/hq';
 import { NoticeService } from '../core/notice.service';
 import { ReceivedGuid } from '../core/wire-types';
-import { NETWORK_STATUS } from '../platform/network/network-status';
+import { NETWORK_STATUS } from '../platform/network/network-status-provider';
 import { HubConnectionFactory } from './hub-connection-factory';
 import { SignalrService } from './signalr.service';
 import { settle } from '../testing/settle';

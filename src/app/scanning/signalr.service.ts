@@ -19,7 +19,7 @@ import { hubUrl } from '../core/server-url';
 import { NoticeService } from '../core/notice.service';
 import { ServerBackService } from '../core/server-back.service';
 import { ReceivedGuid } from '../core/wire-types';
-import { NETWORK_STATUS } from '../platform/network/network-status';
+import { NETWORK_STATUS } from '../platform/network/network-status-provider';
 import { HubConnectionFactory, HubLink } from './hub-connection-factory';
 import { LinkState, linkStatusText } from './link-state';
 import { retryDelay } from './retry-delay';

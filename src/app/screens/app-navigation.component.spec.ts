@@ -16,7 +16,7 @@ import { OrderService } from '../ordering/order.service';
 import { LinkState } from '../scanning/link-state';
 import { SignalrService } from '../scanning/signalr.service';
 import type { QrScanner } from '../platform/scanner/qr-scanner';
-import { QR_SCANNER_ADAPTER } from '../platform/scanner/qr-scanner-loader';
+import { QR_SCANNER_ADAPTER } from '../platform/scanner/qr-scanner-provider';
 import { AppNavigationComponent } from './app-navigation.component';
 import { HandsetLayout } from './handset-layout';
 import { AppNavigationHarness } from './testing/app-navigation-harness';

@@ -16,7 +16,7 @@ import { MatIcon } from '@angular/material/icon';
 import { MatToolbar } from '@angular/material/toolbar';
 import { NavigationEnd, NavigationStart, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { filter, from, map, switchMap } from 'rxjs';
-import { orderScreen, scanPath, scanScreen } from '../app.routes';
+import { orderScreen, scanPath, scanScreen } from '../main-screens';
 import { AuthService } from '../core/auth.service';
 import { LINK_NOT_LOADED, PART_NOT_LOADED, isCodeLoadFailure } from '../core/failure-text';
 import { NoticeService } from '../core/notice.service';

@@ -1,23 +1,6 @@
-import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
-import { isNativePlatform } from '../native-platform';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { QrScanner } from './qr-scanner';
-
-/**
- * This platform's scanner adapter, its code fetched only when asked for: ML Kit on the native
- * shells, the browser's camera elsewhere. A test stands in for it with a scanner of its own.
- */
-export const QR_SCANNER_ADAPTER = new InjectionToken<() => Promise<QrScanner>>(
-  'QR_SCANNER_ADAPTER',
-  {
-    providedIn: 'root',
-    factory: () => {
-      const injector = inject(Injector);
-      return isNativePlatform()
-        ? () => import('./mlkit-qr-scanner').then((m) => injector.get(m.MlKitQrScanner))
-        : () => import('./web-qr-scanner').then((m) => injector.get(m.WebQrScanner));
-    },
-  },
-);
+import { QR_SCANNER_ADAPTER } from './qr-scanner-provider';
 
 /**
  * Loads the scanner once, when the scan screen's route or the frame's warm-up first asks, so that
@@ -48,3 +31,9 @@ export class QrScannerLoader {
     return this.scanner;
   }
 }
+
+/** The scanner of this platform, for the scan screen, whose route has loaded it (`QrScannerLoader`). */
+export const QR_SCANNER = new InjectionToken<QrScanner>('QR_SCANNER', {
+  providedIn: 'root',
+  factory: () => inject(QrScannerLoader).loaded(),
+});

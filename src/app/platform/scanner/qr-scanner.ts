@@ -1,6 +1,3 @@
-import { InjectionToken, inject } from '@angular/core';
-import { QrScannerLoader } from './qr-scanner-loader';
-
 export interface QrScanResult {
   hasContent: boolean;
   content: string;
@@ -19,9 +16,3 @@ export interface QrScanner {
   /** Ends a running scan (its startScan resolves without content) and releases the camera. */
   stopScan(): Promise<void>;
 }
-
-/** The scanner of this platform, for the scan screen, whose route has loaded it (`QrScannerLoader`). */
-export const QR_SCANNER = new InjectionToken<QrScanner>('QR_SCANNER', {
-  providedIn: 'root',
-  factory: () => inject(QrScannerLoader).loaded(),
-});
