@@ -43,7 +43,9 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, { app
     index: false,
     cacheControl: false,
     decorateReply: false,
-    setHeaders: (reply, path) => reply.header('cache-control', cacheControl(path)),
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', cacheControl(path));
+    },
   });
   // The app's page, like its files, is no route of the published contract.
   app.get('/', { schema: unpublished }, async (request, reply) =>

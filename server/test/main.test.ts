@@ -29,7 +29,7 @@ async function runServer(args: string[], env: Record<string, string> = {}) {
           resolve(url);
         }
       });
-      exited.then((code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
+      void exited.then((code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
     });
   return { child, listening, exited, output: () => ({ stdout, stderr }) };
 }

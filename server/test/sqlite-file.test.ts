@@ -51,9 +51,9 @@ const accountCount = (file: string) =>
   );
 
 /** A file this server starts from nothing, for the shape every upgrade must end at. */
-function freshShape(): string[] {
+async function freshShape(): Promise<string[]> {
   const file = join(tempDir(), 'fresh.sqlite');
-  new SqliteStore(file).close();
+  await new SqliteStore(file).close();
   return schemaShape(file);
 }
 
@@ -101,7 +101,7 @@ describe('a database file written by a released server', () => {
         await store.close();
       }
 
-      expect(schemaShape(file)).toEqual(freshShape());
+      expect(schemaShape(file)).toEqual(await freshShape());
       expect(userVersion(file)).toBe(latestSchemaVersion);
       const [copy] = copiesOf(file);
       const copyPath = join(dirname(file), copy);
