@@ -37,6 +37,10 @@ test.describe('a lost card', () => {
     await lockSwitch(app.page).click();
     await expect(lockSwitch(app.page)).toBeChecked();
     await expect(app.page.getByText('Your card is locked', { exact: false })).toBeVisible();
+    // Said beside the balance too, not only at the foot of the page.
+    await expect(
+      app.page.locator('.balance-tile').getByRole('status').filter({ hasText: 'Card locked:' }),
+    ).toBeVisible();
 
     await addToOrder(app.page, layout, teaAndBun);
     await goTo(app.page, layout, 'Scan QRCode');
@@ -58,6 +62,7 @@ test.describe('a lost card', () => {
     await unlockWith(app.page, user.password);
     await expect(lockSwitch(app.page)).not.toBeChecked();
     await expect(app.page.getByText('Lost your card?', { exact: false })).toBeVisible();
+    await expect(app.page.getByText('Card locked:')).toHaveCount(0);
 
     await goTo(app.page, layout, 'Scan QRCode');
     await expect.poll(() => app.watch.notices).toContainEqual(expect.stringMatching(voucherNotice));
