@@ -33,14 +33,15 @@ describe('BackgroundWork', () => {
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
-  it('waits for a screen to render, then runs one piece at a time in their order, past a failure', async () => {
+  it('begins with a screen, after its render, then runs one piece at a time in their order, past a failure', async () => {
     const drawer = piece('drawer', 'drawer');
     const notices = piece('notices', 'notices');
-    await settle();
-    const link = piece('link', 'link', TestBed.inject(Injector));
+    // Work from no screen does not begin the queue.
     await settle();
     expect(log).toEqual([]);
 
+    const link = piece('link', 'link', TestBed.inject(Injector));
+    expect(log).toEqual([]);
     TestBed.tick();
     await vi.waitFor(() => expect(log).toEqual(['link starts']));
     // Queued while the link loads, it still goes before what ranks after it.
