@@ -17,6 +17,7 @@ import { provideNotices } from './core/notice.service';
 import { provideStore } from './core/store-config';
 import { TokenInterceptor } from './core/token.interceptor';
 import { provideStartShellHandover } from './screens/start-shell-handover';
+import { provideSignOutOwners } from './sign-out-owners';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -31,5 +32,6 @@ export const appConfig: ApplicationConfig = {
     provideStartShellHandover(),
     provideEnvironmentInitializer(() => inject(StartBalance).begin()),
     provideServiceWorker(),
+    provideSignOutOwners(),
   ],
 };

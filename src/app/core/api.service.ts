@@ -10,8 +10,7 @@ import { PurchaseReport, readPurchaseReport } from './answers/purchase-report-an
 import { CARD_DETAIL_PATH, cardDetailParams } from './card-detail-request';
 import { BALANCE_PATH } from './early-balance';
 import { HQ_URL } from './hq';
-import { StorageService } from './storage.service';
-import { USER_KEY } from './store-keys';
+import { SessionService } from './session.service';
 import {
   BalanceAnswer,
   CardLockAnswer,
@@ -28,7 +27,7 @@ const CARD_LOCK_PATH = '/api/QrAuth/card-lock';
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private readonly http = inject(HttpClient);
-  private readonly storageService = inject(StorageService);
+  private readonly session = inject(SessionService);
   readonly apiUrl = inject(HQ_URL);
   readonly TokenReady = new BehaviorSubject<boolean>(false);
 
@@ -36,8 +35,8 @@ export class ApiService {
     // Raised at every start, record or not, once the record has been read (by the page's first
     // script, or else from the open store): a missing or stale one shows up as a 401 and the
     // login screen.
-    this.storageService
-      .getItem<UserRecord>(USER_KEY)
+    this.session
+      .record()
       .pipe(catchError(() => of(null)))
       .subscribe(() => this.TokenReady.next(true));
   }
@@ -52,7 +51,7 @@ export class ApiService {
   }
 
   initApiService(): void {
-    this.storageService.getItem<UserRecord>(USER_KEY).subscribe((record) => {
+    this.session.record().subscribe((record) => {
       if (record) {
         this.TokenReady.next(true);
       }
@@ -107,7 +106,7 @@ export class ApiService {
   }
 
   getUserInfo(): Observable<UserRecord | null> {
-    return this.onEveryRaise(() => this.storageService.getItem<UserRecord>(USER_KEY));
+    return this.onEveryRaise(() => this.session.record());
   }
 
   /** Posts one order; the answer's status says whether it was booked. */

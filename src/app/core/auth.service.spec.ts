@@ -9,6 +9,7 @@ import { ORDER_KEY } from './store-keys';
 import { provideServerAccessTesting } from './testing/server-access-testing';
 import { FakeServerCapabilities } from './testing/server-capabilities-testing';
 import { silenceConsole } from '../testing/silence-console';
+import { provideSignOutOwners } from '../sign-out-owners';
 
 describe('AuthService', () => {
   let auth: AuthService;
@@ -17,7 +18,7 @@ describe('AuthService', () => {
   beforeEach(() => {
     silenceConsole('info', 'warn');
     TestBed.configureTestingModule({
-      providers: [provideServerAccessTesting()],
+      providers: [provideServerAccessTesting(), provideSignOutOwners()],
     });
     auth = TestBed.inject(AuthService);
     httpMock = TestBed.inject(HttpTestingController);

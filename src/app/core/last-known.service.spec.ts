@@ -9,6 +9,7 @@ import { StorageService } from './storage.service';
 import { lastKnownKey } from './store-keys';
 import { provideServerAccessTesting } from './testing/server-access-testing';
 import { MenuGroup, UserRecord } from './wire-types';
+import { provideSignOutOwners } from '../sign-out-owners';
 
 const MENU: MenuGroup[] = [
   { groupName: 'Drinks', menuItems: [{ mcode: 'T', descA: 'Tea', rate: 20 }] },
@@ -22,7 +23,9 @@ describe('LastKnownService', () => {
 
   beforeEach(async () => {
     silenceConsole('info', 'warn');
-    TestBed.configureTestingModule({ providers: [provideServerAccessTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideServerAccessTesting(), provideSignOutOwners()],
+    });
     storage = TestBed.inject(StorageService);
     lastKnown = TestBed.inject(LastKnownService);
     await storage.setItem('user', ASHA);

@@ -10,8 +10,9 @@ import {
   tap,
 } from 'rxjs';
 import { ApiService } from './api.service';
+import { ClearsAtSignOut } from './sign-out-clearing';
 import { StorageService } from './storage.service';
-import { LastKnownKind, lastKnownKey } from './store-keys';
+import { LAST_KNOWN_KINDS, LastKnownKind, lastKnownKey } from './store-keys';
 
 /** A value the server gave, and when it came (ms since the epoch). */
 export interface Dated<T> {
@@ -27,7 +28,7 @@ export type Known<T> = { fresh: T } | { failure: unknown; kept: Dated<T> | null 
  * that a screen can still show it, dated, while the server cannot be reached.
  */
 @Injectable({ providedIn: 'root' })
-export class LastKnownService {
+export class LastKnownService implements ClearsAtSignOut {
   private readonly apiService = inject(ApiService);
   private readonly storageService = inject(StorageService);
 
@@ -76,6 +77,16 @@ export class LastKnownService {
       map((stored) => readDated(stored, read)),
       catchError(() => of(null)),
     );
+  }
+
+  /** What the server last told of the card is its owner's only. */
+  async clearAtSignOut(cardId: string | undefined): Promise<void> {
+    if (!cardId) {
+      return;
+    }
+    for (const kind of LAST_KNOWN_KINDS) {
+      await this.storageService.removeData(lastKnownKey(kind, cardId));
+    }
   }
 
   private cardKey(kind: LastKnownKind): Observable<string | null> {

@@ -19,8 +19,7 @@ import { ApiService } from './api.service';
 import { isServerUnreachable } from './failure-text';
 import { HQ_URL } from './hq';
 import { ServerBackService } from './server-back.service';
-import { StorageService } from './storage.service';
-import { CAPABILITIES_KEY } from './store-keys';
+import { SessionService } from './session.service';
 import { Capabilities } from './wire-types';
 
 export const CAPABILITIES_PATH = '/api/capabilities';
@@ -36,15 +35,15 @@ const ASK_TIMEOUT_MS = 10_000;
 export class ServerCapabilities {
   /** Past the request hook: the route needs no token, and no answer of it may renew one or sign anybody out. */
   private readonly http = new HttpClient(inject(HttpBackend));
-  private readonly storageService = inject(StorageService);
+  private readonly session = inject(SessionService);
   private readonly apiUrl = inject(HQ_URL);
   /** Null until known, from the kept answer or the server's. */
   private readonly known = new BehaviorSubject<Capabilities | null>(null);
   private answered = false;
 
   constructor() {
-    this.storageService
-      .getItem<unknown>(CAPABILITIES_KEY)
+    this.session
+      .keptCapabilities()
       .pipe(catchError(() => of(null)))
       .subscribe((kept) => {
         if (kept !== null && !this.answered) {
@@ -102,8 +101,8 @@ export class ServerCapabilities {
     }
     this.answered = true;
     this.known.next(answer);
-    this.storageService
-      .setItem(CAPABILITIES_KEY, answer)
+    this.session
+      .keepCapabilities(answer)
       .catch(() =>
         console.warn(
           'What the server offers could not be kept; it is asked again at the next start',

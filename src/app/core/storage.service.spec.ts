@@ -6,7 +6,6 @@ import { firstValueFrom } from 'rxjs';
 import { StorageService } from './storage.service';
 import { StoreConfig, provideStore } from './store-config';
 import { openValueCipher } from './key-vault';
-import { readSignInHint } from './sign-in-hint';
 import { ValueCipher } from './value-cipher';
 import { UserRecord } from './wire-types';
 import { silenceConsole } from '../testing/silence-console';
@@ -70,7 +69,7 @@ describe('StorageService', () => {
     expect(events).toEqual([false, true, record]);
     await vi.waitFor(() => expect(console.info).toHaveBeenCalledOnce());
     const diagnostic = vi.mocked(console.info).mock.calls[0].join(' ');
-    expect(diagnostic).toContain('user record present');
+    expect(diagnostic).toContain('open on');
     expect(diagnostic).not.toContain(record.token);
   });
 
@@ -83,27 +82,6 @@ describe('StorageService', () => {
 
     expect(await firstValueFrom(storage.getItem('user'))).toBeNull();
     expect(await firstValueFrom((await opened()).getItem('user'))).toBeNull();
-  });
-
-  it('tells the next start whether a sign-in is stored, as the store itself says, and nothing more', async () => {
-    const hint = () => readSignInHint(config.name!);
-    const storage = await opened();
-    await vi.waitFor(() => expect(hint()).toBe('none'));
-
-    await storage.setItem('user', record);
-    expect(hint()).toBe('stored');
-    expect(localStorage.getItem(`${config.name}-sign-in`)).toBe('stored');
-    await storage.setItem('order', []);
-    await storage.removeData('order');
-    expect(hint()).toBe('stored');
-
-    // A hint lost or written over elsewhere is set right by the next start's read of the store.
-    localStorage.removeItem(`${config.name}-sign-in`);
-    await opened();
-    await vi.waitFor(() => expect(hint()).toBe('stored'));
-
-    await storage.removeData('user');
-    expect(hint()).toBe('none');
   });
 
   it('keeps values sealed on disk, a fresh IV per write, and reads them back equal after a restart', async () => {

@@ -14,7 +14,6 @@ import { INDEXEDDB_DRIVER, loadStoreLibrary } from '../platform/store/store-driv
 import { takeEarlySignIn } from './early-sign-in';
 import { EncryptedStore } from './encrypted-store';
 import { openValueCipher } from './key-vault';
-import { noteSignIn } from './sign-in-hint';
 import { KeyValueStore } from './key-value-store';
 import { MemoryStore } from './memory-store';
 import { STORE_CONFIG } from './store-config';
@@ -102,44 +101,25 @@ export class StorageService {
   }
 
   setItem(key: string, value: unknown): Promise<void> {
-    return this.write(key, value != null, (store) => store.setItem(key, value));
+    return this.write(key, (store) => store.setItem(key, value));
   }
 
   removeData(key: string): Promise<unknown> {
-    return this.write(key, false, (store) => store.removeItem(key));
+    return this.write(key, (store) => store.removeItem(key));
   }
 
   // Reads and writes are chained on the store in the order they are asked for: a read asked for
   // after a write gets what was written.
-  private write(
-    key: string,
-    stored: boolean,
-    put: (store: KeyValueStore) => Promise<void>,
-  ): Promise<void> {
+  private write(key: string, put: (store: KeyValueStore) => Promise<void>): Promise<void> {
     this.beforeOpen.delete(key);
-    return this.store.then(async (store) => {
-      await put(store);
-      this.noteSignIn(key, stored);
-    });
-  }
-
-  /** Tells the next start's first paint whether to show the page's login form. */
-  private noteSignIn(key: string, stored: boolean): void {
-    if (key === USER_KEY) {
-      noteSignIn(this.config.name, stored);
-    }
+    return this.store.then(put);
   }
 
   private async open(): Promise<KeyValueStore> {
     const store = await this.openStore();
     this.beforeOpen.clear();
     this.storageReady.next(true);
-    this.getItem(USER_KEY).subscribe((record) => {
-      this.noteSignIn(USER_KEY, record !== null);
-      console.info(
-        `Store "${this.config.name}" open on ${store.driver}; user record ${record ? 'present' : 'absent'}`,
-      );
-    });
+    console.info(`Store "${this.config.name}" open on ${store.driver}`);
     return store;
   }
 

@@ -1,9 +1,10 @@
 import { HttpClient, HttpContext } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, switchMap } from 'rxjs';
+import { Observable, map, switchMap } from 'rxjs';
+import { readLoginAnswer } from './answers/login-answer';
 import { HQ_URL } from './hq';
 import { RENEWAL_REQUEST } from './renewal-request';
-import { StorageService } from './storage.service';
+import { SessionService } from './session.service';
 import { REFRESH_KEY } from './store-keys';
 import { LoginAnswer, RenewalBody } from './wire-types';
 
@@ -11,22 +12,24 @@ import { LoginAnswer, RenewalBody } from './wire-types';
 @Injectable({ providedIn: 'root' })
 export class TokenRefreshService {
   private readonly http = inject(HttpClient);
-  private readonly storageService = inject(StorageService);
+  private readonly session = inject(SessionService);
   private readonly apiUrl = inject(HQ_URL);
   readonly refreshTokenKey = REFRESH_KEY;
 
   getRefreshTokenAsync(): Observable<string | null> {
-    return this.storageService.getItem<string>(this.refreshTokenKey);
+    return this.session.refreshToken();
   }
 
   refreshTokenAsync(): Observable<LoginAnswer> {
     return this.getRefreshTokenAsync().pipe(
       switchMap((refreshToken) => {
         const body: RenewalBody = { refreshToken: refreshToken ?? null };
-        return this.http.post<LoginAnswer>(`${this.apiUrl}/api/auth/login`, body, {
+        return this.http.post<unknown>(`${this.apiUrl}/api/auth/login`, body, {
           context: new HttpContext().set(RENEWAL_REQUEST, true),
         });
       }),
+      // An answer without a token renews nothing: the renewal has failed.
+      map(readLoginAnswer),
     );
   }
 }

@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, Router, provideRouter } from '@angular/router';
 import { filter, firstValueFrom } from 'rxjs';
 import { additionRequest } from './addition-request';
+import { AuthService } from './auth.service';
 import { StorageService } from './storage.service';
 import { takeRequests } from './testing/take-requests';
 import { UserRecord } from './wire-types';
@@ -201,15 +202,35 @@ describe('TokenInterceptor', () => {
     expect(await firstValueFrom(storage.getItem('user'))).toEqual({ ...answer, cardId });
   });
 
-  it('fails the renewal on an answer that carries no token', async () => {
+  it('signs nobody back in when a renewal under way answers after the sign-out', async () => {
     await storage.setItem('user', stale);
     const [outcome] = send(1);
     const navigated = atLogin();
     unauthorized((await take(BALANCE, 1))[0]);
-    (await take(LOGIN, 1))[0].flush('<html>not json</html>');
+    const renewal = (await take(LOGIN, 1))[0];
+
+    await TestBed.inject(AuthService).logOut();
+    httpMock.match(`${HQ}/api/auth/logout`).forEach((request) => request.flush(null));
+    renewal.flush(renewed);
 
     await navigated;
-    expect((outcome.error as unknown as Error).message).toContain('no token');
+    expect(outcome.error).toBeDefined();
+    expect(await firstValueFrom(storage.getItem('user'))).toBeNull();
+  });
+
+  it.each([
+    { answer: '<html>not json</html>', failure: 'could not be read' },
+    { answer: { userName: 'Ada' }, failure: 'no token' },
+    { answer: { token: '', userName: 'Ada' }, failure: 'no token' },
+  ])('fails the renewal on an answer $answer: $failure', async ({ answer, failure }) => {
+    await storage.setItem('user', stale);
+    const [outcome] = send(1);
+    const navigated = atLogin();
+    unauthorized((await take(BALANCE, 1))[0]);
+    (await take(LOGIN, 1))[0].flush(answer);
+
+    await navigated;
+    expect((outcome.error as unknown as Error).message).toContain(failure);
     expect(await firstValueFrom(storage.getItem('user'))).toEqual(stale);
   });
 });

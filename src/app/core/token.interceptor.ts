@@ -8,7 +8,6 @@ import {
   Subject,
   catchError,
   filter,
-  firstValueFrom,
   map,
   merge,
   switchMap,
@@ -19,16 +18,15 @@ import { ADDITION_REQUEST } from './addition-request';
 import { AuthService } from './auth.service';
 import { isUnauthorized } from './failure-text';
 import { RENEWAL_REQUEST } from './renewal-request';
-import { StorageService } from './storage.service';
+import { SessionService } from './session.service';
 import { TokenRefreshService } from './token-refresh.service';
-import { LoginAnswer, UserRecord } from './wire-types';
 
 /** Puts the bearer token on every request and, on a 401, renews it once and sends the request again. */
 @Injectable()
 export class TokenInterceptor implements HttpInterceptor {
   private readonly authService = inject(AuthService);
   private readonly tokenRefreshService = inject(TokenRefreshService);
-  private readonly storageService = inject(StorageService);
+  private readonly session = inject(SessionService);
   private readonly router = inject(Router);
   isRefreshing = false;
   /** The token of the last successful renewal; null while one is under way. */
@@ -91,9 +89,10 @@ export class TokenInterceptor implements HttpInterceptor {
   /** Runs to its end even when the request that started it is cancelled, so that no waiter is stranded. */
   private renew(): Observable<string> {
     const outcome = new AsyncSubject<string>();
+    const session = this.session.current();
     this.tokenRefreshService
       .refreshTokenAsync()
-      .pipe(switchMap((answer) => this.storeRenewedRecord(answer)))
+      .pipe(switchMap(async (answer) => (await this.session.keepRenewed(answer, session)).token))
       .subscribe({
         next: (token) => {
           this.isRefreshing = false;
@@ -108,18 +107,6 @@ export class TokenInterceptor implements HttpInterceptor {
         },
       });
     return outcome;
-  }
-
-  /** Stores the renewed record; one without a card ID keeps the earlier one, which orders carry. */
-  private async storeRenewedRecord(answer: LoginAnswer): Promise<string> {
-    if (typeof answer?.token !== 'string' || answer.token === '') {
-      throw new Error('The token renewal answer carried no token');
-    }
-    const earlier = await firstValueFrom(this.authService.getAccessTokenAsync());
-    const cardId = (answer as UserRecord).cardId ?? earlier?.cardId;
-    const record: UserRecord = cardId === undefined ? answer : { ...answer, cardId };
-    await this.storageService.setItem(this.authService.accessTokenKey, record);
-    return record.token;
   }
 
   private resend(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {

@@ -4,11 +4,10 @@ import { Observable, map, shareReplay, switchMap, take } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { AuthService } from '../core/auth.service';
 import { isPaymentCode } from '../core/scan-text';
-import { StorageService } from '../core/storage.service';
-import { ORDER_KEY } from '../core/store-keys';
 import { ItemCode, OrderLine, OrderPayload, OrderSaveAnswer, UserRecord } from '../core/wire-types';
 import { lineAmount, sumAmounts } from './money';
 import { buildOrderPayload } from './order-payload';
+import { StoredOrder } from './stored-order';
 
 /** The menu group last chosen on the order screen; it outlives the screen. */
 export interface OrderState {
@@ -22,7 +21,7 @@ export interface OrderState {
 @Injectable({ providedIn: 'root' })
 export class OrderService {
   private readonly apiService = inject(ApiService);
-  private readonly storageService = inject(StorageService);
+  private readonly storedOrder = inject(StoredOrder);
   private readonly errorHandler = inject(ErrorHandler);
 
   // Every change replaces the list, so screens reading `lines` redraw without zone.js.
@@ -135,21 +134,14 @@ export class OrderService {
   private setLines(lines: OrderLine[]): void {
     this.changed = true;
     this.orderLines.set(lines);
-    this.writes = this.writes.then(() => this.store()).catch(this.reportFailure);
-  }
-
-  private async store(): Promise<void> {
-    const lines = this.orderLines();
-    if (lines.length === 0) {
-      await this.storageService.removeData(ORDER_KEY);
-    } else {
-      await this.storageService.setItem(ORDER_KEY, lines);
-    }
+    this.writes = this.writes
+      .then(() => this.storedOrder.write(this.orderLines()))
+      .catch(this.reportFailure);
   }
 
   private restore(): void {
-    this.storageService
-      .getItem<unknown>(ORDER_KEY)
+    this.storedOrder
+      .read()
       .pipe(take(1))
       .subscribe({
         next: (stored) => {

@@ -2,8 +2,7 @@ import { ErrorHandler, Injectable, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { take } from 'rxjs';
 import { AuthService } from '../core/auth.service';
-import { StorageService } from '../core/storage.service';
-import { RECEIPT_KEY } from '../core/store-keys';
+import { StoredReceipt } from './stored-receipt';
 
 /** One line of a paid order, as the receipt lists it. */
 export interface ReceiptLine {
@@ -29,7 +28,7 @@ export interface Receipt {
  */
 @Injectable({ providedIn: 'root' })
 export class LastPaymentService {
-  private readonly storageService = inject(StorageService);
+  private readonly storedReceipt = inject(StoredReceipt);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly lastReceipt = signal<Receipt | null>(null);
   readonly receipt = this.lastReceipt.asReadonly();
@@ -46,18 +45,18 @@ export class LastPaymentService {
   keep(receipt: Receipt): void {
     this.changed = true;
     this.lastReceipt.set(receipt);
-    this.storageService.setItem(RECEIPT_KEY, receipt).catch(this.report);
+    this.storedReceipt.write(receipt).catch(this.report);
   }
 
   dismiss(): void {
     this.changed = true;
     this.lastReceipt.set(null);
-    this.storageService.removeData(RECEIPT_KEY).catch(this.report);
+    this.storedReceipt.clear().catch(this.report);
   }
 
   private restore(): void {
-    this.storageService
-      .getItem<unknown>(RECEIPT_KEY)
+    this.storedReceipt
+      .read()
       .pipe(take(1))
       .subscribe({
         next: (stored) => {

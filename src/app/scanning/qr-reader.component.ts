@@ -15,12 +15,10 @@ import { Router } from '@angular/router';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Subscription, map, take } from 'rxjs';
 import { ApiService } from '../core/api.service';
+import { AuthService } from '../core/auth.service';
 import { failureText } from '../core/failure-text';
 import { NoticeService } from '../core/notice.service';
 import { isPaymentCode, scanFields } from '../core/scan-text';
-import { StorageService } from '../core/storage.service';
-import { USER_KEY } from '../core/store-keys';
-import { UserRecord } from '../core/wire-types';
 import { OrderService } from '../ordering/order.service';
 import { QR_SCANNER } from '../platform/scanner/qr-scanner-loader';
 import { PaymentState } from './payment-state';
@@ -43,7 +41,7 @@ export class QrReaderComponent {
   private readonly scanner = inject(QR_SCANNER);
   private readonly payment = inject(PaymentService);
   private readonly apiService = inject(ApiService);
-  private readonly storageService = inject(StorageService);
+  private readonly authService = inject(AuthService);
   private readonly router = inject(Router);
   private readonly notices = inject(NoticeService);
   private readonly errorHandler = inject(ErrorHandler);
@@ -150,7 +148,7 @@ export class QrReaderComponent {
   }
 
   private sendCardDetailOfStoredUser(): void {
-    const record$ = this.storageService.getItem<UserRecord>(USER_KEY).pipe(take(1));
+    const record$ = this.authService.getAccessTokenAsync().pipe(take(1));
     this.subscriptions.push(
       record$.subscribe((user) => {
         if (!user?.token) {

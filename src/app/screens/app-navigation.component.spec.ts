@@ -10,7 +10,6 @@ import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { BehaviorSubject } from 'rxjs';
 import { AuthService } from '../core/auth.service';
-import { StorageService } from '../core/storage.service';
 import { OrderLine } from '../core/wire-types';
 import { OrderService } from '../ordering/order.service';
 import { LinkState } from '../scanning/link-state';
@@ -33,7 +32,6 @@ describe('AppNavigationComponent', () => {
   let networkStatus: BehaviorSubject<string>;
   let orderLines: ReturnType<typeof signal<OrderLine[]>>;
   let authService: { logOut: ReturnType<typeof vi.fn> };
-  let storageService: { removeData: ReturnType<typeof vi.fn> };
   let harness: RouterTestingHarness;
   let loader: HarnessLoader;
   let frame: AppNavigationHarness;
@@ -83,7 +81,6 @@ describe('AppNavigationComponent', () => {
           },
         },
         { provide: AuthService, useValue: authService },
-        { provide: StorageService, useValue: storageService },
       ],
     });
     harness = await RouterTestingHarness.create(url);
@@ -123,7 +120,6 @@ describe('AppNavigationComponent', () => {
     prepares = [];
     orderLines = signal<OrderLine[]>([]);
     authService = { logOut: vi.fn().mockResolvedValue(true) };
-    storageService = { removeData: vi.fn().mockResolvedValue(undefined) };
   });
 
   it.each([
@@ -319,7 +315,7 @@ describe('AppNavigationComponent', () => {
     { signedOut: true, finalUrl: '/login' },
     { signedOut: false, finalUrl: '/main/dashboard' },
   ])(
-    'logs out: signs out, then removes the record again and ends on $finalUrl when sign-out gives $signedOut',
+    'logs out: signs out, then ends on $finalUrl when sign-out gives $signedOut',
     async ({ signedOut, finalUrl }) => {
       let finishSignOut!: (value: boolean) => void;
       authService.logOut.mockReturnValue(new Promise<boolean>((done) => (finishSignOut = done)));
@@ -330,12 +326,11 @@ describe('AppNavigationComponent', () => {
 
       const loggingOut = component.logOut();
       expect(authService.logOut).toHaveBeenCalledTimes(1);
-      expect(storageService.removeData).not.toHaveBeenCalled();
+      expect(url()).toBe('/main/dashboard');
 
       finishSignOut(signedOut);
       await loggingOut;
 
-      expect(storageService.removeData).toHaveBeenCalledExactlyOnceWith('user');
       expect(url()).toBe(finalUrl);
     },
   );
@@ -350,6 +345,6 @@ describe('AppNavigationComponent', () => {
     }
     await frame.logOut();
     await vi.waitFor(() => expect(url()).toBe('/login'));
-    expect(storageService.removeData).toHaveBeenCalledWith('user');
+    expect(authService.logOut).toHaveBeenCalledOnce();
   });
 });

@@ -20,8 +20,6 @@ import { orderScreen, scanPath, scanScreen } from '../main-screens';
 import { AuthService } from '../core/auth.service';
 import { LINK_NOT_LOADED, PART_NOT_LOADED, isCodeLoadFailure } from '../core/failure-text';
 import { NoticeService } from '../core/notice.service';
-import { StorageService } from '../core/storage.service';
-import { USER_KEY } from '../core/store-keys';
 import { BackgroundWork } from '../core/background-work';
 import type { OrderService } from '../ordering/order.service';
 import { keepScannerReady } from '../platform/scanner/keep-scanner-ready';
@@ -68,7 +66,6 @@ interface FrameServices {
 export class AppNavigationComponent {
   private readonly router = inject(Router);
   private readonly authService = inject(AuthService);
-  private readonly storageService = inject(StorageService);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly notices = inject(NoticeService);
   private readonly injector = inject(Injector);
@@ -148,10 +145,6 @@ export class AppNavigationComponent {
 
   async logOut(): Promise<void> {
     const signedOut = await this.authService.logOut();
-    // A second removal covers a write of the record that was still under way.
-    this.storageService.removeData(USER_KEY).catch((error: unknown) => {
-      this.errorHandler.handleError(error);
-    });
     if (signedOut) {
       // Replacing the entry keeps Back from leading into the main area of the user who left.
       await this.router.navigateByUrl('/login', { replaceUrl: true });

@@ -21,8 +21,7 @@ import { AuthService } from '../core/auth.service';
 import { signInDestination } from '../core/sign-in-destination';
 import { signInFailureText } from '../core/failure-text';
 import { NoticeService } from '../core/notice.service';
-import { StorageService } from '../core/storage.service';
-import { USER_KEY } from '../core/store-keys';
+import { SessionService } from '../core/session.service';
 import { INSIDE_MAIN_LANDMARK } from './inside-main-landmark';
 import { ShellEntry, claimLoginShell, takeLoginShell } from './login-shell';
 
@@ -36,7 +35,7 @@ import { ShellEntry, claimLoginShell, takeLoginShell } from './login-shell';
 export class LoginComponent {
   private readonly authService = inject(AuthService);
   private readonly apiService = inject(ApiService);
-  private readonly storageService = inject(StorageService);
+  private readonly session = inject(SessionService);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly router = inject(Router);
   private readonly notices = inject(NoticeService);
@@ -82,7 +81,7 @@ export class LoginComponent {
         map((answer) => answer && { ...answer, cardId: user }),
         catchError((error: unknown) => throwError(() => new Error(signInFailureText(error)))),
         filter((record) => record !== null),
-        switchMap((record) => this.storageService.setItem(USER_KEY, record)),
+        switchMap((record) => this.session.keep(record)),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe({

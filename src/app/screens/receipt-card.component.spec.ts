@@ -6,6 +6,7 @@ import { AuthService } from '../core/auth.service';
 import { StorageService } from '../core/storage.service';
 import { RECEIPT_KEY } from '../core/store-keys';
 import { provideServerAccessTesting } from '../core/testing/server-access-testing';
+import { provideSignOutOwners } from '../sign-out-owners';
 import { LastPaymentService, Receipt } from '../scanning/last-payment.service';
 import { ReceiptCardComponent } from './receipt-card.component';
 import { ReceiptCardHarness } from './testing/receipt-card-harness';
@@ -31,9 +32,12 @@ describe('ReceiptCardComponent', () => {
   async function open(): Promise<ReceiptCardHarness> {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
-      providers: provideServerAccessTesting({
-        store: { name: storeName, driverOrder: [localforage.LOCALSTORAGE] },
-      }),
+      providers: [
+        provideServerAccessTesting({
+          store: { name: storeName, driverOrder: [localforage.LOCALSTORAGE] },
+        }),
+        provideSignOutOwners(),
+      ],
     });
     fixture = TestBed.createComponent(ReceiptCardComponent);
     await firstValueFrom(TestBed.inject(StorageService).getItem(RECEIPT_KEY));
@@ -90,9 +94,12 @@ describe('ReceiptCardComponent', () => {
     await stored(RECEIPT);
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
-      providers: provideServerAccessTesting({
-        store: { name: storeName, driverOrder: [localforage.LOCALSTORAGE] },
-      }),
+      providers: [
+        provideServerAccessTesting({
+          store: { name: storeName, driverOrder: [localforage.LOCALSTORAGE] },
+        }),
+        provideSignOutOwners(),
+      ],
     });
     const newer = { ...RECEIPT, voucherNo: '42' };
     TestBed.inject(LastPaymentService).keep(newer);

@@ -13,6 +13,7 @@ import { HQ_URL } from '../../core/hq';
 import { provideStore } from '../../core/store-config';
 import { provideServerCapabilities } from '../../core/testing/server-capabilities-testing';
 import { OrderPayload, UserRecord } from '../../core/wire-types';
+import { provideSignOutOwners } from '../../sign-out-owners';
 
 export const TEST_HQ = 'http://hq.test';
 
@@ -37,6 +38,7 @@ export class OrderingFakes {
     // A store of its own for every set of fakes: the order is kept there.
     provideStore({ name: `ordering-spec-store-${++storeCount}` }),
     provideServerCapabilities(),
+    provideSignOutOwners(),
     {
       provide: ApiService,
       useFactory: () => {

@@ -1,0 +1,30 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { ClearsAtSignOut } from '../core/sign-out-clearing';
+import { StorageService } from '../core/storage.service';
+import { ORDER_KEY } from '../core/store-keys';
+import { OrderLine } from '../core/wire-types';
+
+/** The order as the store keeps it, so that a reload or a restart finds it; nothing else touches it. */
+@Injectable({ providedIn: 'root' })
+export class StoredOrder implements ClearsAtSignOut {
+  private readonly storageService = inject(StorageService);
+
+  /** What is stored, as stored: the order service reads its lines out of it. */
+  read(): Observable<unknown> {
+    return this.storageService.getItem<unknown>(ORDER_KEY);
+  }
+
+  /** An empty order is no stored order. */
+  async write(lines: OrderLine[]): Promise<void> {
+    if (lines.length === 0) {
+      await this.storageService.removeData(ORDER_KEY);
+    } else {
+      await this.storageService.setItem(ORDER_KEY, lines);
+    }
+  }
+
+  async clearAtSignOut(): Promise<void> {
+    await this.storageService.removeData(ORDER_KEY);
+  }
+}
