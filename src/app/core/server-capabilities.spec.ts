@@ -6,6 +6,7 @@ import { settle } from '../testing/settle';
 import { silenceConsole } from '../testing/silence-console';
 import { CORE_ONLY } from './answers/capabilities-answer';
 import { ApiService } from './api.service';
+import { ServerBackService } from './server-back.service';
 import { ServerCapabilities } from './server-capabilities';
 import { StorageService } from './storage.service';
 import { CAPABILITIES_KEY, USER_KEY } from './store-keys';
@@ -86,6 +87,21 @@ describe('ServerCapabilities', () => {
       expect(navigate).not.toHaveBeenCalled();
     },
   );
+
+  it('asks again once the server is back when the start found no server, and not after an answer', async () => {
+    const { capabilities, asked } = await started();
+    asked.error(new ProgressEvent('error'));
+    await settle();
+    expect(capabilities.offers('cardLock')).toBe(false);
+
+    TestBed.inject(ServerBackService).tell();
+    httpMock.expectOne(capabilitiesUrl).flush({ cardLock: true });
+    await settle();
+    expect(capabilities.offers('cardLock')).toBe(true);
+
+    TestBed.inject(ServerBackService).tell();
+    httpMock.expectNone(capabilitiesUrl);
+  });
 
   it('asks nothing while nobody is signed in, and asks after the sign-in', async () => {
     await storage.removeData(USER_KEY);
