@@ -73,4 +73,16 @@ describe('BackgroundWork', () => {
     late.end();
     await expect(late.done).resolves.toBe('late');
   });
+
+  it('is begun by a screen with no work of its own, after its render', async () => {
+    const notices = piece('notices', 'notices');
+    await settle();
+    expect(log).toEqual([]);
+
+    background.begin(TestBed.inject(Injector));
+    TestBed.tick();
+    await vi.waitFor(() => expect(log).toEqual(['notices starts']));
+    notices.end();
+    await expect(notices.done).resolves.toBe('notices');
+  });
 });

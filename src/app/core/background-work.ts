@@ -47,14 +47,26 @@ export class BackgroundWork {
       const run = () => Promise.resolve().then(work).then(resolve, reject);
       this.queue.splice(at < 0 ? this.queue.length : at, 0, { rank, ready, run });
     });
-    if (this.state === 'waiting' && screen) {
-      this.state = 'begun';
-      void ready.then(() => whenIdle(() => void this.next()));
-    } else if (this.state === 'idle') {
+    if (screen) {
+      this.beginAfter(ready);
+    }
+    if (this.state === 'idle') {
       this.state = 'running';
       whenIdle(() => void this.next(), BETWEEN_PIECES_MS);
     }
     return done;
+  }
+
+  /** A screen with no work of its own begins the queue after its first render all the same. */
+  begin(screen: Injector): void {
+    this.beginAfter(afterRender(screen));
+  }
+
+  private beginAfter(rendered: Promise<void>): void {
+    if (this.state === 'waiting') {
+      this.state = 'begun';
+      void rendered.then(() => whenIdle(() => void this.next()));
+    }
   }
 
   private async next(): Promise<void> {

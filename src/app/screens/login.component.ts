@@ -18,6 +18,7 @@ import { Router } from '@angular/router';
 import { catchError, filter, map, switchMap, take, throwError } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { AuthService } from '../core/auth.service';
+import { BackgroundWork } from '../core/background-work';
 import { signInDestination } from '../core/sign-in-destination';
 import { signInFailureText } from '../core/failure-text';
 import { NoticeService } from '../core/notice.service';
@@ -68,6 +69,8 @@ export class LoginComponent {
 
   constructor() {
     afterNextRender({ write: () => this.takeOverShell(takeLoginShell()) });
+    // The snack bar, which the login screen's notices use, loads after it as after any first screen.
+    inject(BackgroundWork).begin(this.injector);
   }
 
   onSubmit(): void {
