@@ -1,32 +1,49 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpBackend, HttpClient, HttpContext } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, catchError, filter, map, of, switchMap } from 'rxjs';
 import { additionRequest } from './addition-request';
 import { readBalance } from './answers/balance-answer';
+import { readCapabilities } from './answers/capabilities-answer';
 import { readCardLock } from './answers/card-lock-answer';
+import { readLoginAnswer } from './answers/login-answer';
 import { readMenu } from './answers/menu-answer';
 import { readOrderSaveAnswer } from './answers/order-save-answer';
 import { PurchaseReport, readPurchaseReport } from './answers/purchase-report-answer';
+import { bearerHeader } from './bearer-header';
 import { CARD_DETAIL_PATH, cardDetailParams } from './card-detail-request';
 import { BALANCE_PATH } from './early-balance';
 import { HQ_URL } from './hq';
+import { RENEWAL_REQUEST } from './renewal-request';
 import { SessionService } from './session.service';
 import {
   BalanceAnswer,
+  Capabilities,
   CardLockAnswer,
+  LoginAnswer,
+  LogoutBody,
   MenuGroup,
   OrderPayload,
   OrderSaveAnswer,
+  RenewalBody,
+  SignInBody,
   UserRecord,
 } from './wire-types';
 
 export const ORDER_SAVE_PATH = '/api/QrAuth/scan-save-canteen-order';
+export const CAPABILITIES_PATH = '/api/capabilities';
 const CARD_LOCK_PATH = '/api/QrAuth/card-lock';
+const LOGIN_PATH = '/api/auth/login';
+const LOGOUT_PATH = '/api/auth/logout';
 
-/** Client of the card-account endpoints; its token-ready flag gates them and the main area. */
+/**
+ * The app's one client of the server: every request leaves from here, and every answer it reads is
+ * checked by `core/answers/`. Its token-ready flag gates the account requests and the main area.
+ */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private readonly http = inject(HttpClient);
+  /** Past the request hook, for the requests whose 401 must never renew a token. */
+  private readonly bareHttp = new HttpClient(inject(HttpBackend));
   private readonly session = inject(SessionService);
   readonly apiUrl = inject(HQ_URL);
   readonly TokenReady = new BehaviorSubject<boolean>(false);
@@ -56,6 +73,38 @@ export class ApiService {
         this.TokenReady.next(true);
       }
     });
+  }
+
+  /** Signs in; an answer without a body signs nobody in. */
+  signIn(body: SignInBody): Observable<LoginAnswer | null> {
+    return this.http
+      .post<unknown>(this.url(LOGIN_PATH), body)
+      .pipe(map((answer) => (answer === null ? null : readLoginAnswer(answer))));
+  }
+
+  /** Asks for a new record with the refresh token; a 401 to it is a failed renewal. */
+  renewToken(body: RenewalBody): Observable<LoginAnswer> {
+    return this.http
+      .post<unknown>(this.url(LOGIN_PATH), body, {
+        context: new HttpContext().set(RENEWAL_REQUEST, true),
+      })
+      .pipe(map(readLoginAnswer));
+  }
+
+  /**
+   * Ends the session on the server, past the request hook: it carries the token it ends, and its
+   * 401 must not renew it. The answer is not read.
+   */
+  signOut(token: string, body: LogoutBody): Observable<unknown> {
+    return this.bareHttp.post(this.url(LOGOUT_PATH), body, { headers: bearerHeader(token) });
+  }
+
+  /**
+   * What the server adds to the contract's core, past the request hook: the route needs no token,
+   * and no answer of it may renew one or sign anybody out.
+   */
+  getCapabilities(): Observable<Capabilities> {
+    return this.bareHttp.get<unknown>(this.url(CAPABILITIES_PATH)).pipe(map(readCapabilities));
   }
 
   getBalance(): Observable<BalanceAnswer> {

@@ -1,9 +1,6 @@
-import { HttpBackend, HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, Subject, map, switchMap, timeout } from 'rxjs';
-import { readLoginAnswer } from './answers/login-answer';
+import { Observable, Subject, switchMap, timeout } from 'rxjs';
 import { ApiService } from './api.service';
-import { HQ_URL } from './hq';
 import { ServerCapabilities } from './server-capabilities';
 import { EndedSession, SessionService } from './session.service';
 import { SIGN_OUT_CLEARING } from './sign-out-clearing';
@@ -15,13 +12,9 @@ const logoutTimeoutMs = 10_000;
 
 @Injectable({ providedIn: 'root' })
 export class AuthService {
-  private readonly http = inject(HttpClient);
-  /** Without the request hooks: sign-out sends the token it ends, and never renews on a 401. */
-  private readonly bareHttp = new HttpClient(inject(HttpBackend));
   private readonly session = inject(SessionService);
   private readonly owners = inject(SIGN_OUT_CLEARING);
   private readonly apiService = inject(ApiService);
-  private readonly apiUrl = inject(HQ_URL);
   private readonly capabilities = inject(ServerCapabilities);
   readonly accessTokenKey = USER_KEY;
   readonly refreshTokenKey = REFRESH_KEY;
@@ -38,9 +31,8 @@ export class AuthService {
     return this.session.deviceToken(username).pipe(
       switchMap((deviceToken) => {
         const body: SignInBody = { username, password, ...(deviceToken ? { deviceToken } : {}) };
-        return this.http.post<unknown>(`${this.apiUrl}/api/auth/login`, body);
+        return this.apiService.signIn(body);
       }),
-      map((answer) => (answer === null ? null : readLoginAnswer(answer))),
       switchMap(async (answer) => {
         if (typeof answer?.deviceToken === 'string' && answer.deviceToken !== '') {
           await this.session.keepDeviceToken(username, answer.deviceToken);
@@ -77,10 +69,8 @@ export class AuthService {
       return;
     }
     const body: LogoutBody = { refreshToken: session.refreshToken };
-    this.bareHttp
-      .post(`${this.apiUrl}/api/auth/logout`, body, {
-        headers: { Authorization: `Bearer ${session.token}` },
-      })
+    this.apiService
+      .signOut(session.token, body)
       .pipe(timeout(logoutTimeoutMs))
       .subscribe({ error: () => undefined });
   }

@@ -1,4 +1,4 @@
-import { HttpBackend, HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
@@ -14,15 +14,12 @@ import {
   switchMap,
   timeout,
 } from 'rxjs';
-import { CORE_ONLY, readCapabilities } from './answers/capabilities-answer';
+import { CORE_ONLY } from './answers/capabilities-answer';
 import { ApiService } from './api.service';
 import { isServerUnreachable } from './failure-text';
-import { HQ_URL } from './hq';
 import { ServerBackService } from './server-back.service';
 import { SessionService } from './session.service';
 import { Capabilities } from './wire-types';
-
-export const CAPABILITIES_PATH = '/api/capabilities';
 
 /** How long the server may take to say what it offers; no answer counts as no connection. */
 const ASK_TIMEOUT_MS = 10_000;
@@ -33,10 +30,8 @@ const ASK_TIMEOUT_MS = 10_000;
  */
 @Injectable({ providedIn: 'root' })
 export class ServerCapabilities {
-  /** Past the request hook: the route needs no token, and no answer of it may renew one or sign anybody out. */
-  private readonly http = new HttpClient(inject(HttpBackend));
+  private readonly apiService = inject(ApiService);
   private readonly session = inject(SessionService);
-  private readonly apiUrl = inject(HQ_URL);
   /** Null until known, from the kept answer or the server's. */
   private readonly known = new BehaviorSubject<Capabilities | null>(null);
   private answered = false;
@@ -47,11 +42,11 @@ export class ServerCapabilities {
       .pipe(catchError(() => of(null)))
       .subscribe((kept) => {
         if (kept !== null && !this.answered) {
-          this.known.next(readCapabilities(kept));
+          this.known.next(kept);
         }
       });
     // Asked for a signed-in customer only: a signed-out start asks the server nothing.
-    inject(ApiService)
+    this.apiService
       .getUserInfo()
       .pipe(
         switchMap((user) => (user ? this.ask() : EMPTY)),
@@ -84,9 +79,8 @@ export class ServerCapabilities {
 
   /** The server's answer; null when it could not be reached or failed, so that the kept answer stands. */
   private ask(): Observable<Capabilities | null> {
-    return this.http.get<unknown>(this.apiUrl + CAPABILITIES_PATH).pipe(
+    return this.apiService.getCapabilities().pipe(
       timeout(ASK_TIMEOUT_MS),
-      map(readCapabilities),
       // A server without the route (404, or 401 behind one auth filter) offers the core only.
       catchError((error: unknown) => of(isUnanswered(error) ? null : CORE_ONLY)),
     );

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, filter, firstValueFrom, map, of, switchMap, take } from 'rxjs';
+import { readCapabilities } from './answers/capabilities-answer';
 import { noteSignIn } from './sign-in-hint';
 import { StorageService } from './storage.service';
 import { STORE_CONFIG } from './store-config';
@@ -100,9 +101,11 @@ export class SessionService {
     await this.storageService.setItem(deviceTokenKey(cardId), token).catch(() => undefined);
   }
 
-  /** What the server last said it offers, as kept; null when nothing is kept. */
-  keptCapabilities(): Observable<unknown> {
-    return this.storageService.getItem<unknown>(CAPABILITIES_KEY);
+  /** What the server last said it offers, read again as its answer is; null when nothing is kept. */
+  keptCapabilities(): Observable<Capabilities | null> {
+    return this.storageService
+      .getItem<unknown>(CAPABILITIES_KEY)
+      .pipe(map((kept) => (kept === null ? null : readCapabilities(kept))));
   }
 
   keepCapabilities(capabilities: Capabilities): Promise<void> {

@@ -1,9 +1,6 @@
-import { HttpClient, HttpContext } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, map, switchMap } from 'rxjs';
-import { readLoginAnswer } from './answers/login-answer';
-import { HQ_URL } from './hq';
-import { RENEWAL_REQUEST } from './renewal-request';
+import { Observable, switchMap } from 'rxjs';
+import { ApiService } from './api.service';
 import { SessionService } from './session.service';
 import { REFRESH_KEY } from './store-keys';
 import { LoginAnswer, RenewalBody } from './wire-types';
@@ -11,9 +8,8 @@ import { LoginAnswer, RenewalBody } from './wire-types';
 /** Asks the server for a new user record when the stored token is no longer accepted. */
 @Injectable({ providedIn: 'root' })
 export class TokenRefreshService {
-  private readonly http = inject(HttpClient);
+  private readonly apiService = inject(ApiService);
   private readonly session = inject(SessionService);
-  private readonly apiUrl = inject(HQ_URL);
   readonly refreshTokenKey = REFRESH_KEY;
 
   getRefreshTokenAsync(): Observable<string | null> {
@@ -24,12 +20,8 @@ export class TokenRefreshService {
     return this.getRefreshTokenAsync().pipe(
       switchMap((refreshToken) => {
         const body: RenewalBody = { refreshToken: refreshToken ?? null };
-        return this.http.post<unknown>(`${this.apiUrl}/api/auth/login`, body, {
-          context: new HttpContext().set(RENEWAL_REQUEST, true),
-        });
+        return this.apiService.renewToken(body);
       }),
-      // An answer without a token renews nothing: the renewal has failed.
-      map(readLoginAnswer),
     );
   }
 }

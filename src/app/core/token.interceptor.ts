@@ -16,6 +16,7 @@ import {
 } from 'rxjs';
 import { ADDITION_REQUEST } from './addition-request';
 import { AuthService } from './auth.service';
+import { bearerHeader } from './bearer-header';
 import { isUnauthorized } from './failure-text';
 import { RENEWAL_REQUEST } from './renewal-request';
 import { SessionService } from './session.service';
@@ -53,9 +54,7 @@ export class TokenInterceptor implements HttpInterceptor {
     return this.authService.getAccessTokenAsync().pipe(
       take(1),
       map((record) =>
-        record?.token
-          ? request.clone({ setHeaders: { Authorization: `Bearer ${record.token}` } })
-          : request,
+        record?.token ? request.clone({ setHeaders: bearerHeader(record.token) }) : request,
       ),
     );
   }
