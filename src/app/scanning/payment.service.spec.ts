@@ -17,6 +17,8 @@ import {
   GUID_MISMATCHED,
   NO_OUTCOME,
   NO_VALIDATION,
+  SERVER_AWAY_NO_OUTCOME,
+  SERVER_AWAY_NO_VALIDATION,
   PAYMENT_UNDER_WAY,
 } from './payment-texts';
 import { ANSWER_WAIT_MS, PaymentService, REPEAT_PAUSE_MS } from './payment.service';
@@ -219,6 +221,30 @@ describe('PaymentService', () => {
       }),
       state: 'timedOut',
       notices: [NO_VALIDATION],
+      emptied: false,
+      voucherNo: null,
+    },
+    {
+      name: 'no confirmation in time while the hub link is down',
+      run: unconfirmed(async (s) => {
+        s.hub.latest.lose();
+        await s.pass(TIME_LIMIT);
+      }),
+      state: 'timedOut',
+      notices: [SERVER_AWAY_NO_VALIDATION],
+      emptied: false,
+      voucherNo: null,
+    },
+    {
+      name: 'a lost answer while the hub link stays down until the limit',
+      run: async (s: Setup) => {
+        const first = await confirmed(s);
+        s.hub.latest.lose();
+        first.error(new ProgressEvent('network'));
+        await s.pass(TIME_LIMIT);
+      },
+      state: 'unsettled',
+      notices: [SERVER_AWAY_NO_OUTCOME],
       emptied: false,
       voucherNo: null,
     },
