@@ -10,10 +10,20 @@ import { readMenu } from './answers/menu-answer';
 import { readOrderSaveAnswer } from './answers/order-save-answer';
 import { PurchaseReport, readPurchaseReport } from './answers/purchase-report-answer';
 import { bearerHeader } from './bearer-header';
-import { CARD_DETAIL_PATH, cardDetailParams } from './card-detail-request';
-import { BALANCE_PATH } from './early-balance';
+import { cardDetailParams } from './card-detail-request';
 import { HQ_URL } from './hq';
 import { RENEWAL_REQUEST } from './renewal-request';
+import {
+  BALANCE_PATH,
+  CAPABILITIES_PATH,
+  CARD_DETAIL_PATH,
+  CARD_LOCK_PATH,
+  LOGIN_PATH,
+  LOGOUT_PATH,
+  MENU_PATH,
+  ORDER_SAVE_PATH,
+  PURCHASE_REPORT_PATH,
+} from './server-paths';
 import { SessionService } from './session.service';
 import {
   BalanceAnswer,
@@ -28,12 +38,6 @@ import {
   SignInBody,
   UserRecord,
 } from './wire-types';
-
-export const ORDER_SAVE_PATH = '/api/QrAuth/scan-save-canteen-order';
-export const CAPABILITIES_PATH = '/api/capabilities';
-const CARD_LOCK_PATH = '/api/QrAuth/card-lock';
-const LOGIN_PATH = '/api/auth/login';
-const LOGOUT_PATH = '/api/auth/logout';
 
 /**
  * The app's one client of the server: every request leaves from here, and every answer it reads is
@@ -116,14 +120,12 @@ export class ApiService {
   /** The days that can be shown, and how many entries of the answer could not be read. */
   getReportOfPurchase(): Observable<PurchaseReport> {
     return this.onEveryRaise(() =>
-      this.http.get<unknown>(this.url('/api/Qrauth/report-purchase')).pipe(map(readPurchaseReport)),
+      this.http.get<unknown>(this.url(PURCHASE_REPORT_PATH)).pipe(map(readPurchaseReport)),
     );
   }
 
   getMenuItems(): Observable<MenuGroup[]> {
-    return this.onEveryRaise(() =>
-      this.http.get<unknown>(this.url('/api/QrAuth/get-items')).pipe(map(readMenu)),
-    );
+    return this.onEveryRaise(() => this.http.get<unknown>(this.url(MENU_PATH)).pipe(map(readMenu)));
   }
 
   /** Whether the card is locked; only for a server that offers the lock. */

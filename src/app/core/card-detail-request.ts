@@ -1,7 +1,5 @@
 import { HttpParameterCodec, HttpParams } from '@angular/common/http';
 
-export const CARD_DETAIL_PATH = '/api/QrAuth/sendCardDetail';
-
 /** A lone UTF-16 surrogate, which percent-encoding cannot express. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 

@@ -1,13 +1,15 @@
+import { readBalance } from './answers/balance-answer';
 import { isRecord } from './answers/unreadable-answer';
-
-export const BALANCE_PATH = '/api/QrAuth/balance-enquiry';
+import { bearerHeader } from './bearer-header';
+import { BALANCE_PATH } from './server-paths';
+import type { BalanceAnswer } from './wire-types';
 
 const HANDOFF = Symbol.for('durnel.earlyBalance');
 
 /** The balance request the page's first script sent, for the app to take once it runs. */
 export interface EarlyBalance {
-  /** The answer's body on a 200; rejects on any other outcome, which the app meets by asking itself. */
-  body: Promise<unknown>;
+  /** The balance on a 200; rejects on any other outcome, which the app meets by asking itself. */
+  body: Promise<BalanceAnswer>;
   /** Cancels the request, for a taker that leaves before it is answered. */
   cancel: () => void;
 }
@@ -23,7 +25,7 @@ export function askBalanceEarly(user: Promise<unknown>, hq: string): EarlyBalanc
   const body = user
     .then((record) =>
       fetch(hq + BALANCE_PATH, {
-        headers: { Authorization: `Bearer ${tokenOf(record)}` },
+        headers: bearerHeader(tokenOf(record)),
         signal: abort.signal,
       }),
     )
@@ -32,7 +34,8 @@ export function askBalanceEarly(user: Promise<unknown>, hq: string): EarlyBalanc
         throw new Error(`The balance request answered ${response.status}`);
       }
       return response.json() as Promise<unknown>;
-    });
+    })
+    .then(readBalance);
   // Nobody may take it; a failure is the app's to meet again.
   body.catch(() => undefined);
   const early = { body, cancel: () => abort.abort() };

@@ -9,12 +9,10 @@ import {
   filter,
   finalize,
   from,
-  map,
   share,
   skip,
   take,
 } from 'rxjs';
-import { readBalance } from './answers/balance-answer';
 import { ApiService } from './api.service';
 import { AuthService } from './auth.service';
 import { isDashboardPath } from './dashboard-paths';
@@ -90,7 +88,6 @@ export class StartBalance {
   private earlyAnswer(early: EarlyBalance): Observable<BalanceAnswer> {
     return from(early.body).pipe(
       finalize(() => early.cancel()),
-      map(readBalance),
       catchError(() => this.apiService.getBalance()),
     );
   }

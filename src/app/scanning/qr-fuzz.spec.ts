@@ -8,7 +8,8 @@ import { OrderService } from '../ordering/order.service';
 import { ORDER_RECORD_KEYS } from '../ordering/testing/order-record-keys';
 import { QrScanResult, QrScanner } from '../platform/scanner/qr-scanner';
 import { settle } from '../testing/settle';
-import { CARD_DETAIL_PATH, cardDetailParams } from '../core/card-detail-request';
+import { cardDetailParams } from '../core/card-detail-request';
+import { CARD_DETAIL_PATH } from '../core/server-paths';
 import {
   SCAN_TEST_CONNECTION_ID as CONNECTION_ID,
   SCAN_TEST_HQ as HQ,

@@ -10,7 +10,7 @@ import { OrderLine, OrderSaveAnswer, UserRecord } from '../core/wire-types';
 import { OrderService } from '../ordering/order.service';
 import { QrScanResult, QrScanner } from '../platform/scanner/qr-scanner';
 import { settle } from '../testing/settle';
-import { CARD_DETAIL_PATH } from '../core/card-detail-request';
+import { CARD_DETAIL_PATH } from '../core/server-paths';
 import { LastPaymentService } from './last-payment.service';
 import { CAMERA_REFUSED, EMPTY_ORDER, SERVER_AWAY_NO_VALIDATION } from './payment-texts';
 import { isPaymentCode } from '../core/scan-text';

@@ -1,8 +1,8 @@
-import { readBalance } from '../core/answers/balance-answer';
 import { isRecord } from '../core/answers/unreadable-answer';
 import { isDashboardPath } from '../core/dashboard-paths';
 import { askBalanceEarly } from '../core/early-balance';
 import type { SignInHint } from '../core/sign-in-hint';
+import type { BalanceAnswer } from '../core/wire-types';
 import { isNegative } from './balance-figure';
 
 /**
@@ -62,14 +62,14 @@ export function openDashboardShell(start: DashboardShellStart): void {
 }
 
 /** Shows the stored user's name and the balance as the dashboard shows them; whether it did. */
-export function drawDashboardShell(user: unknown, answer: unknown): boolean {
+export function drawDashboardShell(user: unknown, answer: BalanceAnswer): boolean {
   const shell = document.getElementById(DASHBOARD_SHELL_ID);
   const name = shell?.querySelector('.shell-name');
   const figure = shell?.querySelector('.balance');
   if (!shell || !name || !figure) {
     return false;
   }
-  const { balcvalue } = readBalance(answer);
+  const { balcvalue } = answer;
   const userName = isRecord(user) ? user['userName'] : undefined;
   name.textContent =
     userName === undefined || userName === null ? '' : JSON.stringify(userName, null, 2);

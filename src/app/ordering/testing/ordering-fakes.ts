@@ -8,7 +8,8 @@ import {
 } from '@angular/core';
 import { BehaviorSubject, Observable, filter, map, switchMap } from 'rxjs';
 import { readOrderSaveAnswer } from '../../core/answers/order-save-answer';
-import { ApiService, ORDER_SAVE_PATH } from '../../core/api.service';
+import { ApiService } from '../../core/api.service';
+import { ORDER_SAVE_PATH } from '../../core/server-paths';
 import { HQ_URL } from '../../core/hq';
 import { provideStore } from '../../core/store-config';
 import { provideServerCapabilities } from '../../core/testing/server-capabilities-testing';
