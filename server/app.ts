@@ -50,6 +50,7 @@ import { hasAppBuild, notFoundHandler, webAppPlugin } from './plugins/web-app';
 import { MemoryAttempts } from './attempts';
 import { OutageLog } from './outages';
 import { RedisAttempts } from './redis-attempts';
+import { RedisConnection } from './redis-connection';
 import { RouteTable } from './route-table';
 import { sharedSchemas } from './schemas';
 import { loadSeed } from './seed-loading';
@@ -145,7 +146,8 @@ export async function buildServer(
       options.hubLimits ?? hubLimits(settings.hubRecordsPerSecond ?? defaultHubRecordsPerSecond),
       outages,
     );
-    const backplane = await redisBackplane(settings, hub, hubLog, app, outages);
+    const redis = await openRedis(settings, app, outages);
+    const backplane = redis && (await startBackplane(redis, hub, hubLog, outages));
     const sender: ConnectionSender = backplane ?? hub;
     const signInLinks: SignInLinks = backplane ?? hub;
     if (backplane) {
@@ -172,7 +174,7 @@ export async function buildServer(
     await app.register(healthPlugin, {
       dependencies: [
         { name: 'store', ping: () => data.ping() },
-        ...(backplane ? [{ name: 'Redis', ping: () => backplane.ping() }] : []),
+        ...(redis ? [{ name: 'Redis', ping: () => redis.ping() }] : []),
       ],
     });
     if (settings.faultSwitch) {
@@ -181,7 +183,7 @@ export async function buildServer(
     }
     const limiter = new SignInLimiter(
       options.signInLimits ?? defaultSignInLimits,
-      backplane ? new RedisAttempts(backplane.redis, outages) : new MemoryAttempts(),
+      redis ? new RedisAttempts(redis.commands, outages) : new MemoryAttempts(),
     );
     const passwordChecks = { limiter, links: signInLinks, checkPassword: options.checkPassword };
     await app.register(authPlugin, { data, signer, ...passwordChecks });
@@ -264,20 +266,33 @@ function createFastify(
   return app;
 }
 
-/** With REDIS_URL, a message for a connection on another process goes there through Redis. */
-async function redisBackplane(
+/** With REDIS_URL, the one Redis of the process, shared with the other processes. */
+async function openRedis(
   settings: Settings,
-  hub: HubTransport,
-  log: FastifyBaseLogger,
   app: FastifyInstance,
   outages: OutageLog,
-): Promise<RedisBackplane | undefined> {
+): Promise<RedisConnection | undefined> {
   if (!settings.redisUrl) {
     return undefined;
   }
-  const backplane = await RedisBackplane.connect(settings.redisUrl, hub, log, outages);
-  app.addHook('onClose', () => backplane.close());
-  return backplane;
+  const redis = await RedisConnection.open(settings.redisUrl, outages);
+  app.addHook('onClose', () => redis.close());
+  return redis;
+}
+
+/** A message for a connection on another process goes there through Redis. */
+async function startBackplane(
+  redis: RedisConnection,
+  hub: HubTransport,
+  log: FastifyBaseLogger,
+  outages: OutageLog,
+): Promise<RedisBackplane> {
+  try {
+    return await RedisBackplane.start(redis, hub, log, outages);
+  } catch (error) {
+    redis.disconnect();
+    throw error;
+  }
 }
 
 /** Held from start to stop; ended before the links close, since they are then gone for good. */

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import { randomUUID } from 'node:crypto';
 import { outageCause, type OutageLog } from '../outages';
+import { redisErrorCode, RedisUnavailableError, type RedisConnection } from '../redis-connection';
 import { SampledLog } from '../sampled-log';
 import { readEndedSignIns, type EndedSignIns, type SignInLinks } from './ended-sign-ins';
 import { nodeOf, type ConnectionSender, type HubTransport } from './transport';
@@ -33,44 +34,6 @@ const batchChannelOf = (nodeId: string) => `canteen:hub:${nodeId}:batch`;
 /** Ended sign-ins, heard by every process: each closes its own links of them. */
 const signInsChannel = 'canteen:hub:ended-sign-ins';
 
-/**
- * A label for a Redis failure that names no host and no password: the socket's or TLS's code, or
- * the first word of Redis's own refusal (WRONGPASS, NOAUTH, …).
- */
-function redisErrorCode(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (typeof code === 'string') {
-    return code;
-  }
-  const word = error instanceof Error ? /^[A-Z]{3,}\b/.exec(error.message)?.[0] : undefined;
-  return word ?? 'error';
-}
-
-const tlsTrustCodes = new Set([
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'CERT_HAS_EXPIRED',
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-]);
-
-/** The start fails with this one line when Redis cannot be had: what to change, never the URL. */
-export class RedisUnavailableError extends Error {
-  constructor(cause: unknown) {
-    const code = redisErrorCode(cause);
-    super(
-      code === 'WRONGPASS'
-        ? 'Redis refused the password of REDIS_URL (WRONGPASS)'
-        : code === 'NOAUTH'
-          ? 'Redis asks for a password: give it in REDIS_URL as redis://:PASSWORD@HOST:PORT (NOAUTH)'
-          : tlsTrustCodes.has(code)
-            ? `Redis's TLS certificate is not trusted (${code}): name its authority's PEM file in NODE_EXTRA_CA_CERTS`
-            : `Redis is not reachable (${code})`,
-    );
-  }
-}
-
 /** How long a process may take to say whether it holds a connection. */
 const answerTimeoutMs = 2_000;
 
@@ -89,51 +52,36 @@ export class RedisBackplane implements ConnectionSender, SignInLinks {
   private constructor(
     private readonly transport: HubTransport,
     private readonly publisher: Redis,
-    private readonly subscriber: Redis,
     private readonly log: FastifyBaseLogger,
     private readonly outages: OutageLog,
   ) {
     this.warnings = new SampledLog(log);
   }
 
-  static async connect(
-    url: string,
+  /** Listens on this process's channels of the Redis it is lent; the start fails if it cannot. */
+  static async start(
+    redis: RedisConnection,
     transport: HubTransport,
     log: FastifyBaseLogger,
     outages: OutageLog,
   ): Promise<RedisBackplane> {
-    const publisher = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
-    const subscriber = publisher.duplicate();
-    const backplane = new RedisBackplane(transport, publisher, subscriber, log, outages);
-    // The refusal itself comes as an error event; connect() only says the connection closed.
-    let refusal: unknown;
-    const refused = (error: unknown) => (refusal = error);
-    for (const client of [publisher, subscriber]) {
-      client.on('error', refused);
-    }
+    const backplane = new RedisBackplane(transport, redis.commands, log, outages);
+    const { subscriber } = redis;
+    subscriber.on('message', (channel: string, text: string) =>
+      channel === batchChannelOf(transport.nodeId)
+        ? backplane.deliverBatch(text)
+        : channel === signInsChannel
+          ? backplane.deliverEndedSignIns(text)
+          : backplane.deliver(text),
+    );
     try {
-      await publisher.connect();
-      await subscriber.connect();
-      subscriber.on('message', (channel: string, text: string) =>
-        channel === batchChannelOf(transport.nodeId)
-          ? backplane.deliverBatch(text)
-          : channel === signInsChannel
-            ? backplane.deliverEndedSignIns(text)
-            : backplane.deliver(text),
-      );
       await subscriber.subscribe(
         channelOf(transport.nodeId),
         batchChannelOf(transport.nodeId),
         signInsChannel,
       );
     } catch (error) {
-      publisher.disconnect();
-      subscriber.disconnect();
-      throw new RedisUnavailableError(refusal ?? error);
-    }
-    for (const client of [publisher, subscriber]) {
-      client.off('error', refused);
-      client.on('error', (error: unknown) => backplane.failed(error));
+      throw new RedisUnavailableError(error);
     }
     return backplane;
   }
@@ -203,22 +151,9 @@ export class RedisBackplane implements ConnectionSender, SignInLinks {
       .catch((error: unknown) => this.failed(error));
   }
 
-  /** The connection for commands, for other state that the processes share. */
-  get redis(): Redis {
-    return this.publisher;
-  }
-
-  async ping(): Promise<void> {
-    await this.publisher.ping();
-  }
-
-  async close(): Promise<void> {
-    await Promise.allSettled([this.subscriber.quit(), this.publisher.quit()]);
-  }
-
   /**
-   * While Redis is away every reconnect and every relay fails: counted per cause, not a line
-   * each. The URL may hold a password: an error is named by its code only.
+   * While Redis is away every relay fails: counted per cause, not a line each. The URL may hold
+   * a password: an error is named by its code only.
    */
   private failed(error: unknown): void {
     this.outages.report('Redis', outageCause(error) ?? redisErrorCode(error));

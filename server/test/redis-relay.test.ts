@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RedisBackplane } from '../hub/redis-backplane';
 import { HubTransport } from '../hub/transport';
 import { OutageLog } from '../outages';
+import { RedisConnection } from '../redis-connection';
 
 const redisUrl = process.env['REDIS_URL'];
 
@@ -15,13 +16,16 @@ describe.runIf(redisUrl)('messages relayed to a process that hears no batches', 
   const app = Fastify();
   const hub = new HubTransport({}, app.log);
   const olderNode = 'OlderNod';
+  let redis: RedisConnection;
   let backplane: RedisBackplane;
   let older: Redis;
   const heard: unknown[] = [];
   let onHeard = () => undefined as void;
 
   beforeAll(async () => {
-    backplane = await RedisBackplane.connect(redisUrl!, hub, app.log, new OutageLog(app.log));
+    const outages = new OutageLog(app.log);
+    redis = await RedisConnection.open(redisUrl!, outages);
+    backplane = await RedisBackplane.start(redis, hub, app.log, outages);
     older = new Redis(redisUrl!);
     older.on('message', (_channel: string, text: string) => {
       heard.push(JSON.parse(text));
@@ -32,7 +36,7 @@ describe.runIf(redisUrl)('messages relayed to a process that hears no batches', 
   afterAll(async () => {
     hub.close();
     older.disconnect();
-    await backplane.close();
+    await redis.close();
   });
 
   const heardCount = (count: number) =>
