@@ -12,9 +12,10 @@ import { ApiService } from '../../core/api.service';
 import { ORDER_SAVE_PATH } from '../../core/server-paths';
 import { HQ_URL } from '../../core/hq';
 import { provideStore } from '../../core/store-config';
+import { clearedAtSignOut } from '../../core/sign-out-clearing';
 import { provideServerCapabilities } from '../../core/testing/server-capabilities-testing';
 import { OrderPayload, UserRecord } from '../../core/wire-types';
-import { provideSignOutOwners } from '../../sign-out-owners';
+import { StoredOrder } from '../stored-order';
 
 export const TEST_HQ = 'http://hq.test';
 
@@ -39,7 +40,8 @@ export class OrderingFakes {
     // A store of its own for every set of fakes: the order is kept there.
     provideStore({ name: `ordering-spec-store-${++storeCount}` }),
     provideServerCapabilities(),
-    provideSignOutOwners(),
+    // Sign-out clears the stored order, as in the app.
+    clearedAtSignOut(StoredOrder),
     {
       provide: ApiService,
       useFactory: () => {
