@@ -43,6 +43,11 @@ export function notLoadedText(what: string, error: unknown): string {
   return `${what} could not be loaded: ${failureCause(error)}.`;
 }
 
+/** "The menu has not come from the server yet.": an answer that is slow to come. */
+export function notYetText(what: string): string {
+  return `${what} has not come from the server yet.`;
+}
+
 /** A screen whose code could not be fetched: the press that asked for it is answered. */
 export const SCREEN_NOT_LOADED =
   'This screen could not be opened: the server cannot be reached. Check the connection and try again.';

@@ -1,15 +1,21 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import {
   MonoTypeOperatorFunction,
   Observable,
   catchError,
+  filter,
   map,
+  merge,
   of,
+  share,
   switchMap,
   take,
+  takeUntil,
   tap,
+  timer,
 } from 'rxjs';
 import { ApiService } from './api.service';
+import { notLoadedText, notYetText } from './failure-text';
 import { ClearsAtSignOut } from './sign-out-clearing';
 import { StorageService } from './storage.service';
 import { LAST_KNOWN_KINDS, LastKnownKind, lastKnownKey } from './store-keys';
@@ -20,8 +26,40 @@ export interface Dated<T> {
   fetchedAt: number;
 }
 
-/** A fresh answer, or why there is none and the one kept last (null when none is kept). */
-export type Known<T> = { fresh: T } | { failure: unknown; kept: Dated<T> | null };
+/**
+ * A fresh answer; or why there is none and the one kept last (null when none is kept); or, while
+ * the answer is slow to come, the one kept last.
+ */
+export type Known<T> =
+  { fresh: T } | { failure: unknown; kept: Dated<T> | null } | { slow: true; kept: Dated<T> };
+
+/** What a screen shows of an answer: the value (null for none), what it says of it, since when. */
+export interface ShownAnswer<T> {
+  value: T | null;
+  note: string | null;
+  keptAt: number | null;
+}
+
+/** `what` names the answer in the screen's note: "The menu". */
+export function shownAnswer<T>(known: Known<T>, what: string): ShownAnswer<T> {
+  if ('fresh' in known) {
+    return { value: known.fresh, note: null, keptAt: null };
+  }
+  if ('slow' in known) {
+    return { value: known.kept.value, note: notYetText(what), keptAt: known.kept.fetchedAt };
+  }
+  return {
+    value: known.kept?.value ?? null,
+    note: notLoadedText(what, known.failure),
+    keptAt: known.kept?.fetchedAt ?? null,
+  };
+}
+
+/** How long an answer may take before the one kept last stands in for it, in ms. */
+export const SLOW_ANSWER_MS = new InjectionToken<number>('SLOW_ANSWER_MS', {
+  providedIn: 'root',
+  factory: () => 3000,
+});
 
 /**
  * What the server last told of the signed-in card, kept in the store with the time it came, so
@@ -31,6 +69,7 @@ export type Known<T> = { fresh: T } | { failure: unknown; kept: Dated<T> | null 
 export class LastKnownService implements ClearsAtSignOut {
   private readonly apiService = inject(ApiService);
   private readonly storageService = inject(StorageService);
+  private readonly slowAnswerMs = inject(SLOW_ANSWER_MS);
 
   /** Passes each answer on and keeps it, dated now, for the signed-in card. */
   keeping<T>(kind: LastKnownKind): MonoTypeOperatorFunction<T> {
@@ -39,7 +78,8 @@ export class LastKnownService implements ClearsAtSignOut {
 
   /**
    * The server's answers, each kept for the card (`keptOf` picks what of it is kept); a failed
-   * request brings the one kept last instead, read again with `read`.
+   * request, or one that has not answered within `SLOW_ANSWER_MS` (a network that hangs rather
+   * than fails), brings the one kept last instead, read again with `read`.
    */
   freshOrKept<T>(
     kind: LastKnownKind,
@@ -47,13 +87,21 @@ export class LastKnownService implements ClearsAtSignOut {
     read: (value: unknown) => T,
     keptOf: (fresh: T) => unknown = (fresh) => fresh,
   ): Observable<Known<T>> {
-    return request$.pipe(
+    const answers$ = request$.pipe(
       tap((fresh) => this.keep(kind, keptOf(fresh))),
       map((fresh): Known<T> => ({ fresh })),
       catchError((failure: unknown) =>
         this.lastKnown(kind, read).pipe(map((kept): Known<T> => ({ failure, kept }))),
       ),
+      share(),
     );
+    const slow$ = timer(this.slowAnswerMs).pipe(
+      switchMap(() => this.lastKnown(kind, read)),
+      filter((kept): kept is Dated<T> => kept !== null),
+      map((kept): Known<T> => ({ slow: true, kept })),
+      takeUntil(answers$),
+    );
+    return merge(answers$, slow$);
   }
 
   keep(kind: LastKnownKind, value: unknown): void {

@@ -2,8 +2,9 @@ import { Component, ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { Router, provideRouter } from '@angular/router';
-import { NEVER, of, throwError } from 'rxjs';
+import { NEVER, Subject, of, throwError } from 'rxjs';
 import { HttpErrorResponse } from '@angular/common/http';
+import { SLOW_ANSWER_MS } from '../core/last-known.service';
 import { ServerBackService } from '../core/server-back.service';
 import { MenuGroup } from '../core/wire-types';
 import { silenceConsole } from '../testing/silence-console';
@@ -190,6 +191,26 @@ describe('ItemListComponent', () => {
     expect(await screen.groupNames()).toEqual([]);
     expect(await screen.itemCount()).toBe(0);
     expect(await screen.emptyNote()).toBeNull();
+  });
+
+  it('shows the kept menu, dated, while a fresh one is slow to come, and the fresh one when it comes', async () => {
+    TestBed.overrideProvider(SLOW_ANSWER_MS, { useValue: 50 });
+    await open();
+    fixture.destroy();
+
+    const slow = new Subject<MenuGroup[]>();
+    fakes.menu = () => slow;
+    await open();
+    expect(await screen.groupNames()).toEqual([]);
+    await vi.waitFor(async () => expect(await screen.groupNames()).toHaveLength(3));
+    expect(await screen.menuNote()).toMatch(
+      /^The menu has not come from the server yet\. This is the menu as of \d\d:\d\d: it may be out of date\./,
+    );
+
+    slow.next([{ groupName: 'Soups', menuItems: [] }]);
+    await fixture.whenStable();
+    expect(await screen.menuNote()).toBeNull();
+    expect(await screen.groupNames()).toEqual(['Soups']);
   });
 
   it('shows the menu kept for the card, dated, while the server is away, and the fresh one once it is back', async () => {

@@ -6,9 +6,9 @@ import { Router } from '@angular/router';
 import { Subscription } from 'rxjs';
 import { readMenu } from '../core/answers/menu-answer';
 import { ApiService } from '../core/api.service';
-import { failureForLog, notLoadedText } from '../core/failure-text';
+import { failureForLog } from '../core/failure-text';
 import { asOfText } from '../core/fetched-time';
-import { Known, LastKnownService } from '../core/last-known.service';
+import { Known, LastKnownService, shownAnswer } from '../core/last-known.service';
 import { ServerBackService } from '../core/server-back.service';
 import { ItemCode, MenuGroup, MenuItem, OrderLine } from '../core/wire-types';
 import { SWIPE_DISTANCE, swipeOnHost } from '../platform/gestures/swipe-recognizer';
@@ -36,8 +36,8 @@ export class ItemListComponent {
   protected readonly chosenGroup = signal<number | null>(null);
   /** True once a menu has come, so that an empty one is told from one still on its way. */
   protected readonly menuLoaded = signal(false);
-  /** Why the menu could not be had, and when the one shown instead came; null while it is fresh. */
-  protected readonly failure = signal<string | null>(null);
+  /** Why the menu shown is not fresh, and when it came; null while it is fresh. */
+  protected readonly note = signal<string | null>(null);
   protected readonly keptAt = signal<number | null>(null);
   protected readonly asOfText = asOfText;
   protected readonly total = this.orderService.total;
@@ -55,7 +55,7 @@ export class ItemListComponent {
     inject(ServerBackService)
       .back$.pipe(takeUntilDestroyed())
       .subscribe(() => {
-        if (this.failure() !== null) {
+        if (this.note() !== null) {
           this.loadMenu();
         }
       });
@@ -97,17 +97,14 @@ export class ItemListComponent {
   }
 
   private showKnown(known: Known<MenuGroup[]>): void {
-    if ('fresh' in known) {
-      this.failure.set(null);
-      this.keptAt.set(null);
-      this.showMenu(known.fresh);
-      return;
+    if ('failure' in known) {
+      console.warn(`Menu request failed: ${String(failureForLog(known.failure))}`);
     }
-    console.warn(`Menu request failed: ${String(failureForLog(known.failure))}`);
-    this.failure.set(notLoadedText('The menu', known.failure));
-    if (known.kept) {
-      this.keptAt.set(known.kept.fetchedAt);
-      this.showMenu(known.kept.value);
+    const { value, note, keptAt } = shownAnswer(known, 'The menu');
+    this.note.set(note);
+    this.keptAt.set(keptAt);
+    if (value) {
+      this.showMenu(value);
     }
   }
 

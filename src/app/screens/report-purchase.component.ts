@@ -6,9 +6,9 @@ import { RouterLink } from '@angular/router';
 import { Subscription } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { PurchaseReport, readPurchaseReport } from '../core/answers/purchase-report-answer';
-import { failureForLog, notLoadedText } from '../core/failure-text';
+import { failureForLog } from '../core/failure-text';
 import { asOfText } from '../core/fetched-time';
-import { Known, LastKnownService } from '../core/last-known.service';
+import { Known, LastKnownService, shownAnswer } from '../core/last-known.service';
 import { ServerBackService } from '../core/server-back.service';
 import { NoticeService } from '../core/notice.service';
 import { ServerCapabilities } from '../core/server-capabilities';
@@ -45,8 +45,8 @@ export class ReportPurchaseComponent {
     inject(ServerCapabilities).offers$('historyVoucherAndTime'),
     { initialValue: false },
   );
-  /** Why the report could not be had, and when the one shown instead came; null while fresh. */
-  protected readonly failure = signal<string | null>(null);
+  /** Why the report shown is not fresh, and when it came; null while it is fresh. */
+  protected readonly note = signal<string | null>(null);
   protected readonly keptAt = signal<number | null>(null);
   protected readonly asOfText = asOfText;
 
@@ -55,7 +55,7 @@ export class ReportPurchaseComponent {
     inject(ServerBackService)
       .back$.pipe(takeUntilDestroyed())
       .subscribe(() => {
-        if (this.failure() !== null) {
+        if (this.note() !== null) {
           this.LoadReport();
         }
       });
@@ -77,16 +77,19 @@ export class ReportPurchaseComponent {
 
   private showKnown(known: Known<PurchaseReport>): void {
     if ('fresh' in known) {
-      this.failure.set(null);
+      this.note.set(null);
       this.keptAt.set(null);
       this.show(known.fresh);
       return;
     }
-    console.warn(`Purchase report request failed: ${String(failureForLog(known.failure))}`);
-    this.failure.set(notLoadedText('Your purchase history', known.failure));
-    if (known.kept) {
-      this.keptAt.set(known.kept.fetchedAt);
-      this.itemList.set(known.kept.value.days);
+    if ('failure' in known) {
+      console.warn(`Purchase report request failed: ${String(failureForLog(known.failure))}`);
+    }
+    const { value, note, keptAt } = shownAnswer(known, 'Your purchase history');
+    this.note.set(note);
+    this.keptAt.set(keptAt);
+    if (value) {
+      this.itemList.set(value.days);
       this.loaded.set(true);
     }
   }

@@ -9,6 +9,8 @@ export class FakeLastKnown implements Pick<LastKnownService, 'freshOrKept' | 'ke
   stored: Dated<unknown> | null = null;
 
   readonly freshOrKept = LastKnownService.prototype.freshOrKept;
+  /** Read by `freshOrKept`: long enough that no test's answer counts as slow. */
+  readonly slowAnswerMs = 60_000;
 
   keep(kind: LastKnownKind, value: unknown): void {
     this.kept.push({ kind, value });
