@@ -11,6 +11,7 @@ import {
   toolbar,
 } from '../fixtures/app';
 import type { AppWatch } from '../fixtures/app-watch';
+import { clearFaults, switchFault } from '../fixtures/faults';
 import { bothLayouts } from '../fixtures/layouts';
 import { whileServerAway } from '../fixtures/reference-server';
 import { expect, test } from '../fixtures/test';
@@ -87,6 +88,36 @@ for (const [layoutName, device] of bothLayouts) {
       await goTo(page, layout, 'Order');
       await expect(said(page, 'may be out of date')).toHaveCount(0);
       await expect(menuGroups(page)).toHaveCount(5);
+      plainNotices(watch);
+    });
+
+    test('a menu that hangs rather than fails: the kept one stands in, dated, until it comes', async ({
+      page,
+      watch,
+      server,
+      card,
+      layout,
+    }) => {
+      const user = card(125);
+      await signIn(page, user);
+      await goTo(page, layout, 'Order');
+      await expect(menuGroups(page)).toHaveCount(5);
+      await goTo(page, layout, 'Home');
+      await switchFault(server, { route: 'get-items', fault: 'hang' });
+      try {
+        await goTo(page, layout, 'Order');
+        await expect(said(page, 'The menu has not come from the server yet.')).toContainText(
+          /This is the menu as of \d\d:\d\d: it may be out of date/,
+        );
+        await expect(menuGroups(page)).toHaveCount(5);
+      } finally {
+        await clearFaults(server);
+      }
+      // Asked again, it comes: the note goes.
+      await goTo(page, layout, 'Home');
+      await goTo(page, layout, 'Order');
+      await expect(menuGroups(page)).toHaveCount(5);
+      await expect(said(page, 'has not come from the server yet')).toHaveCount(0);
       plainNotices(watch);
     });
 
