@@ -6,6 +6,7 @@ const postgresOnly = [
   'server/test/redis-access.test.ts',
   'server/test/scale-out.test.ts',
   'server/test/postgres-start.test.ts',
+  'server/test/postgres-schema.test.ts',
   'server/test/redis-restart.test.ts',
   'server/test/redis-relay.test.ts',
   // It starts a PostgreSQL of its own: once is enough.

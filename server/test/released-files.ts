@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { hashPassword } from '../passwords';
 import { hashRefreshToken } from '../tokens';
+import type { candyOrder } from './booking-burst';
 import { passwords, testSecret } from './harness';
 
 /** Database files as released servers wrote them: each release's own DDL, kept as a fixture. */
@@ -174,4 +175,16 @@ export function schemaShape(file: string): string[] {
   } finally {
     db.close();
   }
+}
+
+/** One tea, from the released files' menu, instead of the test seed's candy. */
+export function teaOrder(order: ReturnType<typeof candyOrder>) {
+  return {
+    ...order,
+    order: {
+      ...order.order,
+      NETAMNT: 20,
+      PRODUCTS: [{ MCODE: 'T1', UNIT: 'Cup', RATE: 20, QUANTITY: 1 }],
+    },
+  };
 }

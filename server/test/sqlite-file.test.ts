@@ -15,6 +15,7 @@ import {
   releases,
   schemaShape,
   upgradedContent,
+  teaOrder,
   writeReleasedFile,
   type Release,
 } from './released-files';
@@ -226,18 +227,6 @@ async function payWith(server: ServerProcess, token: string): Promise<number> {
   } finally {
     await link.stop();
   }
-}
-
-/** One tea, from the released file's menu, instead of the test seed's candy. */
-function teaOrder(order: ReturnType<typeof candyOrder>) {
-  return {
-    ...order,
-    order: {
-      ...order.order,
-      NETAMNT: 20,
-      PRODUCTS: [{ MCODE: 'T1', UNIT: 'Cup', RATE: 20, QUANTITY: 1 }],
-    },
-  };
 }
 
 function breakForeignKey(file: string): void {
