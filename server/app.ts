@@ -13,20 +13,13 @@ import { claimsOfToken } from './bearer';
 import { openStore } from './data/open-store';
 import type { CanteenStore } from './data/store';
 import { AddressRate } from './hub/address-rate';
-import { paymentMethods } from './hub/payment-methods';
-import { LinkPresence } from './hub/link-presence';
-import { ProcessLease } from './hub/process-lease';
 import type { SignInLinks } from './hub/ended-sign-ins';
+import { HubConnections, type ConnectionSender } from './hub/hub-connections';
+import { defaultHubTimings, hubLimits, type HubLimits, type HubTimings } from './hub/link-limits';
+import { LinkPresence, type ConnectionPresence } from './hub/link-presence';
+import { paymentHub } from './hub/payment-methods';
+import { ProcessLease } from './hub/process-lease';
 import { RedisBackplane } from './hub/redis-backplane';
-import {
-  defaultHubTimings,
-  hubLimits,
-  HubTransport,
-  type ConnectionPresence,
-  type ConnectionSender,
-  type HubLimits,
-  type HubTimings,
-} from './hub/transport';
 import { loggerOptions, RequestLog } from './logger';
 import { OriginPolicy } from './origins';
 import { accountPlugin } from './plugins/account';
@@ -79,7 +72,7 @@ export interface BuildOptions {
 
 export interface CanteenServer {
   app: FastifyInstance;
-  hub: HubTransport;
+  hub: HubConnections;
   data: CanteenStore;
   terminalKey: string;
   /** Whether the app's build is served beside the API. */
@@ -139,12 +132,12 @@ export async function buildServer(
     // The methods ask the presence made just below, which knows the other processes' links too.
     const links: ConnectionPresence = { isOpen: (connectionId) => presence.isOpen(connectionId) };
     const claimsOf = (token: string) => claimsOfToken(data, signer, token);
-    const hub = new HubTransport(
-      paymentMethods(data, hubLog, links, async (token) => (await claimsOf(token)) !== undefined),
+    const signedIn = async (token: string) => (await claimsOf(token)) !== undefined;
+    const hub = new HubConnections(
+      paymentHub(data, hubLog, links, signedIn, outages),
       hubLog,
-      options.hubTimings ?? defaultHubTimings,
       options.hubLimits ?? hubLimits(settings.hubRecordsPerSecond ?? defaultHubRecordsPerSecond),
-      outages,
+      options.hubTimings ?? defaultHubTimings,
     );
     const redis = await openRedis(settings, app, outages);
     const backplane = redis && (await startBackplane(redis, hub, hubLog, outages));
@@ -283,7 +276,7 @@ async function openRedis(
 /** A message for a connection on another process goes there through Redis. */
 async function startBackplane(
   redis: RedisConnection,
-  hub: HubTransport,
+  hub: HubConnections,
   log: FastifyBaseLogger,
   outages: OutageLog,
 ): Promise<RedisBackplane> {

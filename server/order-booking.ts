@@ -4,7 +4,7 @@ import { refusalText, standingRefusal, tillRefusalText } from './data/booking-ru
 import { refusalStatus, type OrderRefusal } from './data/order-refusals';
 import type { BookingResult, CanteenStore, OrderOrigin } from './data/store';
 import { sendSavedMessage } from './hub/payment-methods';
-import type { ConnectionSender } from './hub/transport';
+import type { ConnectionSender } from './hub/hub-connections';
 import { agreesWith, moneyAnswer } from './money';
 import type { SignInCheck } from './plugins/deferred-sign-in';
 import { priceOrder, type Priced } from './pricing';

@@ -1,5 +1,11 @@
 import type { ProcessLeases } from '../data/store';
-import { nodeOf, type ConnectionPresence, type HubTransport } from './transport';
+import { nodeOf } from './connection-ids';
+import type { HubConnections } from './hub-connections';
+
+export interface ConnectionPresence {
+  /** Whether a connection is still open, on whichever process holds it. */
+  isOpen(connectionId: string): Promise<boolean>;
+}
 
 /** Asks the process that holds a connection whether it is open; undefined when no answer came. */
 export type PresenceQuestion = (connectionId: string) => Promise<boolean | undefined>;
@@ -11,7 +17,7 @@ export type PresenceQuestion = (connectionId: string) => Promise<boolean | undef
  */
 export class LinkPresence implements ConnectionPresence {
   constructor(
-    private readonly transport: HubTransport,
+    private readonly transport: HubConnections,
     private readonly leases: ProcessLeases | undefined,
     private readonly ask?: PresenceQuestion,
   ) {}

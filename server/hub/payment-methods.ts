@@ -1,27 +1,38 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { CanteenStore, ValidatingLink } from '../data/store';
-import {
-  HubRefusal,
-  type ConnectionPresence,
-  type ConnectionSender,
-  type HubCaller,
-  type HubMethods,
-} from './transport';
+import type { OutageLog } from '../outages';
+import type { ConnectionSender } from './hub-connections';
+import { HubRefusal, type HubCaller, type HubService } from './hub-methods';
+import type { ConnectionPresence } from './link-presence';
+import { refusingOutages } from './outage-refusals';
 
 /** Whether the token that opened a link is still signed in: unexpired, not signed out, not locked out. */
 export type SignInCheck = (token: string) => Promise<boolean>;
 
-/** The payment road's hub methods: a terminal's code is validated by the app that scanned it. */
-export function paymentMethods(
+/** The payment road's hub: a terminal's code is validated by the app that scanned it. */
+export function paymentHub(
   data: CanteenStore,
   log: FastifyBaseLogger,
   links: ConnectionPresence,
   signedIn: SignInCheck,
-): HubMethods {
+  outages: OutageLog,
+): HubService {
   return {
-    SendTranId: (caller, args) => sendTranId(data, log, links, signedIn, caller, args),
+    methods: refusingOutages(
+      { SendTranId: (caller, args) => sendTranId(data, log, links, signedIn, caller, args) },
+      outages,
+    ),
+    onConnected: greet,
   };
+}
+
+/**
+ * Each link is told its id as soon as it is open, with the handshake's answer: the app puts it
+ * into every order it posts. `ConnetionId` is the wire's own spelling.
+ */
+export function greet(caller: HubCaller): void {
+  caller.send('ConnetionId', [caller.connectionId]);
 }
 
 /** Tells the app's connection that its order was booked; false when that connection is gone. */

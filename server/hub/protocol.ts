@@ -28,6 +28,9 @@ export function record(message: object): string {
 
 export const pingRecord = record({ type: MessageType.Ping });
 
+/** The server's answer to a handshake it accepts: an empty record. */
+export const handshakeAnswer = record({});
+
 export function invocation(target: string, args: unknown[]): object {
   return { type: MessageType.Invocation, target, arguments: args };
 }

@@ -5,7 +5,8 @@ import { outageCause, type OutageLog } from '../outages';
 import { redisErrorCode, RedisUnavailableError, type RedisConnection } from '../redis-connection';
 import { SampledLog } from '../sampled-log';
 import { readEndedSignIns, type EndedSignIns, type SignInLinks } from './ended-sign-ins';
-import { nodeOf, type ConnectionSender, type HubTransport } from './transport';
+import { nodeOf } from './connection-ids';
+import type { ConnectionSender, HubConnections } from './hub-connections';
 
 interface Relayed {
   connectionId: string;
@@ -50,7 +51,7 @@ export class RedisBackplane implements ConnectionSender, SignInLinks {
   private readonly warnings: SampledLog;
 
   private constructor(
-    private readonly transport: HubTransport,
+    private readonly transport: HubConnections,
     private readonly publisher: Redis,
     private readonly log: FastifyBaseLogger,
     private readonly outages: OutageLog,
@@ -61,7 +62,7 @@ export class RedisBackplane implements ConnectionSender, SignInLinks {
   /** Listens on this process's channels of the Redis it is lent; the start fails if it cannot. */
   static async start(
     redis: RedisConnection,
-    transport: HubTransport,
+    transport: HubConnections,
     log: FastifyBaseLogger,
     outages: OutageLog,
   ): Promise<RedisBackplane> {

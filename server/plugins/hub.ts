@@ -5,7 +5,8 @@ import { Negotiations } from '../hub/negotiation';
 import type { AddressRate } from '../hub/address-rate';
 import { bearerToken, unauthorized } from '../bearer';
 import { maxRecordBytes } from '../hub/protocol';
-import type { HubTransport, LinkSignInToken } from '../hub/transport';
+import type { HubConnections } from '../hub/hub-connections';
+import type { LinkSignInToken } from '../hub/link-transport';
 import { HttpError } from '../http-error';
 import { noStore } from '../no-store';
 import type { OriginPolicy } from '../origins';
@@ -16,7 +17,7 @@ import type { TokenClaims } from '../tokens';
 export type ClaimsOfToken = (token: string) => Promise<TokenClaims | undefined>;
 
 export interface HubPluginOptions {
-  hub: HubTransport;
+  hub: HubConnections;
   origins: OriginPolicy;
   /**
    * New links a card may open, signed in, and a client address without one: a reconnect loop is

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { CanteenStore } from '../data/store';
-import type { ConnectionSender } from '../hub/transport';
+import type { ConnectionSender } from '../hub/hub-connections';
 import { noStore } from '../no-store';
 import { OrderBooking } from '../order-booking';
 import type { SharedSchemaTypes } from '../schemas';

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { HTTPMethods } from 'fastify';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paymentMethods } from '../hub/payment-methods';
+import { paymentHub } from '../hub/payment-methods';
+import { OutageLog } from '../outages';
 import { openApiPath } from '../plugins/openapi';
 import { sharedSchemas } from '../schemas';
 import { startServer, type TestServer } from './harness';
@@ -88,12 +89,13 @@ describe('the contract document', () => {
   it.each(hubMethods)('hub method %s is answered by the reference server', (name) => {
     expect(
       Object.keys(
-        paymentMethods(
+        paymentHub(
           server.data,
           server.app.log,
           { isOpen: async () => false },
           async () => true,
-        ),
+          new OutageLog(server.app.log),
+        ).methods,
       ),
     ).toContain(name);
   });

@@ -2,8 +2,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AddressRate } from '../hub/address-rate';
-import { HubRefusal, HubTransport, type HubMethods } from '../hub/transport';
+import { HubConnections } from '../hub/hub-connections';
+import { HubRefusal, type HubMethods } from '../hub/hub-methods';
+import { hubLimits } from '../hub/link-limits';
+import { greet } from '../hub/payment-methods';
 import { OriginPolicy } from '../origins';
+import { defaultHubRecordsPerSecond } from '../settings';
 import { hubPlugin } from '../plugins/hub';
 import { connectHub, type HubClient } from './harness';
 
@@ -19,12 +23,16 @@ const methods: HubMethods = {
 };
 
 let app: FastifyInstance;
-let hub: HubTransport;
+let hub: HubConnections;
 let url: string;
 
 beforeAll(async () => {
   app = Fastify();
-  hub = new HubTransport(methods, app.log);
+  hub = new HubConnections(
+    { methods, onConnected: greet },
+    app.log,
+    hubLimits(defaultHubRecordsPerSecond),
+  );
   await app.register(hubPlugin, {
     hub,
     origins: new OriginPolicy(app, false, undefined),

@@ -5,7 +5,15 @@ import { testDatabase } from '../testing/databases';
 import { defaultSignInLimits } from '../sign-in-limiter';
 import { ownPostgres, ownRedis, type OwnPostgres, type OwnRedis } from '../testing/services';
 import { captureLogs } from './log-capture';
-import { getJson, login, signIn, startServer, testStore, type TestServer } from './harness';
+import {
+  connectHub,
+  getJson,
+  login,
+  signIn,
+  startServer,
+  testStore,
+  type TestServer,
+} from './harness';
 
 interface LogLine {
   level: number;
@@ -106,6 +114,7 @@ describe.runIf(testStore === 'sqlite')('PostgreSQL stopped under a running serve
     }
     expect((await getJson(`${server.url}/readyz`)).status).toBe(200);
     expect((await balance()).status).toBe(200);
+    const link = await connectHub(server.url, token);
     const linesBefore = log.lines.length;
 
     postgres!.stop();
@@ -131,12 +140,20 @@ describe.runIf(testStore === 'sqlite')('PostgreSQL stopped under a running serve
     );
     expect(written.filter((line) => line.err)).toEqual([]);
 
+    // A hub announcement is refused while the store is away, and its link stays for the next one.
+    await expect(
+      link.connection.invoke('SendTranId', 'POS1', link.connectionId, 'TX-AWAY'),
+    ).rejects.toThrow('The server is briefly unavailable; try again shortly.');
+    expect(link.connection.state).toBe('Connected');
+    expect(log.lines.slice(linesBefore).filter((line) => line.err)).toEqual([]);
+
     postgres!.start();
     await vi.waitFor(async () => expect((await getJson(`${server.url}/readyz`)).status).toBe(200), {
       timeout: 15_000,
       interval: 200,
     });
     expect((await balance()).status).toBe(200);
+    await link.stop();
   }, 60_000);
 });
 

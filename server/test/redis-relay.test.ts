@@ -2,9 +2,11 @@ import Fastify from 'fastify';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RedisBackplane } from '../hub/redis-backplane';
-import { HubTransport } from '../hub/transport';
+import { HubConnections } from '../hub/hub-connections';
+import { hubLimits } from '../hub/link-limits';
 import { OutageLog } from '../outages';
 import { RedisConnection } from '../redis-connection';
+import { defaultHubRecordsPerSecond } from '../settings';
 
 const redisUrl = process.env['REDIS_URL'];
 
@@ -14,7 +16,7 @@ const redisUrl = process.env['REDIS_URL'];
  */
 describe.runIf(redisUrl)('messages relayed to a process that hears no batches', () => {
   const app = Fastify();
-  const hub = new HubTransport({}, app.log);
+  const hub = new HubConnections({ methods: {} }, app.log, hubLimits(defaultHubRecordsPerSecond));
   const olderNode = 'OlderNod';
   let redis: RedisConnection;
   let backplane: RedisBackplane;
