@@ -1,3 +1,5 @@
+/** The registry of this process's hub links, and the way to one of them by its id. */
+
 import type { FastifyBaseLogger } from 'fastify';
 import type WebSocket from 'ws';
 import { SampledLog } from '../sampled-log';
@@ -21,8 +23,8 @@ export interface ConnectionSender {
 const linksPerTurn = 8;
 
 /**
- * This process's hub links by their ids: opened, found, swept at the ping interval, and closed
- * together. Each link's transport is its own (`LinkTransport`); what the hub does is the service's.
+ * Links are opened, found, swept at the ping interval, and closed together here. Each link's
+ * transport is its own (`LinkTransport`); what the hub does is the service's.
  */
 export class HubConnections implements ConnectionSender, SignInLinks {
   private readonly links = new Map<string, LinkTransport>();

@@ -1,9 +1,12 @@
+/** One hub link's transport: framing, its limits, keep-alive. */
+
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
 import type { SampledLog } from '../sampled-log';
 import type { AddressRate } from './address-rate';
 import type { HubCaller } from './hub-methods';
 import type { HubLimits, HubTimings } from './link-limits';
+import { LinkOutput } from './link-output';
 import type { LinkTurns } from './link-turns';
 import type { DispatchedLink, MethodDispatch } from './method-dispatch';
 import {
@@ -62,7 +65,7 @@ const signedOutMessage = closeMessage('The sign-in of this connection has ended.
 
 /**
  * One link's transport: its frames cut into records, counted against its limits, the handshake,
- * keep-alive, and output held for one frame per turn. Invocations go to the dispatch; nothing here
+ * and keep-alive; its output is `LinkOutput`'s. Invocations go to the dispatch; nothing here
  * knows what a method does.
  */
 export class LinkTransport implements DispatchedLink {
@@ -78,8 +81,7 @@ export class LinkTransport implements DispatchedLink {
   private handshaken = false;
   /** Whether the link is taking its turns; it stops once it has no whole record left. */
   private draining = false;
-  /** Output held while the link takes its turn, sent as one frame at its end. */
-  private outbox: string[] | undefined;
+  private readonly output: LinkOutput;
 
   constructor(
     private readonly socket: WebSocket,
@@ -96,6 +98,7 @@ export class LinkTransport implements DispatchedLink {
     this.bucket = new TokenBucket(shared.limits.recordBurst, shared.limits.recordsPerSecond, now);
     this.openedAt = now;
     this.lastHeard = now;
+    this.output = new LinkOutput(socket, shared.limits.maxBufferedBytes, (text) => this.warn(text));
     socket.on('message', (data: Buffer) => this.receive(data));
   }
 
@@ -117,7 +120,7 @@ export class LinkTransport implements DispatchedLink {
   }
 
   sendMessage(message: object): void {
-    this.sendRaw(record(message));
+    this.output.send(record(message));
   }
 
   /** Closes with the protocol's close message; what the client sends after it is ignored. */
@@ -125,7 +128,7 @@ export class LinkTransport implements DispatchedLink {
     if (this.handshaken) {
       this.sendMessage(message);
     }
-    this.flush();
+    this.output.flush();
     this.socket.close(code);
   }
 
@@ -144,7 +147,7 @@ export class LinkTransport implements DispatchedLink {
     } else if (this.expiresAtMs <= now) {
       this.end(signedOutMessage);
     } else if (this.handshaken) {
-      this.sendRaw(pingRecord);
+      this.output.send(pingRecord);
     }
   }
 
@@ -175,15 +178,14 @@ export class LinkTransport implements DispatchedLink {
     let more = true;
     while (more) {
       await this.shared.turns.next();
-      this.outbox = [];
+      this.output.hold();
       try {
         more = await this.takeTurn();
       } catch (error) {
         this.failed(error);
         more = false;
       }
-      this.flush();
-      this.outbox = undefined;
+      this.output.release();
     }
     if (this.socket.isPaused) {
       this.socket.resume();
@@ -251,8 +253,8 @@ export class LinkTransport implements DispatchedLink {
       return;
     }
     this.handshaken = true;
-    this.sendRaw(handshakeAnswer);
-    // Held in this turn's outbox: what the hook sends goes out in the handshake answer's frame.
+    this.output.send(handshakeAnswer);
+    // Held for this turn's frame: what the hook sends goes out with the handshake's answer.
     this.shared.onConnected?.(this);
     this.shared.log.debug({ connectionId: this.connectionId }, 'hub connection open');
   }
@@ -285,32 +287,5 @@ export class LinkTransport implements DispatchedLink {
 
   private warn(text: string): void {
     this.shared.warnings.warn({ connectionId: this.connectionId }, text);
-  }
-
-  private sendRaw(text: string): void {
-    if (this.outbox) {
-      this.outbox.push(text);
-    } else {
-      this.write(text);
-    }
-  }
-
-  /** Sends what the link's turn has answered so far, in one frame. */
-  private flush(): void {
-    if (this.outbox?.length) {
-      this.write(this.outbox.join(''));
-      this.outbox = [];
-    }
-  }
-
-  private write(text: string): void {
-    if (!this.isOpen) {
-      return;
-    }
-    this.socket.send(text);
-    if (this.socket.bufferedAmount > this.shared.limits.maxBufferedBytes) {
-      this.warn('hub client does not read its messages; connection dropped');
-      this.socket.terminate();
-    }
   }
 }
