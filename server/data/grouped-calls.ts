@@ -19,15 +19,22 @@ const callsForAnyGroup = 2;
  * group (up to `maxGroup`, and up to `maxInFlight` calls at once), or when a call returns. A quiet
  * server sends every item alone; under load the groups stay large however many processes share
  * the load, so the calls (and their trips and commits) per item fall as the load rises.
+ *
+ * With `gatherTurn`, a call that may go waits for the rest of the event loop's turn first, so the
+ * items of one turn go together: for a call whose cost hardly grows with its group (a commit and
+ * its sync), even a quiet moment's items share it.
  */
 export class GroupedCalls<Item, Result> {
   private waiting: Waiting<Item, Result>[] = [];
   private inFlight = 0;
+  private gathering = false;
+  private idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly maxInFlight: number,
     private readonly maxGroup: number,
     private readonly call: (items: Item[]) => Promise<GroupOutcome<Result>[]>,
+    private readonly gatherTurn = false,
   ) {}
 
   add(item: Item): Promise<Result> {
@@ -37,14 +44,42 @@ export class GroupedCalls<Item, Result> {
     });
   }
 
+  /** Resolves once nothing waits and no call is out: every item added before has its answer. */
+  idle(): Promise<void> {
+    if (this.isIdle()) {
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
   private next(): void {
-    while (
+    if (!this.gatherTurn) {
+      this.sendWhatMayGo();
+    } else if (!this.gathering && this.mayGo()) {
+      this.gathering = true;
+      setImmediate(() => {
+        this.gathering = false;
+        this.sendWhatMayGo();
+      });
+    }
+  }
+
+  private sendWhatMayGo(): void {
+    while (this.mayGo()) {
+      void this.send(this.waiting.splice(0, this.maxGroup));
+    }
+  }
+
+  private mayGo(): boolean {
+    return (
       this.waiting.length > 0 &&
       this.inFlight < this.maxInFlight &&
       (this.inFlight < callsForAnyGroup || this.waiting.length >= this.maxGroup)
-    ) {
-      void this.send(this.waiting.splice(0, this.maxGroup));
-    }
+    );
+  }
+
+  private isIdle(): boolean {
+    return this.inFlight === 0 && this.waiting.length === 0;
   }
 
   private async send(group: Waiting<Item, Result>[]): Promise<void> {
@@ -59,6 +94,9 @@ export class GroupedCalls<Item, Result> {
     } finally {
       this.inFlight--;
       this.next();
+      if (this.isIdle()) {
+        this.idleWaiters.splice(0).forEach((resolve) => resolve());
+      }
     }
   }
 }
