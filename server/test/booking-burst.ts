@@ -50,13 +50,14 @@ export const postOrder = (url: string, token: string, body: unknown) =>
   postJson(`${url}/api/QrAuth/scan-save-canteen-order`, body, { authorization: `Bearer ${token}` });
 
 /**
- * Posts an order for every transaction at once and crashes a server mid-burst, once a quarter of them
- * are answered; answers the voucher of every booking answered "Saved".
+ * Posts an order for every transaction at once and crashes a server mid-burst, once `crashAfter` of
+ * them (a quarter unless told) are answered; answers the voucher of every booking answered "Saved".
  */
 export async function burstWithCrash(
   transactions: Validated[],
   post: (transaction: Validated, index: number) => ReturnType<typeof postOrder>,
   crash: () => Promise<void>,
+  crashAfter = transactions.length / 4,
 ): Promise<Map<string, number>> {
   const answered = new Map<string, number>();
   let crashed: Promise<void> | undefined;
@@ -66,7 +67,7 @@ export async function burstWithCrash(
       answered.set(transaction.tranId, answer.body['voucherNo'] as number);
     }
     // Mid-burst: some answered, others still waiting for their group's commit.
-    if (answered.size === transactions.length / 4) {
+    if (answered.size === crashAfter) {
       crashed ??= crash();
     }
   });

@@ -302,6 +302,9 @@ describe.runIf(ready)('two server processes', () => {
       validated,
       (transaction, index) => postOrder((index % 2 ? a : b).url, token, candyOrder(transaction)),
       () => a.crash(),
+      // Half the burst goes to the survivor, and a booking takes well under a millisecond: a crash
+      // at a quarter could come after every order sent to A was answered.
+      1,
     );
     expect(answered.size).toBeLessThan(burst);
 
