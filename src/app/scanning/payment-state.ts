@@ -91,5 +91,7 @@ export function nextPaymentState(state: PaymentState, event: PaymentEvent): Paym
   if (event === 'signedOut') {
     return 'idle';
   }
-  return TRANSITIONS[state][event] ?? null;
+  // Own keys only: a name the rows inherit (`constructor`, `toString`) is no event.
+  const row = TRANSITIONS[state];
+  return Object.hasOwn(row, event) ? (row[event] ?? null) : null;
 }
