@@ -190,12 +190,14 @@ describe('codes issued and validated together', () => {
       await Promise.all([
         ...codes.map((tranId, index) => validate(tranId, `g${index}`)),
         // Its own link again: the first guid. Another link of the card, or another card: none.
-        validate('M0', 'again'),
-        validate('M1', 'other-link', 'link-2'),
-        validate('M2', 'other-card', 'link-3', '2002'),
+        // (On PostgreSQL the first two go alone and may still be out when the rest go together:
+        // the codes named again are ones that the group validates first.)
+        validate('M4', 'again'),
+        validate('M5', 'other-link', 'link-2'),
+        validate('M6', 'other-card', 'link-3', '2002'),
         validate('never issued', 'none'),
       ]),
-    ).toEqual([...codes.map((_, index) => `g${index}`), 'g0', undefined, undefined, undefined]);
+    ).toEqual([...codes.map((_, index) => `g${index}`), 'g4', undefined, undefined, undefined]);
   });
 });
 
