@@ -16,7 +16,7 @@ import {
 import { postgresLeases } from './postgres/leases';
 import { migrate } from './postgres/migrate';
 import { one, transaction, type Queryable } from './postgres/queries';
-import { hotRow, isoUtc, revokeEnded, transactionColumns } from './postgres/statements';
+import { hotRow, sql } from './postgres/statements';
 import type {
   Account,
   Booking,
@@ -122,7 +122,7 @@ export class PostgresStore implements CanteenStore {
   async describe(): Promise<string> {
     const row = await one<{ name: string; sync: string }>(
       this.pool,
-      "SELECT current_database() AS name, current_setting('synchronous_commit') AS sync",
+      sql.describe,
     );
     return `PostgreSQL database ${row?.name} (synchronous_commit=${row?.sync})`;
   }
@@ -132,13 +132,13 @@ export class PostgresStore implements CanteenStore {
   }
 
   async meta(key: string): Promise<string | undefined> {
-    return (await one<{ value: string }>(this.pool, 'SELECT value FROM meta WHERE key = $1', [key]))
+    return (await one<{ value: string }>(this.pool, sql.meta, [key]))
       ?.value;
   }
 
   async setMeta(key: string, value: string): Promise<void> {
     await this.pool.query(
-      'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      sql.setMeta,
       [key, value],
     );
   }
@@ -153,7 +153,7 @@ export class PostgresStore implements CanteenStore {
 
   async accounts(limit: number): Promise<{ cardId: string; userName: string }[]> {
     const result = await this.pool.query(
-      'SELECT card_id AS "cardId", user_name AS "userName" FROM accounts ORDER BY card_id LIMIT $1',
+      sql.accounts,
       [limit],
     );
     return result.rows;
@@ -163,34 +163,32 @@ export class PostgresStore implements CanteenStore {
     this.menuCopy.forget();
     return this.inTransaction(async (client) => {
       // Two processes started with the same seed: the second waits here, then finds accounts.
-      await client.query('LOCK TABLE accounts IN EXCLUSIVE MODE');
+      await client.query(sql.lockAccounts);
       if ((await this.countAccounts(client)) > 0) {
         return false;
       }
       for (const account of rows.accounts) {
         await client.query(
-          `INSERT INTO accounts (card_id, user_name, password_hash, balance, credit_limit)
-             VALUES ($1, $2, $3, $4, $5)`,
+          sql.insertAccount,
           [account.cardId, account.userName, account.passwordHash, account.balance, account.creditLimit],
         );
       }
       for (const group of rows.menu) {
         const inserted = await client.query<{ id: number }>(
-          'INSERT INTO menu_groups (name) VALUES ($1) RETURNING id',
+          sql.insertGroup,
           [group.groupName],
         );
         const { id } = inserted.rows[0];
         for (const item of group.items) {
           await client.query(
-            `INSERT INTO menu_items (code, code_is_number, group_id, name, rate, unit, unit_given)
-               VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+            sql.insertItem,
             [item.code, item.codeIsNumber, id, item.name, item.rate, item.unit, item.unitGiven],
           );
         }
       }
       for (const purchase of rows.purchases) {
         await client.query(
-          `INSERT INTO purchases (card_id, date, item, unit, qty, rate) VALUES ($1, $2, $3, $4, $5, $6)`,
+          sql.insertPurchase,
           [purchase.cardId, purchase.date, purchase.item, purchase.unit, purchase.qty, purchase.rate],
         );
       }
@@ -202,10 +200,7 @@ export class PostgresStore implements CanteenStore {
     const result = await this.pool.query<
       Omit<MenuItemRow, 'code'> & { groupId: number; groupName: string; code: string | null }
     >(
-      `SELECT g.id AS "groupId", g.name AS "groupName", i.code, i.code_is_number AS "codeIsNumber", i.name,
-              i.rate::text AS rate, i.unit, i.unit_given AS "unitGiven"
-         FROM menu_groups g LEFT JOIN menu_items i ON i.group_id = g.id
-         ORDER BY g.id, i.seq`,
+      sql.menu,
     );
     return groupMenu(result.rows, (item) => item);
   }
@@ -216,10 +211,7 @@ export class PostgresStore implements CanteenStore {
 
   async purchases(cardId: string): Promise<ReportedPurchase[]> {
     const result = await this.pool.query(
-      `SELECT p.date, p.item, p.unit, p.qty, p.rate::text AS rate, p.voucher_no AS "voucherNo",
-         ${isoUtc('b.booked_at')} AS "bookedAt"
-         FROM purchases p LEFT JOIN bookings b ON b.voucher_no = p.voucher_no
-         WHERE p.card_id = $1 ORDER BY p.date DESC, p.id`,
+      sql.purchases,
       [cardId],
     );
     return result.rows;
@@ -228,11 +220,7 @@ export class PostgresStore implements CanteenStore {
   /** One statement: both tokens are kept, or neither. */
   async saveSessionTokens(tokens: SessionTokens): Promise<void> {
     await this.pool.query(
-      `WITH purged_refresh AS (DELETE FROM refresh_tokens WHERE expires_at <= $7),
-         purged_tokens AS (DELETE FROM session_tokens WHERE expires_at <= $7),
-         token AS (INSERT INTO session_tokens (token_hash, session_id, card_id, expires_at)
-           VALUES ($1, $2, $3, $4))
-       INSERT INTO refresh_tokens (token_hash, card_id, expires_at, session_id) VALUES ($5, $3, $6, $2)`,
+      sql.saveSessionTokens,
       [
         tokens.tokenHash,
         tokens.sessionId,
@@ -248,8 +236,7 @@ export class PostgresStore implements CanteenStore {
   async takeRefreshToken(tokenHash: string, now: number): Promise<RefreshGrant | undefined> {
     const row = await one<RefreshGrant & { expiresAt: string }>(
       this.pool,
-      `DELETE FROM refresh_tokens WHERE token_hash = $1
-         RETURNING card_id AS "cardId", session_id AS "sessionId", expires_at AS "expiresAt"`,
+      sql.takeRefreshToken,
       [tokenHash],
     );
     return row && Number(row.expiresAt) > now
@@ -259,25 +246,22 @@ export class PostgresStore implements CanteenStore {
 
   async dropSessionlessRefreshToken(tokenHash: string, cardId: string): Promise<void> {
     await this.pool.query(
-      'DELETE FROM refresh_tokens WHERE token_hash = $1 AND card_id = $2 AND session_id IS NULL',
+      sql.dropSessionlessRefreshToken,
       [tokenHash, cardId],
     );
   }
 
   async endSession(sessionId: string): Promise<void> {
     await this.pool.query(
-      `WITH ended AS (DELETE FROM session_tokens WHERE session_id = $1 RETURNING token_hash, expires_at),
-         refresh AS (DELETE FROM refresh_tokens WHERE session_id = $1),
-         ${revokeEnded}
-       SELECT 1`,
+      sql.endSession,
       [sessionId],
     );
   }
 
   async revokeToken(tokenHash: string, expiresAt: number): Promise<void> {
-    await this.pool.query('DELETE FROM revoked_tokens WHERE expires_at <= $1', [Date.now()]);
+    await this.pool.query(sql.purgeRevoked, [Date.now()]);
     await this.pool.query(
-      'INSERT INTO revoked_tokens (token_hash, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+      sql.revokeToken,
       [tokenHash, expiresAt],
     );
   }
@@ -300,8 +284,7 @@ export class PostgresStore implements CanteenStore {
     division?: string,
   ): Promise<TerminalTransaction[]> {
     const result = await this.pool.query(
-      `SELECT ${transactionColumns} WHERE t.terminal = $1 AND ($3::text IS NULL OR t.division = $3)
-         ORDER BY t.seq DESC LIMIT $2`,
+      sql.recentTransactions,
       [terminal, limit, division ?? null],
     );
     return result.rows;
@@ -318,8 +301,7 @@ export class PostgresStore implements CanteenStore {
 
   async cancelTerminalTransaction(tranId: string): Promise<CancelResult> {
     const result = await this.pool.query(
-      `UPDATE terminal_transactions SET state = 'cancelled'
-         WHERE tran_id = $1 AND state IN ('pending', 'validated')`,
+      sql.cancelTransaction,
       [tranId],
     );
     return result.rowCount === 1 ? 'cancelled' : cancelOutcome(await this.terminalTransaction(tranId));
@@ -327,21 +309,14 @@ export class PostgresStore implements CanteenStore {
 
   async recordRefusal(tranId: string, cardId: string, reason: string): Promise<void> {
     await this.pool.query(
-      `WITH own AS (
-         SELECT 1 FROM terminal_transactions WHERE tran_id = $1 AND validated_card = $4
-       ), pruned AS (
-         DELETE FROM order_refusals WHERE EXISTS (SELECT 1 FROM own) AND id IN
-           (SELECT id FROM order_refusals WHERE tran_id = $1 ORDER BY id DESC OFFSET $3)
-       )
-       INSERT INTO order_refusals (tran_id, reason) SELECT $1, $2 FROM own`,
+      sql.recordRefusal,
       [tranId, reason, refusalsKept - 1, cardId],
     );
   }
 
   async refusals(tranId: string): Promise<Refusal[]> {
     const result = await this.pool.query<Refusal>(
-      `SELECT ${isoUtc('refused_at')} AS at, reason FROM order_refusals WHERE tran_id = $1
-         ORDER BY id DESC`,
+      sql.refusals,
       [tranId],
     );
     return result.rows;
@@ -353,32 +328,24 @@ export class PostgresStore implements CanteenStore {
   }
 
   async cardLocked(cardId: string): Promise<boolean> {
-    return (await one(this.pool, 'SELECT 1 FROM card_locks WHERE card_id = $1', [cardId])) !== undefined;
+    return (await one(this.pool, sql.cardLocked, [cardId])) !== undefined;
   }
 
   /** One statement: the lock and the end of the other sessions come together, or not at all. */
   async lockCard(cardId: string, keepSession: string | undefined): Promise<string[]> {
     const result = await this.pool.query<{ sessionId: string }>(
-      `WITH locked AS (INSERT INTO card_locks (card_id) VALUES ($1) ON CONFLICT (card_id) DO NOTHING),
-         ended AS (DELETE FROM session_tokens WHERE card_id = $1 AND session_id IS DISTINCT FROM $2::text
-           RETURNING token_hash, expires_at, session_id),
-         refresh AS (DELETE FROM refresh_tokens
-           WHERE card_id = $1 AND ($2::text IS NULL OR session_id IS DISTINCT FROM $2::text)),
-         sessionless AS (INSERT INTO sessionless_tokens_ended (card_id) VALUES ($1)
-           ON CONFLICT (card_id) DO NOTHING),
-         ${revokeEnded}
-       SELECT DISTINCT session_id AS "sessionId" FROM ended`,
+      sql.lockCard,
       [cardId, keepSession ?? null],
     );
     return result.rows.map(({ sessionId }) => sessionId);
   }
 
   async unlockCard(cardId: string): Promise<void> {
-    await this.pool.query('DELETE FROM card_locks WHERE card_id = $1', [cardId]);
+    await this.pool.query(sql.unlockCard, [cardId]);
   }
 
   async saveCardDetail(cardId: string, code: string, cardno: string): Promise<void> {
-    await this.pool.query('INSERT INTO card_details (card_id, code, cardno) VALUES ($1, $2, $3)', [
+    await this.pool.query(sql.saveCardDetail, [
       cardId,
       code,
       cardno,
@@ -387,7 +354,7 @@ export class PostgresStore implements CanteenStore {
 
   async cardDetails(cardId: string): Promise<{ code: string; cardno: string }[]> {
     const result = await this.pool.query(
-      'SELECT code, cardno FROM card_details WHERE card_id = $1 ORDER BY id',
+      sql.cardDetails,
       [cardId],
     );
     return result.rows;
@@ -404,6 +371,6 @@ export class PostgresStore implements CanteenStore {
   }
 
   private async countAccounts(db: Queryable): Promise<number> {
-    return (await one<{ n: number }>(db, 'SELECT count(*)::int AS n FROM accounts'))?.n ?? 0;
+    return (await one<{ n: number }>(db, sql.accountCount))?.n ?? 0;
   }
 }

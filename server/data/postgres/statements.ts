@@ -1,15 +1,15 @@
 import type pg from 'pg';
 
 /**
- * The PostgreSQL store's statements of every request, and the pieces of SQL its other statements
- * share: each connection parses and plans the hot ones once, by name.
+ * The PostgreSQL store's SQL, bound parameters only: the statements of every request (`hot`,
+ * which each connection parses and plans once, by name) and the others (`sql`).
  */
 
 const accountColumns = `card_id AS "cardId", user_name AS "userName", password_hash AS "passwordHash",
   balance::text, credit_limit::text AS "creditLimit"`;
 
 /** A timestamp as ISO 8601 text in UTC, as the SQLite store keeps it. */
-export const isoUtc = (column: string) =>
+const isoUtc = (column: string) =>
   `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
 const transactionFields = `t.tran_id AS "tranId", t.division, t.terminal, t.sender, t.state,
@@ -19,7 +19,7 @@ const transactionFields = `t.tran_id AS "tranId", t.division, t.terminal, t.send
 
 const transactionSource = 'terminal_transactions t LEFT JOIN bookings b ON b.tran_id = t.tran_id';
 
-export const transactionColumns = `${transactionFields} FROM ${transactionSource}`;
+const transactionColumns = `${transactionFields} FROM ${transactionSource}`;
 
 /**
  * Commits its statement without waiting for the WAL to reach the disk. Only for a code's issue and
@@ -75,8 +75,72 @@ export const hot = {
 } as const;
 
 /** A step of a statement whose `ended` names session tokens: each refused until it would have expired. */
-export const revokeEnded = `revoked AS (INSERT INTO revoked_tokens (token_hash, expires_at)
+const revokeEnded = `revoked AS (INSERT INTO revoked_tokens (token_hash, expires_at)
   SELECT token_hash, expires_at FROM ended ON CONFLICT DO NOTHING)`;
+
+/** The store's other statements, each run as its method gives its parameters. */
+export const sql = {
+  describe: "SELECT current_database() AS name, current_setting('synchronous_commit') AS sync",
+  meta: 'SELECT value FROM meta WHERE key = $1',
+  setMeta: 'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  accounts: 'SELECT card_id AS "cardId", user_name AS "userName" FROM accounts ORDER BY card_id LIMIT $1',
+  lockAccounts: 'LOCK TABLE accounts IN EXCLUSIVE MODE',
+  insertAccount: `INSERT INTO accounts (card_id, user_name, password_hash, balance, credit_limit)
+    VALUES ($1, $2, $3, $4, $5)`,
+  insertGroup: 'INSERT INTO menu_groups (name) VALUES ($1) RETURNING id',
+  insertItem: `INSERT INTO menu_items (code, code_is_number, group_id, name, rate, unit, unit_given)
+    VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+  insertPurchase: `INSERT INTO purchases (card_id, date, item, unit, qty, rate) VALUES ($1, $2, $3, $4, $5, $6)`,
+  menu: `SELECT g.id AS "groupId", g.name AS "groupName", i.code, i.code_is_number AS "codeIsNumber", i.name,
+         i.rate::text AS rate, i.unit, i.unit_given AS "unitGiven"
+    FROM menu_groups g LEFT JOIN menu_items i ON i.group_id = g.id
+    ORDER BY g.id, i.seq`,
+  purchases: `SELECT p.date, p.item, p.unit, p.qty, p.rate::text AS rate, p.voucher_no AS "voucherNo",
+    ${isoUtc('b.booked_at')} AS "bookedAt"
+    FROM purchases p LEFT JOIN bookings b ON b.voucher_no = p.voucher_no
+    WHERE p.card_id = $1 ORDER BY p.date DESC, p.id`,
+  saveSessionTokens: `WITH purged_refresh AS (DELETE FROM refresh_tokens WHERE expires_at <= $7),
+      purged_tokens AS (DELETE FROM session_tokens WHERE expires_at <= $7),
+      token AS (INSERT INTO session_tokens (token_hash, session_id, card_id, expires_at)
+        VALUES ($1, $2, $3, $4))
+    INSERT INTO refresh_tokens (token_hash, card_id, expires_at, session_id) VALUES ($5, $3, $6, $2)`,
+  takeRefreshToken: `DELETE FROM refresh_tokens WHERE token_hash = $1
+    RETURNING card_id AS "cardId", session_id AS "sessionId", expires_at AS "expiresAt"`,
+  dropSessionlessRefreshToken: 'DELETE FROM refresh_tokens WHERE token_hash = $1 AND card_id = $2 AND session_id IS NULL',
+  endSession: `WITH ended AS (DELETE FROM session_tokens WHERE session_id = $1 RETURNING token_hash, expires_at),
+      refresh AS (DELETE FROM refresh_tokens WHERE session_id = $1),
+      ${revokeEnded}
+    SELECT 1`,
+  purgeRevoked: 'DELETE FROM revoked_tokens WHERE expires_at <= $1',
+  revokeToken: 'INSERT INTO revoked_tokens (token_hash, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+  recentTransactions: `SELECT ${transactionColumns} WHERE t.terminal = $1 AND ($3::text IS NULL OR t.division = $3)
+    ORDER BY t.seq DESC LIMIT $2`,
+  cancelTransaction: `UPDATE terminal_transactions SET state = 'cancelled'
+    WHERE tran_id = $1 AND state IN ('pending', 'validated')`,
+  recordRefusal: `WITH own AS (
+      SELECT 1 FROM terminal_transactions WHERE tran_id = $1 AND validated_card = $4
+    ), pruned AS (
+      DELETE FROM order_refusals WHERE EXISTS (SELECT 1 FROM own) AND id IN
+        (SELECT id FROM order_refusals WHERE tran_id = $1 ORDER BY id DESC OFFSET $3)
+    )
+    INSERT INTO order_refusals (tran_id, reason) SELECT $1, $2 FROM own`,
+  refusals: `SELECT ${isoUtc('refused_at')} AS at, reason FROM order_refusals WHERE tran_id = $1
+    ORDER BY id DESC`,
+  cardLocked: 'SELECT 1 FROM card_locks WHERE card_id = $1',
+  lockCard: `WITH locked AS (INSERT INTO card_locks (card_id) VALUES ($1) ON CONFLICT (card_id) DO NOTHING),
+      ended AS (DELETE FROM session_tokens WHERE card_id = $1 AND session_id IS DISTINCT FROM $2::text
+        RETURNING token_hash, expires_at, session_id),
+      refresh AS (DELETE FROM refresh_tokens
+        WHERE card_id = $1 AND ($2::text IS NULL OR session_id IS DISTINCT FROM $2::text)),
+      sessionless AS (INSERT INTO sessionless_tokens_ended (card_id) VALUES ($1)
+        ON CONFLICT (card_id) DO NOTHING),
+      ${revokeEnded}
+    SELECT DISTINCT session_id AS "sessionId" FROM ended`,
+  unlockCard: 'DELETE FROM card_locks WHERE card_id = $1',
+  saveCardDetail: 'INSERT INTO card_details (card_id, code, cardno) VALUES ($1, $2, $3)',
+  cardDetails: 'SELECT code, cardno FROM card_details WHERE card_id = $1 ORDER BY id',
+  accountCount: 'SELECT count(*)::int AS n FROM accounts',
+} as const;
 
 /** Runs a hot statement by its name and answers its first row. */
 export async function hotRow<Row extends pg.QueryResultRow>(
