@@ -2,15 +2,15 @@
 // script-src 'self' lets it run): it reads the stored sign-in while the page loads, shows the page's login form when none is stored,
 // asks for the balance and draws it when one is, lets the app's own scripts load, and says so when
 // they cannot. It must stay small and free of Angular, or it would hold up the page it runs before.
-import { startAppScripts } from './app/core/app-scripts';
-import { tellWhenAppScriptFails } from './app/core/app-script-failure';
-import { earlyUser, readSignInEarly } from './app/core/early-sign-in';
-import { serverUrl } from './app/core/server-url';
-import { readSignInHint } from './app/core/sign-in-hint';
-import { STORE_NAME } from './app/core/store-keys';
+import { startAppScripts } from './app/start/app-scripts';
+import { tellWhenAppScriptFails } from './app/start/app-script-failure';
+import { earlyUser, readSignInEarly } from './app/session/early-sign-in';
+import { serverUrl } from './app/api/server-url';
+import { readSignInHint } from './app/session/sign-in-hint';
+import { STORE_NAME } from './app/storage/store-keys';
 import { isNativePlatform } from './app/platform/native-platform';
-import { dropDashboardShell, openDashboardShell } from './app/screens/dashboard-shell';
-import { failLoginShell, openLoginShell } from './app/screens/login-shell';
+import { dropDashboardShell, openDashboardShell } from './app/start/dashboard-shell';
+import { failLoginShell, openLoginShell } from './app/start/login-shell';
 
 /** Set at build time from the environment variable of the same name; empty when it was not given. */
 declare const HQ: string;

@@ -9,15 +9,15 @@ import {
 } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { routes } from './app.routes';
-import { CustomErrorHandler } from './core/custom-error-handler';
-import { StartBalance } from './core/start-balance';
-import { provideServiceWorker } from './core/service-worker-start';
-import { navigationFailureFeatures } from './core/navigation-failure';
-import { provideNotices } from './core/notice.service';
-import { provideStore } from './core/store-config';
-import { TokenInterceptor } from './core/token.interceptor';
-import { provideStartShellHandover } from './screens/start-shell-handover';
-import { provideSignOutOwners } from './sign-out-owners';
+import { CustomErrorHandler } from './notices/custom-error-handler';
+import { StartBalance } from './start/start-balance';
+import { provideServiceWorker } from './start/service-worker-start';
+import { navigationFailureFeatures } from './notices/navigation-failure';
+import { provideNotices } from './notices/notice.service';
+import { provideStore } from './storage/store-config';
+import { TokenInterceptor } from './session/token.interceptor';
+import { provideStartShellHandover } from './start/start-shell-handover';
+import { provideSignOutOwners } from './session/sign-out-owners';
 
 export const appConfig: ApplicationConfig = {
   providers: [

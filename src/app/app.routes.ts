@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
-import { isKeyValid } from './core/is-key-valid.guard';
+import { isKeyValid } from './session/is-key-valid.guard';
 import { orderScreen, scanScreen } from './main-screens';
 import { QrScannerLoader } from './platform/scanner/qr-scanner-loader';
 
@@ -8,10 +8,10 @@ import { QrScannerLoader } from './platform/scanner/qr-scanner-loader';
 const appTitle = 'Durnel Payment';
 const loginTitle = 'Login Form';
 
-const loginScreen = () => import('./screens/login.component').then((m) => m.LoginComponent);
+const loginScreen = () => import('./login/login.component').then((m) => m.LoginComponent);
 const frame = () =>
-  import('./screens/app-navigation.component').then((m) => m.AppNavigationComponent);
-const dashboard = () => import('./screens/dashboard.component').then((m) => m.DashboardComponent);
+  import('./frame/app-navigation.component').then((m) => m.AppNavigationComponent);
+const dashboard = () => import('./dashboard/dashboard.component').then((m) => m.DashboardComponent);
 /**
  * Loads the frame and the dashboard (which index.html preloads) while the store opens, so that the
  * router finds them loaded once the guard lets a signed-in user in. The login screen and its forms
@@ -40,7 +40,7 @@ export const routes: Routes = [
       {
         path: 'purchase',
         loadComponent: () =>
-          import('./screens/report-purchase.component').then((m) => m.ReportPurchaseComponent),
+          import('./history/report-purchase.component').then((m) => m.ReportPurchaseComponent),
       },
       {
         path: 'order',

@@ -1,11 +1,5 @@
-import {
-  OrderLine,
-  OrderPayload,
-  OrderRecord,
-  ProductRecord,
-  UserRecord,
-} from '../core/wire-types';
-import { scanFields } from '../core/scan-text';
+import { OrderLine, OrderPayload, OrderRecord, ProductRecord, UserRecord } from '../api/wire-types';
+import { scanFields } from '../payment/scan-text';
 import { sumAmounts } from './money';
 
 /** What the server books when a line has no unit of its own. */

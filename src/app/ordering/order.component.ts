@@ -10,7 +10,7 @@ import {
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { Router, RouterLink } from '@angular/router';
-import { OrderLine } from '../core/wire-types';
+import { OrderLine } from '../api/wire-types';
 import { SWIPE_DISTANCE, swipeOnHost } from '../platform/gestures/swipe-recognizer';
 import { sumAmounts } from './money';
 import { OrderService } from './order.service';

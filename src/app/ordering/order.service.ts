@@ -1,10 +1,10 @@
 import { ErrorHandler, Injectable, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Observable, map, shareReplay, switchMap, take } from 'rxjs';
-import { ApiService } from '../core/api.service';
-import { AuthService } from '../core/auth.service';
-import { isPaymentCode } from '../core/scan-text';
-import { ItemCode, OrderLine, OrderPayload, OrderSaveAnswer, UserRecord } from '../core/wire-types';
+import { ApiService } from '../api/api.service';
+import { AuthService } from '../session/auth.service';
+import { isPaymentCode } from '../payment/scan-text';
+import { ItemCode, OrderLine, OrderPayload, OrderSaveAnswer, UserRecord } from '../api/wire-types';
 import { lineAmount, sumAmounts } from './money';
 import { buildOrderPayload } from './order-payload';
 import { StoredOrder } from './stored-order';

@@ -1,4 +1,4 @@
-import { registerSvgIcons } from '../core/svg-icons';
+import { registerSvgIcons } from '../icons/svg-icons';
 
 /**
  * The two outline icons of the order screens, as the markup of ionicons 8 (MIT) ships them in

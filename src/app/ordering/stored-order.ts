@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { ClearsAtSignOut } from '../core/sign-out-clearing';
-import { StorageService } from '../core/storage.service';
-import { ORDER_KEY } from '../core/store-keys';
-import { OrderLine } from '../core/wire-types';
+import { ClearsAtSignOut } from '../session/sign-out-clearing';
+import { StorageService } from '../storage/storage.service';
+import { ORDER_KEY } from '../storage/store-keys';
+import { OrderLine } from '../api/wire-types';
 
 /** The order as the store keeps it, so that a reload or a restart finds it; nothing else touches it. */
 @Injectable({ providedIn: 'root' })

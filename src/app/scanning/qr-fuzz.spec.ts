@@ -2,14 +2,14 @@ import { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
 import { firstValueFrom } from 'rxjs';
-import { StorageService } from '../core/storage.service';
-import { OrderLine, OrderPayload, UserRecord } from '../core/wire-types';
+import { StorageService } from '../storage/storage.service';
+import { OrderLine, OrderPayload, UserRecord } from '../api/wire-types';
 import { OrderService } from '../ordering/order.service';
 import { ORDER_RECORD_KEYS } from '../ordering/testing/order-record-keys';
 import { QrScanResult, QrScanner } from '../platform/scanner/qr-scanner';
 import { settle } from '../testing/settle';
-import { cardDetailParams } from '../core/card-detail-request';
-import { CARD_DETAIL_PATH } from '../core/server-paths';
+import { cardDetailParams } from '../api/card-detail-request';
+import { CARD_DETAIL_PATH } from '../api/server-paths';
 import {
   SCAN_TEST_CONNECTION_ID as CONNECTION_ID,
   SCAN_TEST_HQ as HQ,

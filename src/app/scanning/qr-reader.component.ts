@@ -14,17 +14,17 @@ import { MatButtonModule } from '@angular/material/button';
 import { Router } from '@angular/router';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Subscription, map, take } from 'rxjs';
-import { ApiService } from '../core/api.service';
-import { AuthService } from '../core/auth.service';
-import { failureText } from '../core/failure-text';
-import { NoticeService } from '../core/notice.service';
-import { isPaymentCode, scanFields } from '../core/scan-text';
+import { ApiService } from '../api/api.service';
+import { AuthService } from '../session/auth.service';
+import { failureText } from '../notices/failure-text';
+import { NoticeService } from '../notices/notice.service';
+import { isPaymentCode, scanFields } from '../payment/scan-text';
 import { OrderService } from '../ordering/order.service';
 import { QR_SCANNER } from '../platform/scanner/qr-scanner-loader';
-import { PaymentState } from './payment-state';
-import { CAMERA_REFUSED } from './payment-texts';
-import { PaymentService } from './payment.service';
-import { SignalrService } from './signalr.service';
+import { PaymentState } from '../payment/payment-state';
+import { CAMERA_REFUSED } from '../payment/payment-texts';
+import { PaymentService } from '../payment/payment.service';
+import { SignalrService } from '../hub/signalr.service';
 
 const NO_USER_RECORD =
   'You are not signed in on this phone any more: please sign in again to send a card code';

@@ -7,14 +7,14 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BehaviorSubject, Observable, filter, map, switchMap } from 'rxjs';
-import { readOrderSaveAnswer } from '../../core/answers/order-save-answer';
-import { ApiService } from '../../core/api.service';
-import { ORDER_SAVE_PATH } from '../../core/server-paths';
-import { HQ_URL } from '../../core/hq';
-import { provideStore } from '../../core/store-config';
-import { clearedAtSignOut } from '../../core/sign-out-clearing';
-import { provideServerCapabilities } from '../../core/testing/server-capabilities-testing';
-import { OrderPayload, UserRecord } from '../../core/wire-types';
+import { readOrderSaveAnswer } from '../../api/answers/order-save-answer';
+import { ApiService } from '../../api/api.service';
+import { ORDER_SAVE_PATH } from '../../api/server-paths';
+import { HQ_URL } from '../../api/hq';
+import { provideStore } from '../../storage/store-config';
+import { clearedAtSignOut } from '../../session/sign-out-clearing';
+import { provideServerCapabilities } from '../../session/testing/server-capabilities-testing';
+import { OrderPayload, UserRecord } from '../../api/wire-types';
 import { StoredOrder } from '../stored-order';
 
 export const TEST_HQ = 'http://hq.test';

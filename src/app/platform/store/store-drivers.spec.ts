@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import localforage from 'localforage';
-import { DEFAULT_STORE_CONFIG } from '../../core/store-config';
+import { DEFAULT_STORE_CONFIG } from '../../storage/store-config';
 import cordovaSQLiteDriver from 'localforage-cordovasqlitedriver';
 import {
   SQLITE_DRIVER,

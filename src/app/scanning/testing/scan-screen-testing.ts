@@ -5,20 +5,20 @@ import { Router, Routes, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import localforage from 'localforage';
 import { vi } from 'vitest';
-import { NoticeService } from '../../core/notice.service';
-import { StorageService } from '../../core/storage.service';
-import { provideServerAccessTesting } from '../../core/testing/server-access-testing';
-import { UserRecord } from '../../core/wire-types';
+import { NoticeService } from '../../notices/notice.service';
+import { StorageService } from '../../storage/storage.service';
+import { provideServerAccessTesting } from '../../api/testing/server-access-testing';
+import { UserRecord } from '../../api/wire-types';
 import { NETWORK_STATUS } from '../../platform/network/network-status-provider';
 import type { QrScanner } from '../../platform/scanner/qr-scanner';
 import { QR_SCANNER } from '../../platform/scanner/qr-scanner-loader';
 import { settle } from '../../testing/settle';
 import { silenceConsole } from '../../testing/silence-console';
-import { HubConnectionFactory } from '../hub-connection-factory';
+import { HubConnectionFactory } from '../../hub/hub-connection-factory';
 import { QrReaderComponent } from '../qr-reader.component';
-import { SignalrService } from '../signalr.service';
-import { FakeHubConnectionFactory } from './fake-hub-connection';
-import { FakeNetworkStatus } from './fake-network-status';
+import { SignalrService } from '../../hub/signalr.service';
+import { FakeHubConnectionFactory } from '../../hub/testing/fake-hub-connection';
+import { FakeNetworkStatus } from '../../platform/network/testing/fake-network-status';
 
 export const SCAN_TEST_HQ = 'http://hq.test';
 export const SCAN_TEST_USER: UserRecord = {

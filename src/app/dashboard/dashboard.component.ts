@@ -1,0 +1,72 @@
+import { AsyncPipe, JsonPipe } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  afterNextRender,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
+import { MatIconButton } from '@angular/material/button';
+import { MatIcon } from '@angular/material/icon';
+import { BackgroundWork } from '../start/background-work';
+import { PART_NOT_LOADED } from '../notices/failure-text';
+import { asOfText, fetchedTimeText } from '../last-known/fetched-time';
+import { CardStatusComponent } from './card-status.component';
+import { isNegative, moneyText } from './balance-figure';
+import { DashboardFigures } from './dashboard-figures';
+import { dropDashboardShell } from '../start/dashboard-shell';
+import { registerGlyphIcons } from '../icons/glyph-icons';
+import { ReceiptCardComponent } from './receipt-card.component';
+
+/** The first screen after sign-in: the card holder's name and balance on one tile, and the last receipt. */
+@Component({
+  selector: 'app-dashboard',
+  imports: [AsyncPipe, JsonPipe, MatIconButton, MatIcon, ReceiptCardComponent, CardStatusComponent],
+  providers: [DashboardFigures],
+  templateUrl: './dashboard.component.html',
+  styleUrl: './dashboard.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DashboardComponent {
+  protected readonly figures = inject(DashboardFigures);
+  readonly userName$ = this.figures.userName$;
+  protected readonly isNegative = isNegative;
+  /** Lets the card's status tile show once its code has loaded, among the background work. */
+  protected readonly cardStatusLoaded = signal(false);
+  protected readonly moneyText = moneyText;
+  protected readonly asOfText = asOfText;
+  protected readonly fetchedTimeText = fetchedTimeText;
+  protected readonly partNotLoaded = PART_NOT_LOADED;
+  /** The card is locked, as the card's status beside the tile read it. */
+  protected readonly locked = signal(false);
+
+  constructor() {
+    registerGlyphIcons();
+    const injector = inject(Injector);
+    inject(BackgroundWork)
+      .run(
+        'screen',
+        async () => {
+          await import('./card-status.component');
+          this.cardStatusLoaded.set(true);
+        },
+        injector,
+      )
+      // The block's own load reports a failure.
+      .catch(() => this.cardStatusLoaded.set(true));
+    effect(() => {
+      const shown = this.figures.balance() !== null;
+      // The page's own dashboard stands in for the start's answer until this one shows it or its
+      // failure; a dashboard that asks for a figure of its own shows at once that it waits for it.
+      if (shown || this.figures.failed() || !this.figures.showsStartAnswer()) {
+        afterNextRender(() => dropDashboardShell(), { injector });
+      }
+    });
+  }
+
+  refresh(): void {
+    this.figures.refresh();
+  }
+}

@@ -1,0 +1,189 @@
+import { AsyncPipe } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ErrorHandler,
+  Injector,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { MatButton, MatFabButton } from '@angular/material/button';
+import { MatIcon } from '@angular/material/icon';
+import { MatToolbar } from '@angular/material/toolbar';
+import { NavigationEnd, NavigationStart, Router, RouterLink, RouterOutlet } from '@angular/router';
+import { filter, from, map, switchMap } from 'rxjs';
+import { orderScreen, scanPath, scanScreen } from '../main-screens';
+import { AuthService } from '../session/auth.service';
+import { LINK_NOT_LOADED, PART_NOT_LOADED, isCodeLoadFailure } from '../notices/failure-text';
+import { NoticeService } from '../notices/notice.service';
+import { BackgroundWork } from '../start/background-work';
+import type { OrderService } from '../ordering/order.service';
+import { keepScannerReady } from '../platform/scanner/keep-scanner-ready';
+import { QrScannerLoader } from '../platform/scanner/qr-scanner-loader';
+import type { SignalrService } from '../hub/signalr.service';
+import { CartBadgeComponent, cartDescription } from './cart-badge.component';
+import { registerGlyphIcons } from '../icons/glyph-icons';
+import { HandsetLayout } from './handset-layout';
+import { INSIDE_MAIN_LANDMARK } from './inside-main-landmark';
+import { NavigationDrawerComponent } from './navigation-drawer.component';
+import { barEntries, isCurrentEntry, navigationEntries } from './navigation-entries';
+import qrImage from './qr-code.png';
+
+/** The services the frame shows figures of, loaded once the first screen is up. */
+interface FrameServices {
+  hub: SignalrService;
+  order: OrderService;
+}
+
+/**
+ * The frame of the main area: toolbar on wide screens, bottom bar and drawer on handsets, drawn
+ * with the first screen. The hub link, the order and its screen's code, the scan screen, the
+ * scanner's decoder and the drawer's code load after it, one piece at a time; the drawer is drawn
+ * when "More" is first pressed.
+ */
+@Component({
+  providers: [{ provide: INSIDE_MAIN_LANDMARK, useValue: true }],
+  selector: 'app-app-navigation',
+  imports: [
+    AsyncPipe,
+    RouterOutlet,
+    RouterLink,
+    MatToolbar,
+    MatButton,
+    MatFabButton,
+    MatIcon,
+    CartBadgeComponent,
+    NavigationDrawerComponent,
+  ],
+  templateUrl: './app-navigation.component.html',
+  styleUrl: './app-navigation.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AppNavigationComponent {
+  private readonly router = inject(Router);
+  private readonly authService = inject(AuthService);
+  private readonly errorHandler = inject(ErrorHandler);
+  private readonly notices = inject(NoticeService);
+  private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly scannerLoader = inject(QrScannerLoader);
+
+  private readonly background = inject(BackgroundWork);
+
+  private readonly services = this.background.run('link', () => this.loadServices(), this.injector);
+  private readonly order = signal<OrderService | null>(null);
+
+  readonly networkStatus$ = from(this.services).pipe(switchMap(({ hub }) => hub.linkStatus$));
+
+  protected readonly entries = navigationEntries;
+  protected readonly barEntries = barEntries;
+  protected readonly handset = inject(HandsetLayout).isHandset;
+  protected readonly drawerOpen = signal(false);
+  protected readonly url = toSignal(
+    this.router.events.pipe(
+      filter((event) => event instanceof NavigationEnd),
+      map((event) => event.urlAfterRedirects),
+    ),
+    { initialValue: this.router.url },
+  );
+  protected readonly cartCount = computed(() => this.order()?.itemCount() ?? 0);
+  protected readonly cartDescription = computed(() => cartDescription(this.cartCount()));
+  protected readonly isCurrent = isCurrentEntry;
+  /** The scan button's image, in the script: it shows with the bar, with no request to wait for. */
+  protected readonly qrImage = qrImage;
+  /** Lets the drawer's code load, among the background work. */
+  protected readonly drawerLoaded = signal(false);
+  protected readonly partNotLoaded = PART_NOT_LOADED;
+
+  constructor() {
+    registerGlyphIcons();
+    // Only "More" on a handset opens the drawer; a drawer left open when the screen widens closes.
+    effect(() => {
+      if (!this.handset()) {
+        this.drawerOpen.set(false);
+      }
+    });
+    this.services.then(
+      ({ order, hub }) => {
+        this.order.set(order);
+        // The first scan then waits for the camera only. A failed load of the screen is the
+        // router's to report, when it loads the screen itself.
+        this.background.run('scanner', () => scanScreen(this.scannerLoader)).catch(() => undefined);
+        const linkUp$ = hub.linkState$.pipe(map((state) => state === 'online'));
+        keepScannerReady(
+          () => this.background.run('scanner', () => this.prepareScanner()),
+          linkUp$,
+          this.destroyRef,
+        );
+      },
+      (error: unknown) => {
+        if (!isCodeLoadFailure(error)) {
+          this.errorHandler.handleError(error);
+          return;
+        }
+        console.warn(`The hub link and the order could not be loaded: ${String(error)}`);
+        this.notices.show(LINK_NOT_LOADED);
+      },
+    );
+    this.prepareScannerOnTheWayToScan();
+    this.background
+      .run('drawer', async () => {
+        await import('./navigation-drawer.component');
+        this.drawerLoaded.set(true);
+      })
+      // The drawer's own load on "More" reports a failure.
+      .catch(() => undefined);
+  }
+
+  gotoPage(url: string): void {
+    void this.router.navigateByUrl(url);
+  }
+
+  async logOut(): Promise<void> {
+    const signedOut = await this.authService.logOut();
+    if (signedOut) {
+      // Replacing the entry keeps Back from leading into the main area of the user who left.
+      await this.router.navigateByUrl('/login', { replaceUrl: true });
+    }
+  }
+
+  /**
+   * The browser lets its camera service go after a few idle seconds; getting ready again as the
+   * scan screen is asked for starts it while the screen opens, not after.
+   */
+  private prepareScannerOnTheWayToScan(): void {
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationStart && event.url.startsWith(scanPath)),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => {
+        // A failure is the scan's to tell, when it starts.
+        this.prepareScanner().catch(() => undefined);
+      });
+  }
+
+  /** Loads the scanner's code where it has not loaded yet, and gets the scanner ready. */
+  private async prepareScanner(): Promise<void> {
+    const scanner = await this.scannerLoader.load();
+    await scanner.prepare();
+  }
+
+  private async loadServices(): Promise<FrameServices> {
+    // The order screen's code with the order: "Order" is the control pressed first.
+    const [{ SignalrService }, { OrderService }] = await Promise.all([
+      import('../hub/signalr.service'),
+      import('../ordering/order.service'),
+      orderScreen(),
+    ]);
+    if (this.destroyRef.destroyed) {
+      // The frame closed while the code loaded: the services start with the next frame.
+      return new Promise<never>(() => undefined);
+    }
+    return { hub: this.injector.get(SignalrService), order: this.injector.get(OrderService) };
+  }
+}
