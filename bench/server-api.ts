@@ -1,4 +1,4 @@
-import type { BalanceAnswer, OrderPayload } from '../src/app/core/wire-types';
+import type { BalanceAnswer, OrderPayload } from '../src/app/api/wire-types';
 import {
   createTransaction,
   signIn as signInAs,
