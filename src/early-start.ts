@@ -4,7 +4,7 @@
 // they cannot. It must stay small and free of Angular, or it would hold up the page it runs before.
 import { startAppScripts } from './app/start/app-scripts';
 import { tellWhenAppScriptFails } from './app/start/app-script-failure';
-import { earlyUser, readSignInEarly } from './app/session/early-sign-in';
+import { earlyUser, readSignInEarly } from './app/storage/early-sign-in';
 import { serverUrl } from './app/api/server-url';
 import { readSignInHint } from './app/session/sign-in-hint';
 import { STORE_NAME } from './app/storage/store-keys';

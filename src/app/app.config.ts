@@ -17,7 +17,7 @@ import { provideNotices } from './notices/notice.service';
 import { provideStore } from './storage/store-config';
 import { TokenInterceptor } from './session/token.interceptor';
 import { provideStartShellHandover } from './start/start-shell-handover';
-import { provideSignOutOwners } from './session/sign-out-owners';
+import { provideSignOutOwners } from './sign-out-owners';
 
 export const appConfig: ApplicationConfig = {
   providers: [

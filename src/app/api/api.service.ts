@@ -12,7 +12,7 @@ import { PurchaseReport, readPurchaseReport } from './answers/purchase-report-an
 import { bearerHeader } from './bearer-header';
 import { cardDetailParams } from './card-detail-request';
 import { HQ_URL } from './hq';
-import { RENEWAL_REQUEST } from '../session/renewal-request';
+import { RENEWAL_REQUEST } from './renewal-request';
 import {
   BALANCE_PATH,
   CAPABILITIES_PATH,

@@ -6,7 +6,7 @@ import { AuthService } from '../session/auth.service';
 import { StorageService } from '../storage/storage.service';
 import { RECEIPT_KEY } from '../storage/store-keys';
 import { provideServerAccessTesting } from '../api/testing/server-access-testing';
-import { provideSignOutOwners } from '../session/sign-out-owners';
+import { provideSignOutOwners } from '../sign-out-owners';
 import { LastPaymentService, Receipt } from '../payment/last-payment.service';
 import { ReceiptCardComponent } from './receipt-card.component';
 import { ReceiptCardHarness } from './testing/receipt-card-harness';

@@ -9,7 +9,7 @@ import { StorageService } from '../storage/storage.service';
 import { lastKnownKey } from '../storage/store-keys';
 import { provideServerAccessTesting } from '../api/testing/server-access-testing';
 import { MenuGroup, UserRecord } from '../api/wire-types';
-import { provideSignOutOwners } from '../session/sign-out-owners';
+import { provideSignOutOwners } from '../sign-out-owners';
 
 const MENU: MenuGroup[] = [
   { groupName: 'Drinks', menuItems: [{ mcode: 'T', descA: 'Tea', rate: 20 }] },

@@ -1,5 +1,5 @@
 import { OrderLine, OrderPayload, OrderRecord, ProductRecord, UserRecord } from '../api/wire-types';
-import { scanFields } from '../payment/scan-text';
+import { scanFields } from '../api/scan-text';
 import { sumAmounts } from './money';
 
 /** What the server books when a line has no unit of its own. */

@@ -3,7 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Observable, map, shareReplay, switchMap, take } from 'rxjs';
 import { ApiService } from '../api/api.service';
 import { AuthService } from '../session/auth.service';
-import { isPaymentCode } from '../payment/scan-text';
+import { isPaymentCode } from '../api/scan-text';
 import { ItemCode, OrderLine, OrderPayload, OrderSaveAnswer, UserRecord } from '../api/wire-types';
 import { lineAmount, sumAmounts } from './money';
 import { buildOrderPayload } from './order-payload';

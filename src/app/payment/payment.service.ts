@@ -18,7 +18,7 @@ import { AuthService } from '../session/auth.service';
 import { failureText, isServerUnreachable, plainSentence } from '../notices/failure-text';
 import { NoticeService } from '../notices/notice.service';
 import { ServerCapabilities } from '../session/server-capabilities';
-import { scanFields } from './scan-text';
+import { scanFields } from '../api/scan-text';
 import { OrderSaveAnswer, ReceivedGuid } from '../api/wire-types';
 import { OrderService } from '../ordering/order.service';
 import { LastPaymentService, Receipt } from './last-payment.service';

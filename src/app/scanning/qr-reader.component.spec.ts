@@ -13,7 +13,7 @@ import { settle } from '../testing/settle';
 import { CARD_DETAIL_PATH } from '../api/server-paths';
 import { LastPaymentService } from '../payment/last-payment.service';
 import { CAMERA_REFUSED, EMPTY_ORDER, SERVER_AWAY_NO_VALIDATION } from '../payment/payment-texts';
-import { isPaymentCode } from '../payment/scan-text';
+import { isPaymentCode } from '../api/scan-text';
 import { VALIDATION_TIME_LIMIT } from '../payment/validation-time-limit';
 import { QrReaderHarness } from './testing/qr-reader-harness';
 import { SCAN_TEST_HQ as HQ, setUpScanScreen } from './testing/scan-screen-testing';

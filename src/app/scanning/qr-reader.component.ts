@@ -18,7 +18,7 @@ import { ApiService } from '../api/api.service';
 import { AuthService } from '../session/auth.service';
 import { failureText } from '../notices/failure-text';
 import { NoticeService } from '../notices/notice.service';
-import { isPaymentCode, scanFields } from '../payment/scan-text';
+import { isPaymentCode, scanFields } from '../api/scan-text';
 import { OrderService } from '../ordering/order.service';
 import { QR_SCANNER } from '../platform/scanner/qr-scanner-loader';
 import { PaymentState } from '../payment/payment-state';

@@ -9,7 +9,7 @@ import { ORDER_KEY } from '../storage/store-keys';
 import { provideServerAccessTesting } from '../api/testing/server-access-testing';
 import { FakeServerCapabilities } from './testing/server-capabilities-testing';
 import { silenceConsole } from '../testing/silence-console';
-import { provideSignOutOwners } from './sign-out-owners';
+import { provideSignOutOwners } from '../sign-out-owners';
 
 describe('AuthService', () => {
   let auth: AuthService;

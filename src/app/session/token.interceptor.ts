@@ -18,7 +18,7 @@ import { ADDITION_REQUEST } from '../api/addition-request';
 import { AuthService } from './auth.service';
 import { bearerHeader } from '../api/bearer-header';
 import { isUnauthorized } from '../notices/failure-text';
-import { RENEWAL_REQUEST } from './renewal-request';
+import { RENEWAL_REQUEST } from '../api/renewal-request';
 import { SessionService } from './session.service';
 import { TokenRefreshService } from './token-refresh.service';
 

@@ -11,7 +11,7 @@ import {
 } from 'rxjs';
 import { isNativePlatform } from '../platform/native-platform';
 import { INDEXEDDB_DRIVER, loadStoreLibrary } from '../platform/store/store-drivers';
-import { takeEarlySignIn } from '../session/early-sign-in';
+import { takeEarlySignIn } from './early-sign-in';
 import { EncryptedStore } from './encrypted-store';
 import { openValueCipher } from './key-vault';
 import { KeyValueStore } from './key-value-store';

@@ -4,10 +4,10 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import localforage from 'localforage';
 import { readSignInEarly, takeEarlySignIn } from './early-sign-in';
-import { openValueCipher } from '../storage/key-vault';
-import { StorageService } from '../storage/storage.service';
-import { provideStore } from '../storage/store-config';
-import { USER_KEY } from '../storage/store-keys';
+import { openValueCipher } from './key-vault';
+import { StorageService } from './storage.service';
+import { provideStore } from './store-config';
+import { USER_KEY } from './store-keys';
 import { UserRecord } from '../api/wire-types';
 import { silenceConsole } from '../testing/silence-console';
 

@@ -1,7 +1,7 @@
-import { openStoredValue } from '../storage/encrypted-store';
-import { openValueCipher } from '../storage/key-vault';
-import { USER_KEY } from '../storage/store-keys';
-import { ValueCipher } from '../storage/value-cipher';
+import { openStoredValue } from './encrypted-store';
+import { openValueCipher } from './key-vault';
+import { USER_KEY } from './store-keys';
+import { ValueCipher } from './value-cipher';
 
 /** Where localforage keeps a store's values in IndexedDB: its default object store. */
 const VALUES = 'keyvaluepairs';
