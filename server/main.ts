@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer, type CanteenServer } from './app';
-import { FileInUseError } from './data/sqlite-file-lock';
-import { DatabaseFileError } from './data/sqlite-schema';
+import { FileInUseError } from './data/sqlite/file-lock';
+import { DatabaseFileError } from './data/sqlite/schema';
 import { RedisUnavailableError } from './redis-connection';
 import { SeedError } from './seed';
 import { readSettings, SettingsError, type Settings } from './settings';

@@ -6,8 +6,8 @@ import { cancelOutcome } from './booking-rules';
 import { GroupedCalls } from './grouped-calls';
 import { MenuCopy } from './menu-copy';
 import { groupMenu } from './menu-groups';
-import { SqliteFileLock } from './sqlite-file-lock';
-import { unreadableFile, upgradeSchema } from './sqlite-schema';
+import { SqliteFileLock } from './sqlite/file-lock';
+import { unreadableFile, upgradeSchema } from './sqlite/schema';
 import { groupCommit as bookingGroupCommit } from './sqlite/booking';
 import {
   accountOf,
@@ -19,7 +19,7 @@ import {
   type MenuItemFields,
   type SqliteStatements,
 } from './sqlite/statements';
-import { WalSync } from './wal-sync';
+import { WalSync } from './sqlite/wal-sync';
 import type {
   Account,
   Booking,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { SqliteStore } from '../data/sqlite-store';
 import type { CanteenStore } from '../data/store';
-import type { WalSync } from '../data/wal-sync';
+import type { WalSync } from '../data/sqlite/wal-sync';
 import { prepareSeed } from '../seed';
 import {
   burstWithCrash,

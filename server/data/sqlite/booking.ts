@@ -4,7 +4,7 @@ import { moneyText } from '../../money';
 import { balanceRefusal, menuAgrees, repeatOutcome, standingRefusal } from '../booking-rules';
 import type { GroupOutcome } from '../grouped-calls';
 import type { BookedOrder, Booking, BookingLine, BookingResult } from '../store';
-import type { WalSync } from '../wal-sync';
+import type { WalSync } from './wal-sync';
 import {
   accountOf,
   isLive,

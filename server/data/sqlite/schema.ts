@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { sessionTables } from './session-tables';
+import { sessionTables } from '../session-tables';
 
 /**
  * One step moves the file's schema from the version before it to `version`. A schema change is a
