@@ -5,7 +5,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../api/api.service';
 import { NoticeService } from '../notices/notice.service';
-import { ServerBackService } from '../hub/server-back.service';
+import { ServerBackService } from '../api/server-back.service';
 import { StorageService } from '../storage/storage.service';
 import { lowBalanceKey } from '../storage/store-keys';
 import { ServerCapabilities } from '../session/server-capabilities';

@@ -21,7 +21,7 @@ import { ApiService } from '../api/api.service';
 import { ServerCapabilities } from '../session/server-capabilities';
 import { failureCause, failureForLog } from '../notices/failure-text';
 import { NoticeService } from '../notices/notice.service';
-import { ServerBackService } from '../hub/server-back.service';
+import { ServerBackService } from '../api/server-back.service';
 import { sumAmounts } from '../ordering/money';
 import { LowBalanceLevelService } from './low-balance-level.service';
 

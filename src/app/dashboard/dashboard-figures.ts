@@ -7,7 +7,7 @@ import { ApiService } from '../api/api.service';
 import { failureForLog, isUnauthorized, notLoadedText } from '../notices/failure-text';
 import { Dated, LastKnownService } from '../last-known/last-known.service';
 import { NoticeService } from '../notices/notice.service';
-import { ServerBackService } from '../hub/server-back.service';
+import { ServerBackService } from '../api/server-back.service';
 import { ServerCapabilities } from '../session/server-capabilities';
 import { StartBalance } from '../start/start-balance';
 import { BalanceAnswer } from '../api/wire-types';

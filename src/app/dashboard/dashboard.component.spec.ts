@@ -7,7 +7,7 @@ import { BehaviorSubject, Subject, defer, of, take } from 'rxjs';
 import { ApiService } from '../api/api.service';
 import { Dated, LastKnownService } from '../last-known/last-known.service';
 import { NoticeService } from '../notices/notice.service';
-import { ServerBackService } from '../hub/server-back.service';
+import { ServerBackService } from '../api/server-back.service';
 import { StartBalance } from '../start/start-balance';
 import { provideServerCapabilities } from '../session/testing/server-capabilities-testing';
 import { BalanceAnswer } from '../api/wire-types';

@@ -14,7 +14,7 @@ import {
   FakeServerCapabilities,
   provideServerCapabilities,
 } from '../session/testing/server-capabilities-testing';
-import { ServerBackService } from '../hub/server-back.service';
+import { ServerBackService } from '../api/server-back.service';
 import { PurchaseDay } from '../api/wire-types';
 import { silenceConsole } from '../testing/silence-console';
 import { ReportPurchaseComponent } from './report-purchase.component';

@@ -9,7 +9,7 @@ import { PurchaseReport, readPurchaseReport } from '../api/answers/purchase-repo
 import { failureForLog } from '../notices/failure-text';
 import { asOfText } from '../last-known/fetched-time';
 import { Known, LastKnownService, shownAnswer } from '../last-known/last-known.service';
-import { ServerBackService } from '../hub/server-back.service';
+import { ServerBackService } from '../api/server-back.service';
 import { NoticeService } from '../notices/notice.service';
 import { ServerCapabilities } from '../session/server-capabilities';
 import { PurchaseDay } from '../api/wire-types';

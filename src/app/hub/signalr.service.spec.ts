@@ -13,7 +13,7 @@ import { settle } from '../testing/settle';
 import { FakeHubConnectionFactory } from './testing/fake-hub-connection';
 import { FakeNetworkStatus } from '../platform/network/testing/fake-network-status';
 import { silenceConsole } from '../testing/silence-console';
-import { ServerBackService } from './server-back.service';
+import { ServerBackService } from '../api/server-back.service';
 
 function setUp() {
   const factory = new FakeHubConnectionFactory();

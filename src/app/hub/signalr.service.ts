@@ -17,7 +17,7 @@ import { AuthService } from '../session/auth.service';
 import { HQ_URL } from '../api/hq';
 import { hubUrl } from '../api/server-url';
 import { NoticeService } from '../notices/notice.service';
-import { ServerBackService } from './server-back.service';
+import { ServerBackService } from '../api/server-back.service';
 import { ReceivedGuid } from '../api/wire-types';
 import { NETWORK_STATUS } from '../platform/network/network-status-provider';
 import { HubConnectionFactory, HubLink } from './hub-connection-factory';

@@ -5,7 +5,7 @@ import { Router, provideRouter } from '@angular/router';
 import { NEVER, Subject, of, throwError } from 'rxjs';
 import { HttpErrorResponse } from '@angular/common/http';
 import { SLOW_ANSWER_MS } from '../last-known/last-known.service';
-import { ServerBackService } from '../hub/server-back.service';
+import { ServerBackService } from '../api/server-back.service';
 import { MenuGroup } from '../api/wire-types';
 import { silenceConsole } from '../testing/silence-console';
 import { ItemListComponent } from './item-list.component';

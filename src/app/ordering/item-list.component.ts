@@ -9,7 +9,7 @@ import { ApiService } from '../api/api.service';
 import { failureForLog } from '../notices/failure-text';
 import { asOfText } from '../last-known/fetched-time';
 import { Known, LastKnownService, shownAnswer } from '../last-known/last-known.service';
-import { ServerBackService } from '../hub/server-back.service';
+import { ServerBackService } from '../api/server-back.service';
 import { ItemCode, MenuGroup, MenuItem, OrderLine } from '../api/wire-types';
 import { SWIPE_DISTANCE, swipeOnHost } from '../platform/gestures/swipe-recognizer';
 import { OrderService } from './order.service';

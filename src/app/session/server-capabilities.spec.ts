@@ -6,7 +6,7 @@ import { settle } from '../testing/settle';
 import { silenceConsole } from '../testing/silence-console';
 import { CORE_ONLY } from '../api/answers/capabilities-answer';
 import { ApiService } from '../api/api.service';
-import { ServerBackService } from '../hub/server-back.service';
+import { ServerBackService } from '../api/server-back.service';
 import { ServerCapabilities } from './server-capabilities';
 import { StorageService } from '../storage/storage.service';
 import { CAPABILITIES_KEY, USER_KEY } from '../storage/store-keys';

@@ -17,7 +17,7 @@ import {
 import { CORE_ONLY } from '../api/answers/capabilities-answer';
 import { ApiService } from '../api/api.service';
 import { isServerUnreachable } from '../notices/failure-text';
-import { ServerBackService } from '../hub/server-back.service';
+import { ServerBackService } from '../api/server-back.service';
 import { SessionService } from './session.service';
 import { Capabilities } from '../api/wire-types';
 
