@@ -39,6 +39,7 @@ import { ordersPlugin } from './plugins/orders';
 import { securityHeadersPlugin } from './plugins/security-headers';
 import { simulatorPlugin } from './plugins/simulator';
 import { terminalPlugin } from './plugins/terminal';
+import { testAccountsPlugin } from './plugins/test-accounts';
 import { hasAppBuild, notFoundHandler, webAppPlugin } from './plugins/web-app';
 import { MemoryAttempts } from './attempts';
 import { OutageLog } from './outages';
@@ -173,6 +174,10 @@ export async function buildServer(
     if (settings.faultSwitch) {
       await app.register(faultSwitchPlugin);
       notices.push('fault switch on at /api/test/faults (loopback only)');
+    }
+    if (settings.testAccounts) {
+      await app.register(testAccountsPlugin, { data });
+      notices.push('test accounts on at /api/test/accounts (loopback only)');
     }
     const limiter = new SignInLimiter(
       options.signInLimits ?? defaultSignInLimits,

@@ -25,6 +25,8 @@ export interface Settings {
   tlsCert?: string;
   tlsKey?: string;
   faultSwitch: boolean;
+  /** Tests make accounts of their own at /api/test/accounts. */
+  testAccounts: boolean;
   appDir: string;
   logLevel: string;
   /** Open TCP connections one client address may hold at once. */
@@ -57,6 +59,7 @@ const flags = {
   'terminal-key': { type: 'string' },
   'terminal-keys': { type: 'string' },
   'fault-switch': { type: 'boolean' },
+  'test-accounts': { type: 'boolean' },
   'app-dir': { type: 'string' },
   'log-level': { type: 'string' },
   'commit-batch': { type: 'string' },
@@ -121,6 +124,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     tlsCert,
     tlsKey,
     faultSwitch: values['fault-switch'] ?? env['FAULT_SWITCH'] === '1',
+    testAccounts: values['test-accounts'] ?? env['TEST_ACCOUNTS'] === '1',
     appDir: pick('app-dir', 'APP_DIR') ?? defaultAppDir,
     logLevel,
     maxConnectionsPerAddress: integer(

@@ -168,10 +168,7 @@ export class PostgresStore implements CanteenStore {
         return false;
       }
       for (const account of rows.accounts) {
-        await client.query(
-          sql.insertAccount,
-          [account.cardId, account.userName, account.passwordHash, account.balance, account.creditLimit],
-        );
+        await insertAccount(client, account);
       }
       for (const group of rows.menu) {
         const inserted = await client.query<{ id: number }>(
@@ -187,12 +184,18 @@ export class PostgresStore implements CanteenStore {
         }
       }
       for (const purchase of rows.purchases) {
-        await client.query(
-          sql.insertPurchase,
-          [purchase.cardId, purchase.date, purchase.item, purchase.unit, purchase.qty, purchase.rate],
-        );
+        await insertPurchase(client, purchase);
       }
       return true;
+    });
+  }
+
+  async addAccount(account: Account, purchases: SeedRows['purchases']): Promise<void> {
+    await this.inTransaction(async (client) => {
+      await insertAccount(client, account);
+      for (const purchase of purchases) {
+        await insertPurchase(client, purchase);
+      }
     });
   }
 
@@ -373,4 +376,25 @@ export class PostgresStore implements CanteenStore {
   private async countAccounts(db: Queryable): Promise<number> {
     return (await one<{ n: number }>(db, sql.accountCount))?.n ?? 0;
   }
+}
+
+function insertAccount(db: Queryable, account: Account) {
+  return db.query(sql.insertAccount, [
+    account.cardId,
+    account.userName,
+    account.passwordHash,
+    account.balance,
+    account.creditLimit,
+  ]);
+}
+
+function insertPurchase(db: Queryable, purchase: SeedRows['purchases'][number]) {
+  return db.query(sql.insertPurchase, [
+    purchase.cardId,
+    purchase.date,
+    purchase.item,
+    purchase.unit,
+    purchase.qty,
+    purchase.rate,
+  ]);
 }

@@ -188,6 +188,17 @@ export class SqliteStore implements CanteenStore {
     );
   }
 
+  async addAccount(account: Account, purchases: SeedRows['purchases']): Promise<void> {
+    await this.durably(() =>
+      this.db.transaction(() => {
+        this.statements.accountInsert.run(account);
+        for (const purchase of purchases) {
+          this.statements.purchaseInsert.run({ ...purchase, voucherNo: null });
+        }
+      })(),
+    );
+  }
+
   async menu(): Promise<MenuGroup[]> {
     const rows = this.statements.menu.all() as (MenuItemFields & {
       groupId: number;

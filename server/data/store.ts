@@ -18,6 +18,8 @@ export interface CanteenStore {
   accounts(limit: number): Promise<{ cardId: string; userName: string }[]>;
   /** Loads a seed into an empty store; answers false (and changes nothing) when accounts exist. */
   seed(rows: SeedRows): Promise<boolean>;
+  /** An account of its own for a test, with its past purchases, beside whatever is there. */
+  addAccount(account: Account, purchases: SeedRows['purchases']): Promise<void>;
 
   menu(): Promise<MenuGroup[]>;
   /** `fresh`: from the store itself, past any copy of the menu the process keeps. */

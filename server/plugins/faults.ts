@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { HttpError } from '../http-error';
+import { loopbackOnly } from './loopback-only';
 import { unpublished } from './openapi';
 
 /** Test switch: named routes answer 401, 500, garbage or nothing at all, on demand. */
@@ -37,8 +37,6 @@ declare module 'fastify' {
     fault?: FaultRoute;
   }
 }
-
-const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 const faultSchema = {
   body: {
@@ -76,11 +74,7 @@ const switchRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { faults: FaultS
   app,
   { faults },
 ) => {
-  app.addHook('onRequest', async (request) => {
-    if (!loopback.has(request.socket.remoteAddress ?? '')) {
-      throw new HttpError(403, 'The fault switch answers loopback only');
-    }
-  });
+  app.addHook('onRequest', loopbackOnly('The fault switch'));
   // A switch of the tests, no part of the contract: the published document leaves it out.
   app.get('/api/test/faults', { schema: unpublished }, async () => faults.list());
   app.post(

@@ -114,6 +114,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     tokenTtlSeconds: 3600,
     terminalKey: testTerminalKey,
     faultSwitch: false,
+    testAccounts: false,
     appDir: join(tempDir(), 'no-build'),
     logLevel: 'debug',
     commitBatch: 64,

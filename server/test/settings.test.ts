@@ -16,6 +16,7 @@ describe('settings', () => {
       tlsCert: undefined,
       tlsKey: undefined,
       faultSwitch: false,
+      testAccounts: false,
       appDir: 'dist/canteen-pay/browser',
       logLevel: 'warn',
       maxConnectionsPerAddress: 200,
@@ -39,6 +40,7 @@ describe('settings', () => {
       'flag-key',
     ],
     ['faultSwitch', { FAULT_SWITCH: '1' }, ['--fault-switch'], true, true],
+    ['testAccounts', { TEST_ACCOUNTS: '1' }, ['--test-accounts'], true, true],
     ['appDir', { APP_DIR: '/srv/app' }, ['--app-dir', '/opt/app'], '/srv/app', '/opt/app'],
     ['logLevel', { LOG_LEVEL: 'info' }, ['--log-level', 'debug'], 'info', 'debug'],
     [
