@@ -17,11 +17,8 @@ import { expect, test } from './fixtures/test';
 /** WCAG 2.2 AA for normal-size text. */
 const textContrast = 4.5;
 
-/** The system's colour scheme, with a card per test so that both run side by side. */
-const schemes = [
-  { colorScheme: 'light', cards: { login: 9, frame: 18, scan: 19 } },
-  { colorScheme: 'dark', cards: { login: 50, frame: 51, scan: 52 } },
-] as const;
+/** The system's colour scheme. */
+const schemes = [{ colorScheme: 'light' }, { colorScheme: 'dark' }] as const;
 
 /** True when the app paints its page background dark, as it does in a dark scheme. */
 async function paintsDark(page: Page): Promise<boolean> {
@@ -51,16 +48,15 @@ async function ownContrast(element: Locator): Promise<number> {
   return contrastRatio(color, background);
 }
 
-for (const { colorScheme, cards } of schemes) {
+for (const { colorScheme } of schemes) {
   test.describe(`${colorScheme} scheme`, () => {
     test.use({ colorScheme });
 
     test.describe('login screen', () => {
       test('has no serious issue, empty or filled, and signs in with the keyboard alone', async ({
         page,
-        card,
+        user,
       }, testInfo) => {
-        const user = card(cards.login);
         const findings: AxeFinding[] = [];
         await page.goto('/login');
         await expect(loginButton(page)).toBeDisabled();
@@ -86,11 +82,10 @@ for (const { colorScheme, cards } of schemes) {
     test.describe('main area', () => {
       test('no screen of the frame has a serious issue', async ({
         page,
-        card,
+        user,
         layout,
         server,
       }, testInfo) => {
-        const user = card(cards.frame);
         // One booking, so that the history has a day to show.
         await bookThroughApi(server, await apiSignIn(server, user), user, oneTea);
         const findings: AxeFinding[] = [];
@@ -140,12 +135,12 @@ for (const { colorScheme, cards } of schemes) {
       });
 
       test('the scan screen has no serious issue while the camera runs', async ({
-        card,
+        user,
         layout,
         cameraApp,
       }, testInfo) => {
         const { page } = await cameraApp(null);
-        await signIn(page, card(cards.scan));
+        await signIn(page, user);
         expect(await paintsDark(page)).toBe(colorScheme === 'dark');
         await goTo(page, layout, 'Scan QRCode');
         await expect(page.getByRole('button', { name: 'Stop Scan' })).toBeVisible();
@@ -161,9 +156,9 @@ test.describe('the balance tile in the dark scheme', () => {
 
   test('is drawn dark with a readable figure, a negative one in the theme’s error colour', async ({
     page,
-    card,
+    newCard,
   }) => {
-    await signIn(page, card(67));
+    await signIn(page, await newCard({ balance: -12.5, creditLimit: 50 }));
     await expect(dashboardBalance(page)).toHaveText('-12.5');
     const tile = page.locator('.balance-tile');
     const [tileBackground, pageBackground] = await Promise.all([
@@ -193,11 +188,11 @@ test.describe('the balance tile in the dark scheme', () => {
 
   test('keeps the raised scan button a circle that stands out from the page', async ({
     page,
-    card,
+    user,
     layout,
   }) => {
     test.skip(layout !== 'handset', 'the raised scan button belongs to the bottom bar');
-    await signIn(page, card(68));
+    await signIn(page, user);
     const button = page.getByRole('button', { name: 'QR Code', exact: true });
     await expect(button).toBeVisible();
     const shape = await button.evaluate((el) => {

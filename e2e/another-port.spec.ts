@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SeededCard } from './fixtures/accounts';
+import type { TestCard } from './fixtures/accounts';
 import { dashboardBalance, goTo } from './fixtures/app';
 import { balanceOf } from './fixtures/card-balance';
 import { preparePayment, teaAndBunTotal, terminalState, voucherNotice } from './fixtures/payment';
@@ -39,9 +39,9 @@ const portChoices: PortChoice[] = [
   { name: 'npm start -- --port N', env: () => ({}), args: (port) => ['--port', String(port)] },
 ];
 
-function demoCard(cardId: string): SeededCard {
+function demoCard(cardId: string): TestCard {
   const seed = JSON.parse(readFileSync(join(repoRoot, demoSeed), 'utf8')) as {
-    accounts: SeededCard[];
+    accounts: TestCard[];
   };
   const card = seed.accounts.find((account) => account.cardId === cardId);
   if (!card?.password) throw new Error(`The demo seed has no card ${cardId} with a password`);

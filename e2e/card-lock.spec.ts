@@ -26,10 +26,9 @@ test.describe('a lost card', () => {
     page,
     server,
     cameraApp,
-    card,
+    user,
     layout,
   }) => {
-    const user = card(62);
     await openSimulator(page, server, 'POS4');
     const app = await cameraApp(await newCodeOnScreen(page));
     const till = currentCode(page);
@@ -72,12 +71,12 @@ test.describe('a lost card', () => {
 
   test('a server without the lock shows no switch, and the rest of the dashboard works', async ({
     page,
-    card,
+    user,
   }) => {
     await page.route(lockPath, (route) =>
       route.fulfill({ status: 404, contentType: 'application/json', body: '{"statusCode":404}' }),
     );
-    await signIn(page, card(63));
+    await signIn(page, user);
     await expect(dashboardBalance(page)).toHaveText('500');
     await expect(page.getByRole('heading', { name: 'Low-balance warning' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Lost card' })).toHaveCount(0);
@@ -86,9 +85,9 @@ test.describe('a lost card', () => {
 
   test('a lock that does not reach the server leaves the switch as the server has it, and says so', async ({
     page,
-    card,
+    user,
   }) => {
-    await signIn(page, card(69));
+    await signIn(page, user);
     await expect(lockSwitch(page)).not.toBeChecked();
     await page.route(lockPath, (route) =>
       route.request().method() === 'PUT' ? route.abort('connectionrefused') : route.continue(),
@@ -104,7 +103,7 @@ test.describe('a lost card', () => {
     await page.reload();
     await expect(lockSwitch(page)).toBeChecked();
     await lockSwitch(page).click();
-    await unlockWith(page, card(69).password);
+    await unlockWith(page, user.password);
     await expect(lockSwitch(page)).not.toBeChecked();
   });
 });

@@ -17,10 +17,9 @@ test.describe('exactly once over an unreliable hub', () => {
   test('a validation delivered three times pays the order once', async ({
     cameraApp,
     server,
-    card,
+    user,
     layout,
   }) => {
-    const user = card(34);
     const { page, watch, terminal, balanceBefore, escaped, relay } = await preparePayment(
       cameraApp,
       server,
@@ -46,10 +45,9 @@ test.describe('exactly once over an unreliable hub', () => {
   test('a link lost while the validation is on its way posts nothing and keeps the order', async ({
     cameraApp,
     server,
-    card,
+    user,
     layout,
   }) => {
-    const user = card(35);
     const { page, watch, terminal, balanceBefore, escaped, relay } = await preparePayment(
       cameraApp,
       server,

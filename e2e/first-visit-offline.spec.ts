@@ -9,7 +9,7 @@ test.describe('a first visit cut off after a few seconds', () => {
     page,
     context,
     server,
-    card,
+    user,
     layout,
   }) => {
     await page.goto('/login');
@@ -20,7 +20,7 @@ test.describe('a first visit cut off after a few seconds', () => {
       })
       .toBe(true);
     await waitForInstalledApp(page, server);
-    await signIn(page, card(53));
+    await signIn(page, user);
 
     await context.setOffline(true);
     await goTo(page, layout, 'Cart');

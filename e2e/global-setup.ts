@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { seededPasswords } from './fixtures/accounts';
+import { passwordsMadeInRun, seededPasswords } from './fixtures/accounts';
 import { seenTokensFile } from './fixtures/app-watch';
 import {
   appBuildDir,
@@ -56,7 +56,10 @@ function serverLogLeaks(): string[] {
     ? readFileSync(seenTokensFile, 'utf8').split('\n').filter(Boolean)
     : [];
   const secrets = [
-    ...seededPasswords.map((secret) => ({ secret, kind: 'a password' })),
+    ...[...seededPasswords, ...passwordsMadeInRun()].map((secret) => ({
+      secret,
+      kind: 'a password',
+    })),
     ...tokens.map((secret) => ({ secret, kind: 'a token' })),
   ];
   return readdirSync(runDir)

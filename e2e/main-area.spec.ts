@@ -28,15 +28,15 @@ const balancePath = /^\/api\/QrAuth\/balance-enquiry$/;
 
 test.describe('dashboard', () => {
   const balances = [
-    { n: 10, shown: '-12.5', colour: 'red', matches: isRed },
-    { n: 11, shown: '40', colour: 'black', matches: isBlackish },
+    { balance: -12.5, shown: '-12.5', colour: 'red', matches: isRed },
+    { balance: 40, shown: '40', colour: 'black', matches: isBlackish },
   ];
-  for (const { n, shown, colour, matches } of balances) {
+  for (const { balance, shown, colour, matches } of balances) {
     test(`shows the name between double quotes and a balance of ${shown} in ${colour}`, async ({
       page,
-      card,
+      newCard,
     }) => {
-      const user = card(n);
+      const user = await newCard({ balance });
       await signIn(page, user);
       await expect(dashboardHeading(page)).toContainText(`"${user.userName}"`);
       await expect(dashboardBalance(page)).toHaveText(shown);
@@ -49,10 +49,10 @@ test.describe('dashboard', () => {
 test.describe('beside the balance', () => {
   test('a card with a credit limit shows what it can still spend, in the right half of a wide screen', async ({
     page,
-    card,
+    newCard,
     layout,
   }) => {
-    await signIn(page, card(64));
+    await signIn(page, await newCard({ balance: -25.5, creditLimit: 200 }));
     await expect(dashboardBalance(page)).toHaveText('-25.5');
     const available = page.getByRole('region', { name: 'Available to spend' });
     await expect(available).toContainText('174.5');
@@ -66,8 +66,8 @@ test.describe('beside the balance', () => {
     }
   });
 
-  test('a card without a credit limit shows no second figure', async ({ page, card }) => {
-    await signIn(page, card(11));
+  test('a card without a credit limit shows no second figure', async ({ page, newCard }) => {
+    await signIn(page, await newCard({ balance: 40 }));
     await expect(dashboardBalance(page)).toHaveText('40');
     await expect(page.getByRole('heading', { name: 'Low-balance warning' })).toBeVisible();
     await expect(page.getByRole('region', { name: 'Available to spend' })).toHaveCount(0);
@@ -75,10 +75,10 @@ test.describe('beside the balance', () => {
 
   test('the owner’s warning level warns below it, outlives a reload, and belongs to its card alone', async ({
     page,
-    card,
+    newCard,
     layout,
   }) => {
-    const owner = card(65);
+    const owner = await newCard({ balance: 30 });
     const warning = page.getByRole('status').filter({ hasText: 'Low balance:' });
     await signIn(page, owner);
     await expect(dashboardBalance(page)).toHaveText('30');
@@ -101,7 +101,7 @@ test.describe('beside the balance', () => {
 
     // The next card on the same phone has no level of its own.
     await logOut(page, layout);
-    await signIn(page, card(66));
+    await signIn(page, await newCard());
     await expect(dashboardBalance(page)).toHaveText('500');
     await expect(page.getByRole('textbox', { name: 'Warn me below' })).toHaveValue('');
     await expect(warning).toHaveCount(0);
@@ -111,10 +111,10 @@ test.describe('beside the balance', () => {
 test.describe('navigation frame', () => {
   test('the wide layout has the toolbar and no bottom bar, the handset the reverse', async ({
     page,
-    card,
+    user,
     layout,
   }) => {
-    await signIn(page, card(13));
+    await signIn(page, user);
     if (layout === 'wide') {
       await expect(page.getByText('Durnel Payment', { exact: true })).toBeVisible();
       for (const entry of ['Home', 'Scan QRCode', 'History', 'Order', 'Cart']) {
@@ -139,8 +139,7 @@ test.describe('navigation frame', () => {
     { place: 'History', url: /\/main\/purchase$/ },
     { place: 'Home', url: /\/main(\/dashboard)?$/ },
   ];
-  test('every menu entry leads to its screen', async ({ page, card, layout }) => {
-    const user = card(17);
+  test('every menu entry leads to its screen', async ({ page, user, layout }) => {
     await signIn(page, user);
     for (const { place, url } of destinations) {
       await goTo(page, layout, place);
@@ -152,11 +151,11 @@ test.describe('navigation frame', () => {
   test('going offline and online shows the connection type and brings a new hub connection', async ({
     page,
     context,
-    card,
+    user,
     layout,
     watch,
   }) => {
-    await signIn(page, card(14));
+    await signIn(page, user);
     await expect.poll(() => watch.connectionIds().length).toBeGreaterThan(0);
     const before = watch.connectionIds();
     // The frame shows the type while online first. On a handset this opens the drawer, whose
@@ -174,11 +173,10 @@ test.describe('navigation frame', () => {
 
   test('"Log Out" ends on /login in place of the screen left, and Back does not lead into the main area', async ({
     page,
-    card,
+    user,
     layout,
     watch,
   }) => {
-    const user = card(15);
     await signIn(page, user);
     await goTo(page, layout, 'Order');
     await expect(page).toHaveURL(/\/main\/order$/);
@@ -206,7 +204,7 @@ test.describe('navigation frame', () => {
 
   test('"Log Out" ends the session on the server: the token the app held answers 401 afterwards', async ({
     page,
-    card,
+    user,
     layout,
     server,
     watch,
@@ -214,7 +212,7 @@ test.describe('navigation frame', () => {
     const balanceAsked = page.waitForRequest((request) =>
       balancePath.test(new URL(request.url()).pathname),
     );
-    await signIn(page, card(18));
+    await signIn(page, user);
     const token = (await (await balanceAsked).allHeaders())['authorization']?.replace(
       /^Bearer /,
       '',
@@ -235,11 +233,10 @@ test.describe('navigation frame', () => {
 
   test('"Log Out" signs out at once when the server has no such route or cannot be reached', async ({
     page,
-    card,
+    user,
     layout,
     watch,
   }) => {
-    const user = card(19);
     const outcomes = [
       (route: Route) => route.fulfill({ status: 404, json: { statusCode: 404 } }),
       (route: Route) => route.abort('internetdisconnected'),
@@ -257,8 +254,8 @@ test.describe('navigation frame', () => {
     expect(watch.notices).toEqual([]);
   });
 
-  test('/main/foo shows the login screen inside the frame', async ({ page, card, layout }) => {
-    await signIn(page, card(16));
+  test('/main/foo shows the login screen inside the frame', async ({ page, user, layout }) => {
+    await signIn(page, user);
     await page.goto('/main/foo');
     await expect(page.getByRole('heading', { name: 'Login', exact: true })).toBeVisible();
     await expect(layout === 'wide' ? toolbar(page) : bottomBar(page)).toBeVisible();
@@ -268,11 +265,22 @@ test.describe('navigation frame', () => {
 test.describe('purchase history', () => {
   test('a booked purchase shows its time and voucher, each day its total, the columns line up, and the chart tells the weeks', async ({
     page,
-    card,
+    newCard,
     layout,
     server,
   }) => {
-    const user = card(60);
+    const user = await newCard({
+      purchases: [
+        {
+          date: '2024-05-02',
+          item: 'Rice Plate with a long name',
+          unit: 'Plate',
+          qty: 1,
+          rate: 60,
+        },
+        { date: '2024-05-03', item: 'Tea', unit: 'Cup', qty: 12, rate: 20 },
+      ],
+    });
     await bookThroughApi(server, await apiSignIn(server, user), user, teaTwiceAndBun);
     await signIn(page, user);
     await goTo(page, layout, 'History');
@@ -306,8 +314,8 @@ test.describe('purchase history', () => {
     await expect(page.getByText('Spent in the last 8 weeks: 55', { exact: true })).toBeVisible();
   });
 
-  test('an empty history says so and offers the menu', async ({ page, card, layout }) => {
-    await signIn(page, card(61));
+  test('an empty history says so and offers the menu', async ({ page, user, layout }) => {
+    await signIn(page, user);
     await goTo(page, layout, 'History');
     await expect(page.getByText('No purchases yet', { exact: true })).toBeVisible();
     await expect(page.getByRole('table', { name: 'Purchase history' })).toHaveCount(0);
@@ -317,10 +325,18 @@ test.describe('purchase history', () => {
 
   test('lists the seeded purchases by date, numbered from 1 within each day', async ({
     page,
-    card,
+    newCard,
     layout,
   }) => {
-    await signIn(page, card(12));
+    const user = await newCard({
+      purchases: [
+        { date: '2024-05-02', item: 'Tea', unit: 'Cup', qty: 1, rate: 20 },
+        { date: '2024-05-02', item: 'Bun', unit: 'Pc', qty: 2, rate: 15 },
+        { date: '2024-05-02', item: 'Rice Plate', unit: 'Plate', qty: 1, rate: 60 },
+        { date: '2024-05-03', item: 'Coffee', unit: 'Cup', qty: 1, rate: 30 },
+      ],
+    });
+    await signIn(page, user);
     await goTo(page, layout, 'History');
     const report = page.getByRole('table', { name: 'Purchase history' });
     const day = (date: string) => report.getByRole('row').filter({ hasText: date });

@@ -13,10 +13,10 @@ const totalCell = (page: Page) => cart(page).getByRole('cell', { name: 'Total', 
 test.describe('order screen', () => {
   test('the third group chosen stays chosen after leaving and coming back', async ({
     page,
-    card,
+    user,
     layout,
   }) => {
-    await signIn(page, card(20));
+    await signIn(page, user);
     await goTo(page, layout, 'Order');
     await expect(page.getByText('Tea@(20)', { exact: true })).toBeVisible();
     await page.locator('#btnGroup-2').click();
@@ -32,10 +32,10 @@ test.describe('order screen', () => {
 
   test('plus three times shows 3; minus takes it back down to nothing', async ({
     page,
-    card,
+    user,
     layout,
   }) => {
-    await signIn(page, card(21));
+    await signIn(page, user);
     await addToOrder(page, layout, [{ group: 0, item: 'Tea', times: 3 }]);
     await expect(quantityOf(page, 'Tea')).toHaveValue('3');
     await expect(quantityOf(page, 'Coffee')).toHaveValue('');
@@ -60,17 +60,14 @@ test.describe('order screen', () => {
 });
 
 test.describe('cart screen', () => {
-  for (const [n, button] of [
-    [22, 'Save'],
-    [23, 'Cancel'],
-  ] as const) {
+  for (const button of ['Save', 'Cancel'] as const) {
     const outcome = button === 'Save' ? 'keeps the order for the scan screen' : 'empties the order';
     test(`numbers tea and bun with a total of 55, and "${button}" ${outcome}`, async ({
       page,
-      card,
+      user,
       layout,
     }) => {
-      await signIn(page, card(n));
+      await signIn(page, user);
       await goTo(page, layout, 'Cart');
       await expect(cart(page)).toBeAttached();
       await expect(totalCell(page)).toHaveCount(0);
@@ -110,10 +107,10 @@ test.describe('cart screen', () => {
 test.describe('quantities and empty states', () => {
   test('+ and − on a cart line change the order and the total; the last − leaves an empty cart with the way to the menu', async ({
     page,
-    card,
+    user,
     layout,
   }) => {
-    await signIn(page, card(25));
+    await signIn(page, user);
     await addToOrder(page, layout, teaAndBun);
     await goTo(page, layout, 'Cart');
     const totalFigure = cart(page)
@@ -157,10 +154,10 @@ test.describe('quantities and empty states', () => {
 
   test('an empty cart at a fresh start says so; an empty menu group says so, a full one does not', async ({
     page,
-    card,
+    user,
     layout,
   }) => {
-    await signIn(page, card(26));
+    await signIn(page, user);
     await page.goto('/main/cart');
     await expect(page.getByText('Your order is empty', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Save', exact: true })).toHaveCount(0);
@@ -177,18 +174,15 @@ test.describe('quantities and empty states', () => {
 });
 
 test.describe('swipes between order and cart', () => {
-  const pointers: { pointer: Pointer; n: number }[] = [
-    { pointer: 'mouse', n: 25 },
-    { pointer: 'touch', n: 26 },
-  ];
-  for (const { pointer, n } of pointers) {
+  const pointers: Pointer[] = ['mouse', 'touch'];
+  for (const pointer of pointers) {
     test(`a ${pointer} drag of 150 px does nothing, a longer one moves between order and cart`, async ({
       page,
-      card,
+      user,
       layout,
     }) => {
       test.skip(pointer === 'touch' && layout === 'wide', 'the wide layout has no touch screen');
-      await signIn(page, card(n));
+      await signIn(page, user);
       await goTo(page, layout, 'Order');
       await expect(quantityOf(page, 'Tea')).toHaveValue('');
 
@@ -214,8 +208,8 @@ test.describe('swipes between order and cart', () => {
 });
 
 test.describe('the order across sign-out and reload', () => {
-  test('a reload keeps the order', async ({ page, card, layout }) => {
-    await signIn(page, card(24));
+  test('a reload keeps the order', async ({ page, user, layout }) => {
+    await signIn(page, user);
     await addToOrder(page, layout, teaAndBun);
     await page.reload();
     await goTo(page, layout, 'Cart');
@@ -226,15 +220,16 @@ test.describe('the order across sign-out and reload', () => {
 
   test('sign-out empties the order: the next card signed in on the phone finds none', async ({
     page,
-    card,
+    user,
+    newCard,
     layout,
   }) => {
-    await signIn(page, card(27));
+    await signIn(page, user);
     await addToOrder(page, layout, teaAndBun);
     await logOut(page, layout);
     await expect(page).toHaveURL(/\/login$/);
 
-    await signIn(page, card(28));
+    await signIn(page, await newCard());
     await goTo(page, layout, 'Cart');
     await expect(cart(page)).toBeAttached();
     await expect(cartPositions(page)).toHaveCount(0);

@@ -16,9 +16,8 @@ test.describe('payment outcomes', () => {
   test('an empty order is refused at the scan: nothing announced, the code still free at the terminal', async ({
     cameraApp,
     server,
-    card,
+    user,
   }) => {
-    const user = card(37);
     const terminal = await createTransaction(server, { division: 'D1', terminal: 'POS2' });
     const { page, watch } = await cameraApp(terminal.qrText);
     await signIn(page, user);
@@ -34,10 +33,9 @@ test.describe('payment outcomes', () => {
   test('answer and hub link lost as the order is booked: the repeat brings the voucher, charged once, and the receipt stays after a reload', async ({
     cameraApp,
     server,
-    card,
+    user,
     layout,
   }) => {
-    const user = card(38);
     // The hub's voucher message never reaches the page: only the repeat's answer can tell.
     const payment = await preparePayment(cameraApp, server, user, layout, dropping('SavedMessage'));
     const { page, terminal, relay, escaped } = payment;

@@ -20,10 +20,9 @@ test.describe('scan to pay', () => {
   test('a terminal payment code pays the order once, from scan to voucher', async ({
     cameraApp,
     server,
-    card,
+    user,
     layout,
   }) => {
-    const user = card(30);
     const terminal = await createTransaction(server, {
       division: 'D1',
       terminal: 'POS2',
@@ -107,10 +106,9 @@ test.describe('scan to pay', () => {
 
   test('a code for a transaction the server never issued shows "guid mismatched" and books nothing', async ({
     cameraApp,
-    card,
+    user,
     layout,
   }) => {
-    const user = card(31);
     const { page, watch } = await cameraApp('T1,D1,POS2,NOPE,save');
     await signIn(page, user);
     await addToOrder(page, layout, [{ group: 0, item: 'Tea', times: 1 }]);
@@ -132,12 +130,12 @@ test.describe('scan to pay', () => {
 
   test('a card-detail code is sent whole in one card-detail request, with no hub message', async ({
     cameraApp,
-    card,
+    user,
     layout,
   }) => {
     const code = 'CARD-4711,Ab 12&x=1/y?z#%';
     const { page, watch } = await cameraApp(code);
-    await signIn(page, card(32));
+    await signIn(page, user);
 
     await goTo(page, layout, 'Scan QRCode');
     await expect.poll(() => watch.requestsTo(cardDetailPath, 'GET').length).toBe(1);
@@ -154,7 +152,7 @@ test.describe('scan to pay', () => {
 
   test('the decoder and its wasm come from the app itself, with every other origin cut off', async ({
     cameraApp,
-    card,
+    user,
     layout,
     baseURL,
   }) => {
@@ -168,7 +166,7 @@ test.describe('scan to pay', () => {
         return route.abort();
       },
     );
-    await signIn(page, card(39));
+    await signIn(page, user);
 
     await goTo(page, layout, 'Scan QRCode');
     await expect.poll(() => watch.requestsTo(cardDetailPath, 'GET').length).toBe(1);
@@ -180,12 +178,12 @@ test.describe('scan to pay', () => {
 
   test('leaving the scan screen by the menu while the camera runs stops every camera track', async ({
     cameraApp,
-    card,
+    user,
     layout,
   }) => {
     const { page } = await cameraApp(null);
     await recordCameraTracks(page);
-    await signIn(page, card(33));
+    await signIn(page, user);
 
     await goTo(page, layout, 'Scan QRCode');
     await expect(page.getByRole('button', { name: 'Stop Scan' })).toBeVisible();
@@ -203,7 +201,7 @@ test.describe('scan to pay', () => {
 
   test('a long notice on a phone wraps, keeps "Close" on screen and leaves the bottom bar free', async ({
     cameraApp,
-    card,
+    user,
     layout,
   }) => {
     test.skip(layout !== 'handset', 'the bottom bar is the handset layout');
@@ -213,7 +211,7 @@ test.describe('scan to pay', () => {
     await page.route(/\/api\/QrAuth\/sendCardDetail/, (route) =>
       route.fulfill({ status: 500, body: 'down' }),
     );
-    await signIn(page, card(36));
+    await signIn(page, user);
     await goTo(page, layout, 'Scan QRCode');
     await expect.poll(() => watch.notices.at(-1)?.length ?? 0).toBeGreaterThanOrEqual(300);
 

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { addToOrder, bottomBar, goTo, signIn } from './fixtures/app';
+import { recentPurchases } from './fixtures/purchases';
 import { expect, test } from './fixtures/test';
 
 /** A phone upright, a small phone, and a phone turned on its side: all in the handset layout. */
@@ -30,11 +31,11 @@ async function barTop(page: Page): Promise<number> {
 test.describe('every screen whole in sight', () => {
   test('on a handset the last line of the dashboard with its warning, and of the order, ends above the bottom bar', async ({
     page,
-    card,
+    newCard,
     layout,
   }) => {
     test.skip(layout === 'wide', 'the bottom bar is the handset’s');
-    await signIn(page, card(124));
+    await signIn(page, await newCard({ balance: 240.5 }));
     await page.getByRole('textbox', { name: 'Warn me below' }).fill('300');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect(page.getByRole('status').filter({ hasText: 'Low balance:' })).toBeVisible();
@@ -64,11 +65,11 @@ test.describe('every screen whole in sight', () => {
 
   test('on a wide screen the order, the cart and the history stand in the middle', async ({
     page,
-    card,
+    newCard,
     layout,
   }) => {
     test.skip(layout === 'handset', 'a handset has no room beside them');
-    await signIn(page, card(126));
+    await signIn(page, await newCard({ balance: 240.5, purchases: recentPurchases }));
     await addToOrder(page, layout, [{ group: 0, item: 'Tea', times: 1 }]);
     const width = page.viewportSize()?.width ?? 0;
     const shown = {

@@ -15,10 +15,9 @@ test.describe("the reference server's additions, used because it says it offers 
   test('a lost order answer is posted again and answered as the first: one charge, its voucher', async ({
     cameraApp,
     server,
-    card,
+    user,
     layout,
   }) => {
-    const user = card(90);
     // Without the hub's voucher, only the repeat can tell the outcome.
     const payment = await preparePayment(cameraApp, server, user, layout, dropping('SavedMessage'));
     const { page, watch, terminal } = payment;
@@ -50,10 +49,10 @@ test.describe("the reference server's additions, used because it says it offers 
   test('a refusal names what the card has and what the order needs', async ({
     cameraApp,
     server,
-    card,
+    newCard,
     layout,
   }) => {
-    const user = card(91);
+    const user = await newCard({ balance: 30 });
     const payment = await preparePayment(cameraApp, server, user, layout);
     await goTo(payment.page, layout, 'Scan QRCode');
     await expect

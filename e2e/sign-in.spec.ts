@@ -17,9 +17,8 @@ const signInPath = /^\/api\/auth\/login$/;
 test.describe('sign-in', () => {
   test('a wrong password shows "Invalid user or password" on /login and keeps the typed values', async ({
     page,
-    card,
+    user,
   }) => {
-    const user = card(1);
     await page.goto('/login');
     await submitLogin(page, user.cardId, `${user.password}-wrong`);
 
@@ -33,10 +32,9 @@ test.describe('sign-in', () => {
   test('after five refused tries even the right password is told to wait, with the wait the server gave', async ({
     page,
     server,
-    card,
+    user,
     watch,
   }) => {
-    const user = card(6);
     // Five refused tries from this machine's address, as the app's own would be.
     for (let attempt = 1; attempt <= 5; attempt++) {
       const answer = await fetch(`${server.baseURL}/api/auth/login`, {
@@ -62,11 +60,10 @@ test.describe('sign-in', () => {
   test("a card signed in on this phone before signs in again past strangers' guesses at it", async ({
     page,
     server,
-    card,
+    user,
     layout,
     watch,
   }) => {
-    const user = card(9);
     await signIn(page, user);
     await logOut(page, layout);
     await expect(loginButton(page)).toBeVisible();
@@ -99,10 +96,9 @@ test.describe('sign-in', () => {
 
   test('the right password opens the dashboard without a further press, and a reload keeps the sign-in', async ({
     page,
-    card,
+    user,
     watch,
   }) => {
-    const user = card(2);
     await page.goto('/login');
     await submitLogin(page, user.cardId, user.password);
 
@@ -125,10 +121,9 @@ test.describe('sign-in', () => {
   for (const empty of ['Username:', 'Password:'] as const) {
     test(`with "${empty}" empty the button is disabled and Enter sends nothing`, async ({
       page,
-      card,
+      user,
       watch,
     }) => {
-      const user = card(empty === 'Username:' ? 3 : 4);
       await page.goto('/login');
       const filled = empty === 'Username:' ? 'Password:' : 'Username:';
       await page.getByLabel(filled).fill(filled === 'Username:' ? user.cardId : user.password);
@@ -148,9 +143,8 @@ test.describe('sign-in', () => {
 
   test('the login form can be completed and submitted with the keyboard alone', async ({
     page,
-    card,
+    user,
   }) => {
-    const user = card(5);
     await page.goto('/login');
     await expect(loginButton(page)).toBeDisabled();
 
@@ -193,10 +187,9 @@ test.describe('sign-in', () => {
 
   test('a deep link while signed out shows no notice and leads to the screen asked for after sign-in', async ({
     page,
-    card,
+    user,
     watch,
   }) => {
-    const user = card(7);
     await page.goto('/main/order');
     await expect(page).toHaveURL(/\/login$/);
     await expect(loginButton(page)).toBeVisible();
@@ -211,10 +204,10 @@ test.describe('sign-in', () => {
 
   test("every screen of the main area has the app's name as its window title", async ({
     page,
-    card,
+    user,
     layout,
   }) => {
-    await signIn(page, card(8));
+    await signIn(page, user);
     await expect(page).toHaveTitle('Durnel Payment');
     for (const place of ['Order', 'Cart', 'History', 'Home'] as const) {
       await goTo(page, layout, place);

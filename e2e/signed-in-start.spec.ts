@@ -10,9 +10,9 @@ const balancePath = /\/api\/QrAuth\/balance-enquiry$/;
 test.describe('a signed-in start', () => {
   test("reads the stored sign-in from the page's first script, which the policy lets run", async ({
     page,
-    card,
+    newCard,
   }) => {
-    const user = card(71);
+    const user = await newCard({ balance: 120 });
     await signIn(page, user);
     await page.addInitScript(recordStart);
 
@@ -25,9 +25,9 @@ test.describe('a signed-in start', () => {
 
   test("says so when the app's own script cannot load, instead of staying on the placeholder", async ({
     page,
-    card,
+    newCard,
   }) => {
-    const user = card(72);
+    const user = await newCard({ balance: 120 });
     await signIn(page, user);
     await page.route(/\/main-[\w-]+\.js$/, (route) => route.abort('connectionfailed'));
 
@@ -70,10 +70,10 @@ function pageDashboard(page: Page): Locator {
 test.describe("a signed-in start's own dashboard", () => {
   test("shows the balance before the app has run, and the app's dashboard takes its place from the same answer", async ({
     page,
-    card,
+    newCard,
     layout,
   }) => {
-    const user = card(73);
+    const user = await newCard({ balance: 120 });
     await signIn(page, user);
     const balanceRequests = countBalanceRequests(page);
     const release = await holdRequests(page, appScript);
@@ -141,9 +141,9 @@ test.describe("a signed-in start's own dashboard", () => {
   for (const { what, answer, requests } of earlyFaults) {
     test(`after ${what}, the app shows the balance itself and the page's dashboard never shows`, async ({
       page,
-      card,
+      newCard,
     }) => {
-      const user = card(74);
+      const user = await newCard({ balance: 120 });
       await signIn(page, user);
       const balanceRequests = countBalanceRequests(page);
       const shellSeen = await watchForSight(page, '#dashboard-shell');
@@ -159,9 +159,9 @@ test.describe("a signed-in start's own dashboard", () => {
 
   test("draws the bar's labels in the app's own face from their first frame", async ({
     page,
-    card,
+    user,
   }) => {
-    await signIn(page, card(54));
+    await signIn(page, user);
     await page.addInitScript(noteLabelFace);
 
     await page.reload();
@@ -173,9 +173,9 @@ test.describe("a signed-in start's own dashboard", () => {
 
   test('a start on another screen asks for no balance before the app and opens that screen', async ({
     page,
-    card,
+    newCard,
   }) => {
-    await signIn(page, card(75));
+    await signIn(page, await newCard({ balance: 120 }));
     const balanceRequests = countBalanceRequests(page);
     const shellSeen = await watchForSight(page, '#dashboard-shell');
 

@@ -30,10 +30,9 @@ function watchForLoginForm(page: Page): Promise<() => Promise<boolean>> {
 test.describe('signed-out start', () => {
   test('typed and pressed before the app has run, the sign-in goes through once, and the page keeps its address', async ({
     page,
-    card,
+    user,
     watch,
   }) => {
-    const user = card(76);
     const release = await holdAppScript(page);
     await page.goto('/', { waitUntil: 'commit' });
     await expect(page.getByRole('heading', { name: 'Login', exact: true })).toBeVisible();
@@ -60,9 +59,8 @@ test.describe('signed-out start', () => {
 
   test('what was typed before the app took over stays, with the focus, and typing goes on there', async ({
     page,
-    card,
+    user,
   }) => {
-    const user = card(77);
     const release = await holdAppScript(page);
     await page.goto('/login', { waitUntil: 'commit' });
     await page.getByLabel('Username:').fill(user.cardId);
@@ -83,18 +81,18 @@ test.describe('signed-out start', () => {
 
   test('Enter with the password empty before the app has run sends nothing, then or once it runs', async ({
     page,
-    card,
+    user,
     watch,
   }) => {
     const release = await holdAppScript(page);
     await page.goto('/', { waitUntil: 'commit' });
-    await page.getByLabel('Username:').fill(card(78).cardId);
+    await page.getByLabel('Username:').fill(user.cardId);
     await page.getByLabel('Username:').press('Enter');
     await expect(loginButton(page)).toBeDisabled();
 
     release();
     await appTookOver(page);
-    await expect(page.getByLabel('Username:')).toHaveValue(card(78).cardId);
+    await expect(page.getByLabel('Username:')).toHaveValue(user.cardId);
     await expect(loginButton(page)).toBeDisabled();
     await expect(page).toHaveURL(/\/login$/);
     expect(watch.requestsTo(signInPath)).toEqual([]);
@@ -102,9 +100,8 @@ test.describe('signed-out start', () => {
 
   test('when the app cannot be loaded, a press is not left waiting: the form says so', async ({
     page,
-    card,
+    user,
   }) => {
-    const user = card(83);
     await page.route(/\/main-[\w-]+\.js$/, (route) => route.abort('connectionfailed'));
     await page.goto('/', { waitUntil: 'commit' });
     await page.getByLabel('Username:').fill(user.cardId);
@@ -124,10 +121,10 @@ test.describe('signed-out start', () => {
 
   test('after signing out, the next start shows the login form before the app has run', async ({
     page,
-    card,
+    user,
     layout,
   }) => {
-    await signIn(page, card(79));
+    await signIn(page, user);
     await logOut(page, layout);
     await expect(loginButton(page)).toBeVisible();
 
@@ -140,8 +137,7 @@ test.describe('signed-out start', () => {
 });
 
 test.describe('signed-in start', () => {
-  test('never shows a login form, and leaves no hidden one behind', async ({ page, card }) => {
-    const user = card(80);
+  test('never shows a login form, and leaves no hidden one behind', async ({ page, user }) => {
     await signIn(page, user);
     const loginSeen = await watchForLoginForm(page);
 
@@ -153,9 +149,8 @@ test.describe('signed-in start', () => {
 
   test('a hint gone stale shows the form, which goes once the stored sign-in opens the dashboard', async ({
     page,
-    card,
+    user,
   }) => {
-    const user = card(81);
     await signIn(page, user);
     await page.evaluate((key) => localStorage.setItem(key, 'none'), hintKey);
 
@@ -171,8 +166,7 @@ test.describe('signed-in start', () => {
   test.describe('installed before the hint existed', () => {
     test.use({ serviceWorkers: 'allow' });
 
-    test('the store is asked, and no login form shows', async ({ page, card, server }) => {
-      const user = card(82);
+    test('the store is asked, and no login form shows', async ({ page, user, server }) => {
       await signIn(page, user);
       await waitForInstalledApp(page, server);
       await page.evaluate((key) => localStorage.removeItem(key), hintKey);

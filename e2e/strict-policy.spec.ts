@@ -23,9 +23,8 @@ async function serveWithStrictPolicy(page: Page): Promise<void> {
 test.describe("a web host's strict content policy", () => {
   test('lets the app start signed out, sign in, and start again signed in', async ({
     page,
-    card,
+    user,
   }) => {
-    const user = card(52);
     await serveWithStrictPolicy(page);
     await page.addInitScript(recordStart);
 

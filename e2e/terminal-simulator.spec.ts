@@ -74,28 +74,25 @@ test.describe('terminal simulator', () => {
   const moments = [
     {
       when: 'before the app scans it',
-      card: 53,
       notice: 'guid mismatched',
       posts: 0,
     },
     {
       when: 'after the hub validated it, before the booking',
-      card: 54,
       notice:
         'Not charged: error: this payment code was cancelled at the terminal; ask for a new one',
       posts: 1,
     },
   ];
 
-  for (const { when, card: number, notice, posts } of moments) {
+  for (const { when, notice, posts } of moments) {
     test(`a code cancelled ${when} is never booked and the app says so`, async ({
       page,
       server,
       cameraApp,
-      card,
+      user,
       layout,
     }) => {
-      const user = card(number);
       const payment = await preparePayment(cameraApp, server, user, layout);
       const { tranId } = payment.terminal;
       await openSimulator(page, server, 'POS2');
@@ -131,10 +128,10 @@ test.describe('terminal simulator', () => {
     page,
     server,
     cameraApp,
-    card,
+    newCard,
     layout,
   }, testInfo) => {
-    const user = card(56);
+    const user = await newCard({ balance: 30 });
     await openSimulator(page, server, 'POS3');
     await page.getByRole('button', { name: 'New payment code' }).click();
     await expect(currentCode(page).getByText('None so far.')).toBeVisible();
@@ -166,7 +163,7 @@ test.describe('terminal simulator', () => {
     page,
     server,
     cameraApp,
-    card,
+    user,
     layout,
   }, testInfo) => {
     test.skip(layout !== 'handset', 'the phone layout of the simulator');
@@ -177,7 +174,7 @@ test.describe('terminal simulator', () => {
     await expect(qrImage).toBeVisible();
 
     const app = await cameraApp(qrText);
-    await signIn(app.page, card(70));
+    await signIn(app.page, user);
     await addToOrder(app.page, layout, teaAndBun);
     await goTo(app.page, layout, 'Scan QRCode');
     await expect(currentCode(page).getByText('paid', { exact: true })).toBeVisible();

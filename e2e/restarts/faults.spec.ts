@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { apiSignIn } from '../fixtures/account-api';
-import type { SeededCard } from '../fixtures/accounts';
+import type { TestCard } from '../fixtures/accounts';
 import { bookThroughApi, oneTea } from '../fixtures/api-booking';
 import {
   balanceNotLoaded,
@@ -31,7 +31,7 @@ interface Under {
   page: Page;
   watch: AppWatch;
   server: ServerState;
-  user: SeededCard;
+  user: TestCard;
   layout: Layout;
   /** The card's balance on the server when the fault went on. */
   balance: number;
@@ -91,7 +91,7 @@ interface RequestCase {
   /** Its failure is handled the same way in both layouts: no navigation is involved. */
   layoutFree?: boolean;
   /** Brings the app to the moment before the request; the fault goes on after it. */
-  arrange: (page: Page, user: SeededCard, server: ServerState) => Promise<void>;
+  arrange: (page: Page, user: TestCard, server: ServerState) => Promise<void>;
   /**
    * Makes the request, checks what its failure did, then that the app is still usable.
    * `cause` is why the screen says it failed.
@@ -224,7 +224,7 @@ const badAnswers: FaultKind[] = ['html', 'truncated', '500', '401'];
 const hangs: {
   route: FaultRoute;
   outcome: string;
-  arrange: (page: Page, user: SeededCard) => Promise<void>;
+  arrange: (page: Page, user: TestCard) => Promise<void>;
   check: (under: Under) => Promise<void>;
 }[] = [
   {
@@ -312,8 +312,7 @@ for (const [layoutName, device] of bothLayouts) {
       if (layoutFree && layoutName === 'handset') continue;
       for (const fault of badAnswers) {
         const title = `${route} answered ${fault}: ${(fault === '401' && on401) || outcome}`;
-        test(title, async ({ page, watch, server, card, layout }) => {
-          const user = card(41);
+        test(title, async ({ page, watch, server, user, layout }) => {
           const escaped = await watchEscapedErrors(page.context());
           await arrange(page, user, server);
           const balance = await balanceOf(server, user);
@@ -330,8 +329,7 @@ for (const [layoutName, device] of bothLayouts) {
     test.afterEach(({ server }) => clearFaults(server));
 
     for (const { route, outcome, arrange, check } of hangs) {
-      test(`${route}: ${outcome}`, async ({ page, watch, server, card, layout }) => {
-        const user = card(42);
+      test(`${route}: ${outcome}`, async ({ page, watch, server, user, layout }) => {
         const escaped = await watchEscapedErrors(page.context());
         await arrange(page, user);
         const balance = await balanceOf(server, user);

@@ -13,6 +13,7 @@ import {
 import type { AppWatch } from '../fixtures/app-watch';
 import { clearFaults, switchFault } from '../fixtures/faults';
 import { bothLayouts } from '../fixtures/layouts';
+import { recentPurchases } from '../fixtures/purchases';
 import { whileServerAway } from '../fixtures/reference-server';
 import { expect, test } from '../fixtures/test';
 
@@ -41,10 +42,10 @@ for (const [layoutName, device] of bothLayouts) {
       page,
       watch,
       server,
-      card,
+      newCard,
       layout,
     }) => {
-      const user = card(120);
+      const user = await newCard({ balance: 240.5, purchases: recentPurchases });
       await signIn(page, user);
       await expect(dashboardBalance(page)).toHaveText('240.5');
       await expect(lockSwitch(page)).toBeVisible();
@@ -95,10 +96,10 @@ for (const [layoutName, device] of bothLayouts) {
       page,
       watch,
       server,
-      card,
+      newCard,
       layout,
     }) => {
-      const user = card(125);
+      const user = await newCard({ balance: 240.5 });
       await signIn(page, user);
       await goTo(page, layout, 'Order');
       await expect(menuGroups(page)).toHaveCount(5);
@@ -125,10 +126,10 @@ for (const [layoutName, device] of bothLayouts) {
       page,
       watch,
       server,
-      card,
+      newCard,
       layout,
     }) => {
-      const user = card(123);
+      const user = await newCard({ balance: 240.5, purchases: recentPurchases });
       await signIn(page, user);
       // A few seconds of the first visit, and then no server.
       await page.waitForTimeout(3000);

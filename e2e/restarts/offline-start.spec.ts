@@ -60,10 +60,9 @@ for (const [layout, device] of [
     test('starts from its cache with the server stopped, and takes the balance from the server only', async ({
       page,
       server,
-      card,
+      user,
       watch,
     }) => {
-      const user = card(47);
       await signIn(page, user);
       await waitForInstalledApp(page, server);
       await expect(dashboardBalance(page)).toHaveText(String(user.balance));

@@ -26,7 +26,7 @@ import {
 } from '../fixtures/payment';
 import { whileServerAway, type ServerState } from '../fixtures/reference-server';
 import { transactionState } from '../fixtures/terminal';
-import type { SeededCard } from '../fixtures/accounts';
+import type { TestCard } from '../fixtures/accounts';
 import { expect, test, type CameraApp, type Layout } from '../fixtures/test';
 
 // Each table runs in one layout: the scan screen handles a failure alike in both, and the
@@ -39,7 +39,7 @@ import { expect, test, type CameraApp, type Layout } from '../fixtures/test';
 async function scanWithOrderFault(
   cameraApp: (qrText: string | null) => Promise<CameraApp>,
   server: ServerState,
-  user: SeededCard,
+  user: TestCard,
   layout: Layout,
   fault: Omit<Fault, 'route'>,
   copies?: CopiesOf,
@@ -63,10 +63,9 @@ test.describe('order post answered badly', () => {
     test(`${fault}: the same order goes out again and is booked once`, async ({
       cameraApp,
       server,
-      card,
+      user,
       layout,
     }) => {
-      const user = card(43);
       const payment = await scanWithOrderFault(cameraApp, server, user, layout, {
         fault,
         times: 1,
@@ -87,10 +86,9 @@ test.describe('order post answered badly', () => {
   test('401 that no renewal cures: not charged, nothing booked, the order kept', async ({
     cameraApp,
     server,
-    card,
+    user,
     layout,
   }) => {
-    const user = card(43);
     const payment = await scanWithOrderFault(cameraApp, server, user, layout, { fault: '401' });
     const { watch, escaped } = payment;
     await expect
@@ -132,10 +130,9 @@ test.describe('card detail answered badly', () => {
     test(`${fault}: back on the dashboard, ${outcome}`, async ({
       cameraApp,
       server,
-      card,
+      user,
       layout,
     }) => {
-      const user = card(44);
       const { page, watch } = await cameraApp(cardCode);
       const escaped = await watchEscapedErrors(page.context());
       const places = await watchNoticePlaces(page.context());
@@ -173,10 +170,9 @@ for (const [layoutName, device] of bothLayouts) {
     test('order post: "Stop Scan" goes back, and the payment goes on to its voucher by a repeat', async ({
       cameraApp,
       server,
-      card,
+      user,
       layout,
     }) => {
-      const user = card(43);
       const payment = await scanWithOrderFault(cameraApp, server, user, layout, {
         fault: 'hang',
         times: 1,
@@ -201,12 +197,12 @@ for (const [layoutName, device] of bothLayouts) {
     test('card detail: "Stop Scan" goes back to the dashboard', async ({
       cameraApp,
       server,
-      card,
+      user,
       layout,
     }) => {
       const { page, watch } = await cameraApp('CARD-4711,test');
       const escaped = await watchEscapedErrors(page.context());
-      await signIn(page, card(44));
+      await signIn(page, user);
       await switchFault(server, { route: 'sendCardDetail', fault: 'hang' });
 
       await goTo(page, layout, 'Scan QRCode');
@@ -240,10 +236,9 @@ test.describe('order booked, answer spoilt', () => {
     test(`${fault} after booking: one charge, ${outcome}`, async ({
       cameraApp,
       server,
-      card,
+      user,
       layout,
     }) => {
-      const user = card(45);
       const payment = await scanWithOrderFault(
         cameraApp,
         server,
@@ -283,10 +278,9 @@ test.describe('server restarted while the order post waits', () => {
   test('booked before the stop: the repeat after the restart brings the voucher, one charge', async ({
     cameraApp,
     server,
-    card,
+    user,
     layout,
   }) => {
-    const user = card(46);
     const payment = await scanWithOrderFault(
       cameraApp,
       server,

@@ -7,7 +7,6 @@ import {
   submitLogin,
   unreachableNotice,
 } from '../fixtures/app';
-import type { SeededCard } from '../fixtures/accounts';
 import { handsetDevice, wideDevice } from '../fixtures/devices';
 import { bothLayouts } from '../fixtures/layouts';
 import type { CopiesOf } from '../fixtures/hub-relay';
@@ -31,15 +30,13 @@ const decoderUnavailable =
 /** How long a scan waits for the server's validation in the app. */
 const validationTimeLimit = 20_000;
 
-/** The scan tests pay with one card, on a page whose clock they move. */
+/** The scan tests pay with the test's own card, on a page whose clock they move. */
 const test = base.extend<{
-  user: SeededCard;
   readyToScan: (
     copies?: CopiesOf,
     beforeStart?: (page: Page) => Promise<void>,
   ) => Promise<PaymentUnderWay>;
 }>({
-  user: async ({ card }, use) => use(card(48)),
   readyToScan: async ({ cameraApp, server, user, layout }, use) =>
     use((copies, beforeStart) =>
       preparePayment(cameraApp, server, user, layout, copies, async (page) => {
@@ -55,9 +52,8 @@ test.describe('sign-in while the server is away', () => {
   test('says that the server cannot be reached, not that the password is wrong', async ({
     page,
     server,
-    card,
+    user,
   }) => {
-    const user = card(49);
     await page.goto('/login');
     await expect(page.getByLabel('Username:')).toBeVisible();
     await whileServerAway(server, async () => {

@@ -20,8 +20,7 @@ for (const [layout, device] of [
       await restartServer();
     });
 
-    test('ends on the login screen when the dashboard opens', async ({ page, server, card }) => {
-      const user = card(40);
+    test('ends on the login screen when the dashboard opens', async ({ page, server, user }) => {
       await signIn(page, user);
       await expect(dashboardBalance(page)).toHaveText(String(user.balance));
 
