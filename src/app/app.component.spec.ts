@@ -3,7 +3,6 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { CapacitorSQLitePlugin, SQLiteConnection } from '@capacitor-community/sqlite';
-import { provideStore } from './storage/store-config';
 import { SQLITE_PLUGIN, SQLiteService } from './platform/sqlite/sqlite.service';
 import { AppComponent } from './app.component';
 import { silenceConsole } from './testing/silence-console';
@@ -15,7 +14,7 @@ describe('AppComponent', () => {
     { platform: 'web', pluginLoaded: false },
     { platform: 'android', pluginLoaded: true },
   ])(
-    'on $platform shows the background layer then the outlet, opens the store, starts SQLite: $pluginLoaded',
+    'on $platform shows the background layer then the outlet, starts SQLite: $pluginLoaded',
     async ({ platform, pluginLoaded }) => {
       silenceConsole('info', 'warn');
       vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform);
@@ -27,7 +26,6 @@ describe('AppComponent', () => {
         providers: [
           provideZonelessChangeDetection(),
           provideRouter([]),
-          provideStore({ name: `app-test-${platform}` }),
           { provide: SQLITE_PLUGIN, useValue: loadPlugin },
         ],
       });
@@ -38,11 +36,6 @@ describe('AppComponent', () => {
         (el) => el.className || el.localName,
       );
       expect(children).toEqual(['app-background', 'router-outlet']);
-      await vi.waitFor(() =>
-        expect(console.info).toHaveBeenCalledWith(
-          expect.stringContaining(`Store "app-test-${platform}" open`),
-        ),
-      );
       await vi.waitFor(() => expect(fixture.componentInstance.fileStatus()).toBe(platform));
       expect(fixture.componentInstance.initPlugin()).toBe(pluginLoaded);
       expect(loadPlugin).toHaveBeenCalledTimes(pluginLoaded ? 1 : 0);

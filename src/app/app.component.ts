@@ -7,7 +7,6 @@ import {
   signal,
 } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
-import { StorageService } from './storage/storage.service';
 import { isNativePlatform } from './platform/native-platform';
 
 @Component({
@@ -22,11 +21,6 @@ export class AppComponent implements OnInit {
   /** Diagnostics of the SQLite plugin's start. */
   readonly initPlugin = signal(false);
   readonly fileStatus = signal('');
-
-  constructor() {
-    // Created here so that the store is opening before the first navigation.
-    inject(StorageService);
-  }
 
   ngOnInit(): void {
     void this.sqliteInit();

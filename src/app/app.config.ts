@@ -14,6 +14,7 @@ import { StartBalance } from './start/start-balance';
 import { provideServiceWorker } from './start/service-worker-start';
 import { navigationFailureFeatures } from './notices/navigation-failure';
 import { provideNotices } from './notices/notice.service';
+import { provideStoreOpening } from './storage/storage.service';
 import { provideStore } from './storage/store-config';
 import { TokenInterceptor } from './session/token.interceptor';
 import { provideStartShellHandover } from './start/start-shell-handover';
@@ -27,6 +28,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
     provideStore(),
+    provideStoreOpening(),
     provideNotices(),
     provideRouter(routes, ...navigationFailureFeatures),
     provideStartShellHandover(),

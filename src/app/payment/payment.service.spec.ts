@@ -293,7 +293,7 @@ describe('PaymentService', () => {
   });
 
   describe('a lost answer', () => {
-    it.each([
+    it.each<{ name: string; lose: (post: TestRequest) => unknown }>([
       {
         name: 'a network failure',
         lose: (post: TestRequest) => post.error(new ProgressEvent('x')),

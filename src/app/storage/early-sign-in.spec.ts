@@ -29,6 +29,14 @@ describe('the early read of the sign-in', () => {
     vi.restoreAllMocks();
   });
 
+  /**
+   * The page's first script's read, left running as the page leaves it: whether a sign-in is
+   * stored is the start screens' to know, and the store takes the read over itself.
+   */
+  function readEarly(native: boolean): void {
+    void readSignInEarly(name, native);
+  }
+
   /** A start of the app on the store, as after a restart: values on disk survive it. */
   function startStore(): StorageService {
     TestBed.resetTestingModule();
@@ -98,7 +106,7 @@ describe('the early read of the sign-in', () => {
     { name: 'no sign-in', before: async () => undefined, expected: null },
   ])('hands the app the same answer its store gives, with $name', async ({ before, expected }) => {
     await before();
-    readSignInEarly(name, false);
+    readEarly(false);
 
     const storage = startStore();
     expect(await firstValueFrom(storage.getItem(USER_KEY))).toEqual(expected);
@@ -127,7 +135,7 @@ describe('the early read of the sign-in', () => {
 
   it('serves the sign-in it read before the store is open, until the sign-in is written', async () => {
     await signedInBefore();
-    readSignInEarly(name, false);
+    readEarly(false);
     const letOpen = holdStoreOpening();
 
     const storage = startStore();
@@ -150,7 +158,7 @@ describe('the early read of the sign-in', () => {
 
   it('waits for the store when there was no early read or it failed', async () => {
     await signedInBefore();
-    readSignInEarly(name, true);
+    readEarly(true);
     const letOpen = holdStoreOpening();
 
     const storage = startStore();
@@ -166,7 +174,7 @@ describe('the early read of the sign-in', () => {
 
   it('is not taken on a native shell, even when the early script ran before the bridge', async () => {
     // Before the bridge, the early script took the page for a browser and found no sign-in there.
-    readSignInEarly(name, false);
+    readEarly(false);
     const handoff = (globalThis as Record<symbol, { user: Promise<unknown> }>)[
       Symbol.for('durnel.earlySignIn')
     ];
@@ -180,7 +188,7 @@ describe('the early read of the sign-in', () => {
   it('leaves the app to read the store itself when the early read of the sign-in failed', async () => {
     await signedInBefore();
     // On a native shell the early script cannot read the sign-in: its answer is a failure.
-    readSignInEarly(name, true);
+    readEarly(true);
 
     expect(await firstValueFrom(startStore().getItem(USER_KEY))).toEqual(record);
     expect(handleError).not.toHaveBeenCalled();

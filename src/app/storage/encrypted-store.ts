@@ -33,7 +33,11 @@ export class EncryptedStore implements KeyValueStore {
   }
 
   async getItem<T>(key: string): Promise<T | null> {
-    const value = this.opened.get(key) ?? this.remember(key, this.read(key));
+    let value = this.opened.get(key);
+    if (value === undefined) {
+      value = this.read(key);
+      this.remember(key, value);
+    }
     // A copy each time, so no reader can change what the next one gets.
     return structuredClone((await value) as T | null);
   }
@@ -67,12 +71,11 @@ export class EncryptedStore implements KeyValueStore {
   }
 
   /** Shares a read with every later one; a failed read is tried again by the next. */
-  private remember(key: string, value: Promise<unknown>): Promise<unknown> {
+  private remember(key: string, value: Promise<unknown>): void {
     this.opened.set(key, value);
     value.catch(() => {
       if (this.opened.get(key) === value) this.opened.delete(key);
     });
-    return value;
   }
 
   private async read(key: string): Promise<unknown> {

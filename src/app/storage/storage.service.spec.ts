@@ -3,7 +3,7 @@ import { ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import localforage from 'localforage';
 import { firstValueFrom } from 'rxjs';
-import { StorageService } from './storage.service';
+import { StorageService, provideStoreOpening } from './storage.service';
 import { StoreConfig, provideStore } from './store-config';
 import { openValueCipher } from './key-vault';
 import { ValueCipher } from './value-cipher';
@@ -54,6 +54,18 @@ describe('StorageService', () => {
     await firstValueFrom(storage.getItem('user'));
     return storage;
   }
+
+  it('opens at the start of the app with provideStoreOpening, before anything asks for a value', async () => {
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideStore(config), provideStoreOpening()],
+    });
+    TestBed.inject(ErrorHandler);
+    await vi.waitFor(() =>
+      expect(console.info).toHaveBeenCalledWith(
+        expect.stringContaining(`Store "${config.name}" open`),
+      ),
+    );
+  });
 
   it('holds a read issued while opening and delivers the stored record once open', async () => {
     await (await opened()).setItem('user', record);

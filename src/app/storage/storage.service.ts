@@ -1,4 +1,10 @@
-import { ErrorHandler, Injectable, inject } from '@angular/core';
+import {
+  EnvironmentProviders,
+  ErrorHandler,
+  Injectable,
+  inject,
+  provideEnvironmentInitializer,
+} from '@angular/core';
 import {
   BehaviorSubject,
   Observable,
@@ -56,6 +62,13 @@ export function startOpeningStore(name: string): StoreOpening {
     openings.set(name, opening);
   }
   return opening;
+}
+
+/** Opens the store as the app's injector is made, so that it is opening before the first navigation. */
+export function provideStoreOpening(): EnvironmentProviders {
+  return provideEnvironmentInitializer(() => {
+    inject(StorageService);
+  });
 }
 
 /**
