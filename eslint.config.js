@@ -2,6 +2,8 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const { existsSync, readFileSync } = require('node:fs');
+const { dirname, join, relative } = require('node:path');
 
 /** Test code may stand in for anything, the native edge included. */
 const testCode = ['src/**/*.spec.ts', 'src/**/testing/**', 'src/test-setup.ts'];
@@ -25,19 +27,25 @@ const storeOfScreens = {
 };
 
 /**
- * The page's first script (src/early-start.ts and every file it imports) runs before Angular and
- * must stay small: plain functions over the DOM, fetch and IndexedDB.
+ * The page's first script (src/early-start.ts and every file it imports, followed here so that a
+ * new one is held too) runs before Angular and must stay small: plain functions over the DOM,
+ * fetch and IndexedDB.
  */
-const firstScript = [
-  'src/early-start.ts',
-  'src/app/start/{app-scripts,app-script-failure,dashboard-paths,dashboard-shell,early-balance,login-shell}.ts',
-  'src/app/storage/{early-sign-in,encrypted-store,key-value-store,key-vault,store-keys,value-cipher}.ts',
-  'src/app/api/{bearer-header,server-paths,server-url,wire-types}.ts',
-  'src/app/api/answers/{balance-answer,unreadable-answer}.ts',
-  'src/app/session/sign-in-hint.ts',
-  'src/app/dashboard/balance-figure.ts',
-  'src/app/platform/native-platform.ts',
-];
+function importedFiles(entry) {
+  const files = new Set();
+  const visit = (file) => {
+    if (files.has(file)) return;
+    files.add(file);
+    const text = readFileSync(file, 'utf8');
+    for (const [, spec] of text.matchAll(/(?:from|import\()\s*'(\.[^']+)'/g)) {
+      const target = join(dirname(file), spec) + '.ts';
+      if (existsSync(target)) visit(target);
+    }
+  };
+  visit(join(__dirname, entry));
+  return [...files].map((file) => relative(__dirname, file));
+}
+const firstScript = importedFiles('src/early-start.ts');
 const firstScriptImports = [
   {
     regex: '^[^.]',
