@@ -48,7 +48,9 @@ function importedFiles(entry) {
 const firstScript = importedFiles('src/early-start.ts');
 const firstScriptImports = [
   {
-    regex: '^[^.]',
+    // Except Angular's early event recorder (a few hundred bytes, which Angular itself would put in
+    // the page inline): it records what is typed before the app runs, for its replay.
+    regex: '^(?!@angular/core/primitives/event-dispatch$)[^.]',
     message:
       'The first script runs before Angular: no package (Angular, RxJS, a plugin) comes with it.',
   },

@@ -55,7 +55,15 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, { app
   app.get('/index.html', { schema: unpublished }, async (request, reply) =>
     sendIndex(request, reply, appDir),
   );
+  // The login screen as the build rendered it, which takes typing before the app has run.
+  for (const path of ['/login', '/login/index.html']) {
+    app.get(path, { schema: unpublished }, async (request, reply) =>
+      sendPage(request, reply, join(appDir, LOGIN_PAGE)),
+    );
+  }
 };
+
+const LOGIN_PAGE = 'login/index.html';
 
 const apiPath = /^\/(api|chathub)(\/|$|\?)/i;
 
@@ -81,9 +89,12 @@ const pageCopies = [
   { encoding: 'gzip', suffix: '.gz' },
 ];
 
+function sendIndex(request: FastifyRequest, reply: FastifyReply, appDir: string) {
+  return sendPage(request, reply, join(appDir, 'index.html'));
+}
+
 /** Read at every request, so that a new build is served without a restart; compressed where the build made a copy. */
-async function sendIndex(request: FastifyRequest, reply: FastifyReply, appDir: string) {
-  const index = join(appDir, 'index.html');
+async function sendPage(request: FastifyRequest, reply: FastifyReply, index: string) {
   const accepted = acceptedEncodings(request.headers['accept-encoding']);
   reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
   reply.header('vary', 'accept-encoding');

@@ -17,6 +17,10 @@ describe('serving the built app', () => {
     ['/', 'text/html', 'no-cache', 'app-root'],
     ['/main/dashboard', 'text/html', 'no-cache', 'app-root'],
     ['/foo', 'text/html', 'no-cache', 'app-root'],
+    // The login screen as the build rendered it, under its path and its file's name.
+    ['/login', 'text/html', 'no-cache', 'Login Form'],
+    ['/login/index.html', 'text/html', 'no-cache', 'Login Form'],
+    ['/main/login', 'text/html', 'no-cache', 'app-root'],
     ['/ngsw.json', 'application/json', 'no-cache', '{}'],
     ['/main-AB12CD34.js', 'javascript', 'public, max-age=31536000, immutable', 'console'],
     ['/assets/qr-code.png', 'image/png', 'no-cache', 'png'],
@@ -34,6 +38,7 @@ describe('serving the built app', () => {
     ['/chunk-EF56GH78.js', 'gzip;q=0, identity', null, 'x'.repeat(8000)],
     ['/', 'gzip, deflate, br', 'br', 'app-root'],
     ['/main/dashboard', 'gzip', 'gzip', 'app-root'],
+    ['/login', 'br', 'br', 'Login Form'],
     ['/', 'identity', null, 'app-root'],
     // A file the build made no copy of goes as it is, never compressed on the way.
     ['/main-AB12CD34.js', 'br, gzip', null, 'console'],
@@ -93,7 +98,7 @@ describe("the page's inline scripts", () => {
     );
     const server = await startServer({ appDir: dir });
     try {
-      for (const path of ['/', '/main/dashboard', '/index.html']) {
+      for (const path of ['/', '/main/dashboard', '/index.html', '/login']) {
         const policy = (await fetch(server.url + path)).headers.get('content-security-policy');
         expect(/script-src ([^;]*)/.exec(policy ?? '')?.[1]).toBe("'self' 'wasm-unsafe-eval'");
       }

@@ -7,6 +7,7 @@ import {
   provideEnvironmentInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { provideClientHydration, withEventReplay } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { routes } from './app.routes';
 import { CustomErrorHandler } from './notices/custom-error-handler';
@@ -23,6 +24,7 @@ import { provideSignOutOwners } from './sign-out-owners';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
+    provideClientHydration(withEventReplay()),
     provideZonelessChangeDetection(),
     { provide: ErrorHandler, useClass: CustomErrorHandler },
     provideHttpClient(withInterceptorsFromDi()),

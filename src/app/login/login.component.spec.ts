@@ -12,8 +12,9 @@ import { StorageService } from '../storage/storage.service';
 import { takeRequests } from '../api/testing/take-requests';
 import { LoginComponent } from './login.component';
 import { LoginHarness } from './testing/login-harness';
-import { PageLoginForm } from '../start/testing/page-login-form';
 import { provideServerAccessTesting } from '../api/testing/server-access-testing';
+import { noteOpenedByStart } from '../start/login-page-start';
+import { SessionService } from '../session/session.service';
 import { silenceConsole } from '../testing/silence-console';
 
 const LOGIN = 'http://hq.test/api/auth/login';
@@ -35,6 +36,7 @@ describe('LoginComponent', () => {
         { provide: ErrorHandler, useClass: CustomErrorHandler },
         provideRouter([
           { path: 'login', component: LoginComponent },
+          { path: 'main', pathMatch: 'full', redirectTo: 'main/dashboard' },
           { path: 'main/dashboard', component: DashboardStubComponent },
         ]),
       ],
@@ -94,48 +96,32 @@ describe('LoginComponent', () => {
     });
   });
 
-  describe('opening over the page’s own login form', () => {
-    /** The form typed into before the app ran, then the login screen opening over it. */
-    async function openOver(typed: (form: PageLoginForm) => void): Promise<void> {
+  describe('opened by the start from its hint that no sign-in is stored', () => {
+    afterEach(() => sessionStorage.clear());
+
+    it.each([
+      ['by the start', true, '/main/dashboard'],
+      ['by the customer', false, '/login'],
+    ])('with a sign-in stored after all, opened %s, ends at %s', async (_case, byStart, end) => {
+      await TestBed.inject(SessionService).keep({ token: 't-1', userName: 'Ada', cardId: 'C-7' });
       await harness.navigateByUrl('/main/dashboard');
-      typed(PageLoginForm.shown());
+      if (byStart) noteOpenedByStart();
       await harness.navigateByUrl('/login');
-      screen = await TestbedHarnessEnvironment.loader(harness.fixture).getHarness(LoginHarness);
-    }
 
-    afterEach(() => PageLoginForm.element()?.remove());
-
-    it('keeps what was typed and the caret, and replaces the form', async () => {
-      await openOver((form) => {
-        form.type('username', 'C-7');
-        form.type('password', 'pa55');
-        form.field('password').focus();
-        form.field('password').setSelectionRange(2, 2);
-      });
-
-      expect(PageLoginForm.element()).toBeNull();
-      expect(await (await screen.field('username')).getValue()).toBe('C-7');
-      const password = await screen.field('password');
-      expect(await password.getValue()).toBe('pa55');
-      expect(await password.isFocused()).toBe(true);
-      const input = document.activeElement as HTMLInputElement;
-      expect([input.selectionStart, input.selectionEnd]).toEqual([2, 2]);
-      expect(await screen.isLoginDisabled()).toBe(false);
+      await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe(end));
+      // Once only: the next login screen is the customer's own.
+      await harness.navigateByUrl('/login');
+      await new Promise((done) => setTimeout(done));
+      expect(TestBed.inject(Router).url).toBe('/login');
       httpMock.expectNone(LOGIN);
     });
 
-    it('sends a press made before the app ran, once, with the typed values', async () => {
-      await openOver((form) => {
-        form.type('username', ' Card-7x');
-        form.type('password', 'pa55 word');
-        form.press();
-      });
-
-      const [request] = await takeRequests(httpMock, LOGIN, 1);
-      expect(request.request.body).toEqual({ username: ' Card-7x', password: 'pa55 word' });
-      request.flush({ token: 't-1', userName: 'Ada' });
-      await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/main/dashboard'));
-      httpMock.expectNone(LOGIN);
+    it('stays without a sign-in', async () => {
+      noteOpenedByStart();
+      await harness.navigateByUrl('/main/dashboard');
+      await harness.navigateByUrl('/login');
+      await new Promise((done) => setTimeout(done));
+      expect(TestBed.inject(Router).url).toBe('/login');
     });
   });
 

@@ -1,3 +1,4 @@
+import { Location, isPlatformServer } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -5,9 +6,9 @@ import {
   ElementRef,
   ErrorHandler,
   Injector,
-  afterNextRender,
+  OnInit,
+  PLATFORM_ID,
   inject,
-  signal,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -24,7 +25,7 @@ import { signInFailureText } from '../notices/failure-text';
 import { NoticeService } from '../notices/notice.service';
 import { SessionService } from '../session/session.service';
 import { INSIDE_MAIN_LANDMARK } from '../frame/inside-main-landmark';
-import { ShellEntry, claimLoginShell, takeLoginShell } from '../start/login-shell';
+import { takeOpenedByStart } from '../start/login-page-start';
 
 @Component({
   selector: 'app-login',
@@ -33,7 +34,7 @@ import { ShellEntry, claimLoginShell, takeLoginShell } from '../start/login-shel
   styleUrl: './login.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LoginComponent {
+export class LoginComponent implements OnInit {
   private readonly authService = inject(AuthService);
   private readonly apiService = inject(ApiService);
   private readonly session = inject(SessionService);
@@ -45,10 +46,11 @@ export class LoginComponent {
   private readonly injector = inject(Injector);
 
   /**
-   * Over the page's own login form the screen draws nothing at first, so that the page never holds
-   * two forms: it takes that form's place in one go, once rendered (`takeOverShell`).
+   * The build renders this screen for a signed-out start, before any script has run: there "Login"
+   * is drawn enabled, so that a press is recorded and replayed once the app runs (the screen checks
+   * the fields again then).
    */
-  protected readonly formShown = signal(!claimLoginShell());
+  protected readonly atBuild = isPlatformServer(inject(PLATFORM_ID));
 
   /** The login screen is the page's main landmark, unless it shows inside the frame's. */
   protected readonly landmarkRole = inject(INSIDE_MAIN_LANDMARK) ? null : 'main';
@@ -64,13 +66,27 @@ export class LoginComponent {
 
   /** The screen a signed-out user asked for, opened once the sign-in is through. */
   private readonly destination = signInDestination(
-    this.router.currentNavigation()?.extras.state ?? history.state,
+    this.router.currentNavigation()?.extras.state ?? inject(Location).getState(),
   );
 
   constructor() {
-    afterNextRender({ write: () => this.takeOverShell(takeLoginShell()) });
     // The snack bar, which the login screen's notices use, loads after it as after any first screen.
     inject(BackgroundWork).begin(this.injector);
+    if (takeOpenedByStart()) {
+      this.leaveWhenSignedIn();
+    }
+  }
+
+  /** The start came here from a hint gone stale: a stored sign-in goes on to the dashboard. */
+  private leaveWhenSignedIn(): void {
+    this.authService
+      .getAccessTokenAsync()
+      .pipe(
+        take(1),
+        filter((record) => !!record?.token),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => void this.router.navigateByUrl('/main', { replaceUrl: true }));
   }
 
   onSubmit(): void {
@@ -99,26 +115,14 @@ export class LoginComponent {
   }
 
   /**
-   * Carries on from the page's login form: what was typed, where the caret was, a held press. The
-   * form is drawn in the same task as the page's form goes, so no keystroke falls between the two.
+   * What was typed into the page the build rendered before the app ran: the form takes it over, in
+   * the same pass as it first writes the fields it hydrates, which it would otherwise empty (typing
+   * may go on until then). Typing replayed after that lands on it.
    */
-  private takeOverShell(entry: ShellEntry | null): void {
-    if (entry) {
-      this.formGroup.setValue({ user: entry.user, password: entry.password });
-      afterNextRender({ write: () => this.carryOn(entry) }, { injector: this.injector });
-    }
-    this.formShown.set(true);
-  }
-
-  private carryOn({ focus, pressed }: ShellEntry): void {
-    const field = focus && this.host.querySelector<HTMLInputElement>(`#${focus.id}`);
-    if (field && focus) {
-      field.focus();
-      field.setSelectionRange(focus.start, focus.end);
-    }
-    if (pressed) {
-      this.onSubmit();
-    }
+  ngOnInit(): void {
+    const typed = (id: string) =>
+      this.host.querySelector<HTMLInputElement>(`input#${id}`)?.value ?? '';
+    this.formGroup.setValue({ user: typed('username'), password: typed('password') });
   }
 
   /** Moves on, to the dashboard or the screen asked for, once the token-ready flag is up. */

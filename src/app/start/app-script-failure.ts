@@ -2,13 +2,14 @@
 const APP_SCRIPT_FAILED = 'The app could not be loaded. Check your connection and reload the page.';
 
 /**
- * A start whose app script cannot load would stay as it is for good: the customer is told, by
- * `tellInForm` where the page's login form is shown (it answers whether it was), or else under the
- * start's placeholder. Answers the listener's removal.
+ * A start whose app script cannot load would stay as it is for good: what the page drew in the
+ * meantime goes (`dropDrawn`) and the customer is told, under the start's placeholder or the
+ * screen the build rendered. Answers the listener's removal.
  */
-export function tellWhenAppScriptFails(tellInForm: () => boolean): () => void {
+export function tellWhenAppScriptFails(dropDrawn: () => void): () => void {
   const listener = (event: Event) => {
-    if (isAppScriptFailure(event) && !tellInForm()) {
+    if (isAppScriptFailure(event)) {
+      dropDrawn();
       tellUnderPlaceholder();
     }
   };
@@ -17,7 +18,7 @@ export function tellWhenAppScriptFails(tellInForm: () => boolean): () => void {
 }
 
 /** An installed app has no address bar: the page offers the reload it asks for. */
-export function reloadButton(): HTMLButtonElement {
+function reloadButton(): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'reload-button';

@@ -1,7 +1,9 @@
+import { isPlatformServer } from '@angular/common';
 import {
   EnvironmentProviders,
   ErrorHandler,
   Injectable,
+  PLATFORM_ID,
   inject,
   provideEnvironmentInitializer,
 } from '@angular/core';
@@ -80,10 +82,14 @@ export function provideStoreOpening(): EnvironmentProviders {
 export class StorageService {
   private readonly config = inject(STORE_CONFIG);
   private readonly errorHandler = inject(ErrorHandler);
+  /** The build renders the start's pages signed out: nothing is read or kept there. */
+  private readonly atBuild = isPlatformServer(inject(PLATFORM_ID));
   private readonly storageReady = new BehaviorSubject<boolean>(false);
   readonly storageReady$ = this.storageReady.asObservable();
   /** Early reads, served until the store is open or the key is written. */
-  private readonly beforeOpen = new Map(startOpeningStore(this.config.name).known);
+  private readonly beforeOpen = new Map(
+    this.atBuild ? [] : startOpeningStore(this.config.name).known,
+  );
   private readonly store: Promise<KeyValueStore> = this.open();
 
   /**
@@ -138,6 +144,9 @@ export class StorageService {
 
   /** Never fails: a store that will not open leaves the app running on memory for this run. */
   private async openStore(): Promise<KeyValueStore> {
+    if (this.atBuild) {
+      return new MemoryStore();
+    }
     const { name, driverOrder } = this.config;
     const opening = startOpeningStore(name);
     try {
