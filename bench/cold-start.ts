@@ -1,7 +1,7 @@
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage } from 'playwright-core';
 import { browserDir, minimalDir } from './app-build';
 import { browserAccounts, type BenchAccount } from './bench-seed';
 import { balanceShown, firstPage, launchProfile, signInThroughApp, throttleCpu } from './browser';
@@ -351,6 +351,7 @@ async function timeStart(
       heard.catch(() => undefined);
       return heard;
     };
+    const opened = said('origin');
     const done = said('done');
     const pressable = mark.controls ? said('press') : null;
     await page.goto(url, { waitUntil: 'commit' });
@@ -362,17 +363,45 @@ async function timeStart(
       await page.touchscreen.tap(x, y);
     }
     await done;
-    const marks = await page.evaluate(
-      () => (window as unknown as { benchMarks: PageMarks }).benchMarks,
+    const { marks, origin } = await page.evaluate(() => ({
+      marks: (window as unknown as { benchMarks: PageMarks }).benchMarks,
+      origin: performance.timeOrigin,
+    }));
+    // A start that hands over to another page (the signed-out one to "/login") is timed from
+    // the first page's navigation start: the last page's marks move onto that clock.
+    const shift = origin - firstOrigin(await opened, url);
+    return onClock(
+      {
+        ...marks,
+        appShown: marks.appShown ?? marks.mark,
+        ...(await page.evaluate(readTimings, marks.mark)),
+      },
+      shift,
     );
-    return {
-      ...marks,
-      appShown: marks.appShown ?? marks.mark,
-      ...(await page.evaluate(readTimings, marks.mark)),
-    };
   } finally {
     await context.close();
   }
+}
+
+/** The navigation start of the page the start opened, from its recorder's first line. */
+function firstOrigin(line: ConsoleMessage, url: string): number {
+  const { href, origin } = JSON.parse(line.text().slice('bench:origin'.length)) as {
+    href: string;
+    origin: number;
+  };
+  // Its line lost, the next page's would stand in for it and leave the first page out unseen.
+  if (href !== url) throw new Error(`The start's first line came from ${href}, not ${url}`);
+  return origin;
+}
+
+/** A start's times moved by `shift` ms: every figure of it is a time, or null, or file names. */
+function onClock(timing: StartTiming, shift: number): StartTiming {
+  return Object.fromEntries(
+    Object.entries(timing).map(([name, value]) => [
+      name,
+      typeof value === 'number' && name !== 'bytesBefore' ? value + shift : value,
+    ]),
+  ) as unknown as StartTiming;
 }
 
 /** Runs in the page once the mark showed: resource timing of the start's main steps. */
@@ -402,6 +431,10 @@ function readTimings(mark: number): Omit<StartTiming, keyof PageMarks> {
  * own clock, and says on the console when "Order" can be pressed and when every mark is in.
  */
 function recordMarks(mark: Mark): void {
+  // Each page of the start says when its navigation began, before any script of its own runs.
+  console.debug(
+    `bench:origin${JSON.stringify({ href: location.href, origin: performance.timeOrigin })}`,
+  );
   const marks: Partial<PageMarks> = {};
   (window as unknown as { benchMarks: Partial<PageMarks> }).benchMarks = marks;
   const pending = new Set<keyof PageMarks>(['mark']);
