@@ -200,7 +200,7 @@ function noteFigureDrawn(): void {
 /** Runs in the page before its scripts: notes whether the labels' face had come when the bar's first button was drawn. */
 function noteLabelFace(): void {
   const observer = new MutationObserver(() => {
-    if (document.querySelector('app-app-navigation .mat-mdc-button')) {
+    if (document.querySelector('app-app-navigation .text-button')) {
       (window as { e2eLabelFace?: boolean }).e2eLabelFace = document.fonts.check('500 14px Roboto');
       observer.disconnect();
     }

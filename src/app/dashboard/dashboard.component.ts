@@ -8,8 +8,6 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { MatIconButton } from '@angular/material/button';
-import { MatIcon } from '@angular/material/icon';
 import { BackgroundWork } from '../start/background-work';
 import { PART_NOT_LOADED } from '../notices/failure-text';
 import { asOfText, fetchedTimeText } from '../last-known/fetched-time';
@@ -17,13 +15,13 @@ import { CardStatusComponent } from './card-status.component';
 import { isNegative, moneyText } from './balance-figure';
 import { DashboardFigures } from './dashboard-figures';
 import { dropDashboardShell } from '../start/dashboard-shell';
-import { registerGlyphIcons } from '../icons/glyph-icons';
+import { GlyphIconComponent } from '../icons/glyph-icon.component';
 import { ReceiptCardComponent } from './receipt-card.component';
 
 /** The first screen after sign-in: the card holder's name and balance on one tile, and the last receipt. */
 @Component({
   selector: 'app-dashboard',
-  imports: [AsyncPipe, JsonPipe, MatIconButton, MatIcon, ReceiptCardComponent, CardStatusComponent],
+  imports: [AsyncPipe, JsonPipe, GlyphIconComponent, ReceiptCardComponent, CardStatusComponent],
   providers: [DashboardFigures],
   templateUrl: './dashboard.component.html',
   styleUrl: './dashboard.component.scss',
@@ -43,7 +41,6 @@ export class DashboardComponent {
   protected readonly locked = signal(false);
 
   constructor() {
-    registerGlyphIcons();
     const injector = inject(Injector);
     inject(BackgroundWork)
       .run(

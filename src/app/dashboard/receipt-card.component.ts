@@ -1,14 +1,12 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { MatIconButton } from '@angular/material/button';
-import { MatIcon } from '@angular/material/icon';
 import { LastPaymentService } from '../payment/last-payment.service';
-import { registerGlyphIcons } from '../icons/glyph-icons';
+import { GlyphIconComponent } from '../icons/glyph-icon.component';
 
 /** The last payment's receipt on the dashboard: voucher, amount, time, terminal and the lines paid. */
 @Component({
   selector: 'app-receipt-card',
-  imports: [DatePipe, MatIconButton, MatIcon],
+  imports: [DatePipe, GlyphIconComponent],
   templateUrl: './receipt-card.component.html',
   styleUrl: './receipt-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -16,10 +14,6 @@ import { registerGlyphIcons } from '../icons/glyph-icons';
 export class ReceiptCardComponent {
   private readonly lastPayment = inject(LastPaymentService);
   protected readonly receipt = this.lastPayment.receipt;
-
-  constructor() {
-    registerGlyphIcons();
-  }
 
   protected dismiss(): void {
     this.lastPayment.dismiss();

@@ -5,7 +5,6 @@ import { DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatNavListHarness } from '@angular/material/list/testing';
 import { MatSidenavHarness } from '@angular/material/sidenav/testing';
-import { MatToolbarHarness } from '@angular/material/toolbar/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { BehaviorSubject } from 'rxjs';
@@ -181,9 +180,7 @@ describe('AppNavigationComponent', () => {
 
     expect(await frame.hasDrawer()).toBe(false);
     expect(await frame.bottomBarNames()).toEqual([]);
-    expect(
-      await loader.getAllHarnesses(MatToolbarHarness.with({ text: /Durnel Payment/ })),
-    ).toHaveLength(1);
+    expect(await frame.title()).toBe('Durnel Payment');
   });
 
   it('lists the drawer entries with their targets, the connection type and "Log Out"', async () => {

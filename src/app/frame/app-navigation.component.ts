@@ -11,9 +11,6 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { MatButton, MatFabButton } from '@angular/material/button';
-import { MatIcon } from '@angular/material/icon';
-import { MatToolbar } from '@angular/material/toolbar';
 import { NavigationEnd, NavigationStart, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { filter, from, map, switchMap } from 'rxjs';
 import { orderScreen, scanPath, scanScreen } from '../main-screens';
@@ -26,7 +23,7 @@ import { keepScannerReady } from '../platform/scanner/keep-scanner-ready';
 import { QrScannerLoader } from '../platform/scanner/qr-scanner-loader';
 import type { SignalrService } from '../hub/signalr.service';
 import { CartBadgeComponent, cartDescription } from './cart-badge.component';
-import { registerGlyphIcons } from '../icons/glyph-icons';
+import { GlyphIconComponent } from '../icons/glyph-icon.component';
 import { HandsetLayout } from './handset-layout';
 import { INSIDE_MAIN_LANDMARK } from './inside-main-landmark';
 import { NavigationDrawerComponent } from './navigation-drawer.component';
@@ -52,10 +49,7 @@ interface FrameServices {
     AsyncPipe,
     RouterOutlet,
     RouterLink,
-    MatToolbar,
-    MatButton,
-    MatFabButton,
-    MatIcon,
+    GlyphIconComponent,
     CartBadgeComponent,
     NavigationDrawerComponent,
   ],
@@ -100,7 +94,6 @@ export class AppNavigationComponent {
   protected readonly partNotLoaded = PART_NOT_LOADED;
 
   constructor() {
-    registerGlyphIcons();
     // Only "More" on a handset opens the drawer; a drawer left open when the screen widens closes.
     effect(() => {
       if (!this.handset()) {

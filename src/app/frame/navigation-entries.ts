@@ -1,3 +1,5 @@
+import type { GlyphName } from '../icons/glyph-icon.component';
+
 export interface NavigationEntry {
   label: string;
   url: string;
@@ -5,7 +7,7 @@ export interface NavigationEntry {
 
 /** A button of the handset's bottom bar; the one without an icon is the raised scan button. */
 export interface BarEntry extends NavigationEntry {
-  icon?: string;
+  icon?: GlyphName;
 }
 
 /** The entries of the drawer and of the toolbar, in the order they are shown. */

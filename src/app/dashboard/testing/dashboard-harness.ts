@@ -1,5 +1,4 @@
 import { ComponentHarness } from '@angular/cdk/testing';
-import { MatButtonHarness } from '@angular/material/button/testing';
 
 /** The dashboard: the card holder's name and balance on one tile, with its refresh button. */
 export class DashboardHarness extends ComponentHarness {
@@ -9,9 +8,7 @@ export class DashboardHarness extends ComponentHarness {
   private readonly figure = this.locatorForOptional('.balance');
   private readonly failureNote = this.locatorForOptional('.tile-note[role="status"]');
   private readonly lastKnownLine = this.locatorForOptional('.last-known');
-  private readonly refreshButton = this.locatorFor(
-    MatButtonHarness.with({ selector: '[aria-label="Toggle menu"]' }),
-  );
+  private readonly refreshButton = this.locatorFor('button[aria-label="Toggle menu"]');
 
   /** The heading as one line of text. */
   async heading(): Promise<string> {

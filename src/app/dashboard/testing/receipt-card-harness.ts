@@ -1,5 +1,4 @@
 import { ComponentHarness } from '@angular/cdk/testing';
-import { MatButtonHarness } from '@angular/material/button/testing';
 
 /** The last payment's receipt on the dashboard. */
 export class ReceiptCardHarness extends ComponentHarness {
@@ -9,9 +8,7 @@ export class ReceiptCardHarness extends ComponentHarness {
   private readonly title = this.locatorFor('.receipt-title');
   private readonly meta = this.locatorFor('.receipt-meta');
   private readonly lineItems = this.locatorForAll('.receipt-lines li span');
-  private readonly dismissButton = this.locatorFor(
-    MatButtonHarness.with({ selector: '[aria-label="Dismiss receipt"]' }),
-  );
+  private readonly dismissButton = this.locatorFor('button[aria-label="Dismiss receipt"]');
 
   async isShown(): Promise<boolean> {
     return (await this.card()) !== null;

@@ -63,7 +63,7 @@ export class AppNavigationHarness extends ComponentHarness {
   private readonly drawerControls = this.locatorForAll(FrameControlHarness.within('mat-sidenav'));
   private readonly titleElement = this.locatorForOptional('.top-bar .title');
   private readonly drawer = this.locatorForOptional('mat-sidenav');
-  private readonly bar = this.locatorForOptional('mat-toolbar.top-bar, nav.bottom-bar');
+  private readonly bar = this.locatorForOptional('header.top-bar, nav.bottom-bar');
   private readonly contentElement = this.locatorFor('.content');
   private readonly firstConnectionType = this.locatorFor('.connection-type');
   private readonly drawerConnectionType = this.locatorFor('mat-sidenav .connection-type');

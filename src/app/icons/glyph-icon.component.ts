@@ -1,11 +1,11 @@
-import { registerSvgIcons } from './svg-icons';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 
 /**
  * The outlines of the Material Icons glyphs the frame and the dashboard show (Apache 2.0), taken
  * from the icon font's own glyphs on a 24-unit square: drawn as SVG, they spare the start the
  * 128 kB font.
  */
-const GLYPHS: Readonly<Record<string, string>> = {
+const GLYPHS = {
   autorenew:
     'M17.3 9.19L18.75 7.73Q20.02 9.66 20.02 12Q20.02 15.28 17.65 17.65Q15.28 20.02 12 20.02L12 23.02L8.02 18.98L12 15L12 18Q14.48 18 16.24 16.24Q18 14.48 18 12Q18 10.59 17.3 9.19M12 9L12 6Q9.52 6 7.76 7.76Q6 9.52 6 12Q6 13.5 6.7 14.81L5.25 16.27Q3.98 14.34 3.98 12Q3.98 8.72 6.35 6.35Q8.72 3.98 12 3.98L12 0.98L15.98 5.02',
   close:
@@ -17,16 +17,34 @@ const GLYPHS: Readonly<Record<string, string>> = {
     'M9.98 6.98L14.02 6.98L14.02 5.02L9.98 5.02L9.98 6.98M15.98 6.98L20.02 6.98Q20.81 6.98 21.4 7.59Q21.98 8.2 21.98 9L21.98 12Q21.98 12.8 21.4 13.41Q20.81 14.02 20.02 14.02L14.02 14.02L14.02 12L9.98 12L9.98 14.02L3.98 14.02Q3.14 14.02 2.58 13.43Q2.02 12.84 2.02 12L2.02 9Q2.02 8.2 2.6 7.59Q3.19 6.98 3.98 6.98L7.97 6.98L7.97 5.02L9.98 3L13.97 3L15.98 5.02L15.98 6.98M9.98 15L9.98 15.98L14.02 15.98L14.02 15L21 15L21 18.98Q21 19.83 20.41 20.41Q19.83 21 18.98 21L5.02 21Q4.17 21 3.59 20.41Q3 19.83 3 18.98L3 15',
   lock: 'M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2zm-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2zm3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1 1.71 0 3.1 1.39 3.1 3.1v2z',
   menu: 'M3 8.02L3 6L21 6L21 8.02L3 8.02M21 12.98L3 12.98L3 11.02L21 11.02L21 12.98M21 18L3 18L3 15.98L21 15.98',
-};
+} as const;
 
-/** Registers the glyphs under their Material names; called by the screens that show them. */
-export function registerGlyphIcons(): void {
-  registerSvgIcons(
-    Object.fromEntries(
-      Object.entries(GLYPHS).map(([name, path]) => [
-        name,
-        `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="currentColor"><path d="${path}"/></svg>`,
-      ]),
-    ),
-  );
+export type GlyphName = keyof typeof GLYPHS;
+
+/**
+ * One of those glyphs, drawn inline in the template: the first screen's icons need no icon
+ * registry, no sanitising and no parsing of markup at run time. Sized and coloured as Material's
+ * icon is (24 px, the text's colour); the control around it names it, so it is hidden.
+ */
+@Component({
+  selector: 'app-glyph-icon',
+  host: { class: 'glyph-icon', 'aria-hidden': 'true' },
+  template: `<svg viewBox="0 0 24 24" width="100%" height="100%" focusable="false">
+    <path [attr.d]="path()" />
+  </svg>`,
+  styles: `
+    :host {
+      display: inline-block;
+      width: 24px;
+      height: 24px;
+      overflow: hidden;
+      fill: currentColor;
+      user-select: none;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class GlyphIconComponent {
+  readonly name = input.required<GlyphName>();
+  protected readonly path = computed(() => GLYPHS[this.name()]);
 }
