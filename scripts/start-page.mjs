@@ -38,10 +38,19 @@ const appScripts =
   /<link rel="modulepreload" href="[^"]+"[^>]*>|<script src="main-[\w-]+\.js" type="module"><\/script>/g;
 const staticImport = /\b(?:import|export)\s*(?:[^"'`();]*?\bfrom\s*)?["'`]\.\/([^"'`]+\.js)["'`]/g;
 
-/** The start's pages, each with the chunks of the screens it starts on. */
+/**
+ * The start's pages, each with the chunks of the screens it starts on, and the path the service
+ * worker keeps it under, the one the server answers it for: a navigation to that path gets it from
+ * the worker too (Angular's worker answers a path its manifest lists before it falls back to its
+ * index page, which every other navigation gets).
+ */
 const pages = [
-  { file: 'index.html', startChunks: [frameChunk, dashboardChunk, storeChunk] },
-  { file: 'login/index.html', startChunks: [loginChunk, storeChunk] },
+  {
+    file: 'index.html',
+    workerPath: '/index.html',
+    startChunks: [frameChunk, dashboardChunk, storeChunk],
+  },
+  { file: 'login/index.html', workerPath: '/login', startChunks: [loginChunk, storeChunk] },
 ];
 
 export function shapeStartPage(browserDir, { inline = true } = {}) {
@@ -68,7 +77,11 @@ export function shapeStartPage(browserDir, { inline = true } = {}) {
   updateWorkerManifest(browserDir);
 }
 
-/** The worker's manifest gets the pages under their served names and the new hashes of the files changed here. */
+/**
+ * The worker's manifest gets the pages under the paths it keeps them at (cached at install, and
+ * again with each new build, as the app's files are) and the new hashes of the files changed here,
+ * or the worker would refuse them.
+ */
 function updateWorkerManifest(browserDir) {
   const manifestFile = join(browserDir, 'ngsw.json');
   if (!existsSync(manifestFile)) return;
@@ -76,10 +89,16 @@ function updateWorkerManifest(browserDir) {
   manifest.index = '/index.html';
   const app = manifest.assetGroups.find((group) => group.name === 'app');
   if (!app) throw new StartPageError("the worker's app files");
-  app.urls.push(...pages.map(({ file }) => `/${file}`));
-  delete manifest.hashTable['/index.csr.html'];
-  for (const url of [...Object.keys(manifest.hashTable), ...pages.map(({ file }) => `/${file}`)]) {
-    const content = readFileSync(join(browserDir, url.slice(1)));
+  // The builder lists the pages by their file names: each goes under its worker path instead.
+  const pageFiles = new Set(['/index.csr.html', ...pages.map(({ file }) => `/${file}`)]);
+  app.urls = [
+    ...app.urls.filter((url) => !pageFiles.has(url)),
+    ...pages.map((page) => page.workerPath),
+  ];
+  for (const url of pageFiles) delete manifest.hashTable[url];
+  const files = new Map(pages.map(({ file, workerPath }) => [workerPath, file]));
+  for (const url of [...Object.keys(manifest.hashTable), ...files.keys()]) {
+    const content = readFileSync(join(browserDir, files.get(url) ?? url.slice(1)));
     manifest.hashTable[url] = createHash('sha1').update(content).digest('hex');
   }
   writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));

@@ -44,6 +44,21 @@ function expectFromWorker(document: Response | null): void {
   expect(document?.status()).toBe(200);
 }
 
+/** Whether a page, as it came, holds the login screen the build rendered: there before any script. */
+async function holdsRenderedLogin(document: Response | null): Promise<boolean> {
+  return /<app-login\b[^>]*>[\s\S]*<input\b[^>]*\bid="username"/.test(
+    (await document?.text()) ?? '',
+  );
+}
+
+/** The next page the browser navigates to at `path`, as it came. */
+function navigationTo(page: Page, path: string): Promise<Response> {
+  return page.waitForResponse(
+    (response) =>
+      response.request().isNavigationRequest() && new URL(response.url()).pathname === path,
+  );
+}
+
 function frame(page: Page, layout: Layout) {
   return layout === 'wide' ? toolbar(page) : bottomBar(page);
 }
@@ -77,7 +92,10 @@ for (const [layout, device] of [
       await stopServer(server);
       try {
         const before = watch.notices.length;
+        const index = navigationTo(page, '/main/dashboard');
         const status = await reloadForBalance(page);
+        // A signed-in start gets the app's index page, never the login screen.
+        expect(await holdsRenderedLogin(await index)).toBe(false);
         expect(status, 'status of the balance answer with the server stopped').not.toBe(200);
         // The cached page keeps the policy it was served with, which lets its first script run.
         const { violations, opens } = await startRecord(page);
@@ -103,6 +121,29 @@ for (const [layout, device] of [
 
       await page.goto('/main/dashboard');
       await expect(dashboardBalance(page)).toHaveText(afterBooking);
+    });
+
+    test('signed out, opens the login screen the build rendered from its cache with the server stopped, at "/" and at "/login"', async ({
+      page,
+      server,
+    }) => {
+      await page.goto('/login');
+      await waitForInstalledApp(page, server);
+      await stopServer(server);
+      try {
+        for (const path of ['/', '/login']) {
+          const login = navigationTo(page, '/login');
+          await page.goto(path, { waitUntil: 'commit' });
+          const document = await login;
+          expectFromWorker(document);
+          expect(await holdsRenderedLogin(document), `the page for ${path}`).toBe(true);
+          await expect(page).toHaveURL(/\/login$/);
+          await expect(page.getByLabel('Password:')).toBeEditable();
+          await expect(loginButton(page)).toBeVisible();
+        }
+      } finally {
+        await startServer(server, server.extraArgs);
+      }
     });
   });
 }
