@@ -19,11 +19,13 @@ const revalidated = new Set([
   'worker-basic.min.js',
   'manifest.webmanifest',
 ]);
-const hashedName = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// The builder's names end in an 8-character hash: upper case from esbuild, and any case, with
+// `_` and `-`, on the chunks its chunk pass merges (NG_BUILD_OPTIMIZE_CHUNKS).
+const hashedNames = [/-[A-Z0-9]{8}\.[a-z0-9]+$/, /^chunk-[\w-]{8}\.js$/];
 
 export function cacheControl(path: string): string {
   const name = basename(path);
-  if (!revalidated.has(name) && hashedName.test(name)) {
+  if (!revalidated.has(name) && hashedNames.some((hashed) => hashed.test(name))) {
     return 'public, max-age=31536000, immutable';
   }
   return 'no-cache';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { hasOpenssl, selfSignedCertificate } from '../testing/self-signed';
+import { cacheControl } from '../plugins/web-app';
 import { fakeBuild, startServer, tempDir, type TestServer } from './harness';
 
 describe('serving the built app', () => {
@@ -30,6 +31,28 @@ describe('serving the built app', () => {
     expect(response.headers.get('content-type')).toContain(type);
     expect(response.headers.get('cache-control')).toBe(cache);
     expect(await response.text()).toContain(content);
+  });
+
+  const immutable = 'public, max-age=31536000, immutable';
+  it.each([
+    ['main-AB12CD34.js', immutable],
+    ['styles-QSOURGOV.css', immutable],
+    ['media/roboto-latin-500-normal-AWMCDHTT.woff2', immutable],
+    // Names of the chunk pass: a hash of any case, with `_` and `-`, even first.
+    ['chunk-B35p2_fk.js', immutable],
+    ['chunk--Esv6iy7.js', immutable],
+    ['chunk-DNNu-79T.js', immutable],
+    ['index.html', 'no-cache'],
+    ['login/index.html', 'no-cache'],
+    ['ngsw.json', 'no-cache'],
+    ['app-worker.js', 'no-cache'],
+    ['ngsw-worker.js', 'no-cache'],
+    ['safety-worker.js', 'no-cache'],
+    ['worker-basic.min.js', 'no-cache'],
+    ['wasm/zxing_reader.wasm', 'no-cache'],
+    ['icons/icon-192.png', 'no-cache'],
+  ])('a file named %s is cached as %s', (path, cache) => {
+    expect(cacheControl(path)).toBe(cache);
   });
 
   it.each([
