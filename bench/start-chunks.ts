@@ -21,8 +21,8 @@ const staticImport = /\b(?:import|export)\s*(?:[^"'();]*?\bfrom\s*)?["']\.\/([^"
  * index.html. The builder preloads at most ten modules and drops the rest without a word, so an
  * eleventh start chunk would wait for the one that imports it.
  */
-export function startChunks(browserDir: string): StartChunks {
-  const html = readFileSync(join(browserDir, 'index.html'), 'utf8');
+export function startChunks(browserDir: string, page = 'index.html'): StartChunks {
+  const html = readFileSync(join(browserDir, page), 'utf8');
   const tags = (name: string) => html.match(new RegExp(`<${name}\\b[^>]*>`, 'g')) ?? [];
   const attribute = (tag: string, name: string) =>
     new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
@@ -53,14 +53,19 @@ export function startChunks(browserDir: string): StartChunks {
   };
 }
 
-/** Fails when a start script is neither named nor preloaded by index.html. */
+/** The pages a start opens: the browser's own, and the screens the build rendered. */
+const startPages = ['index.html', 'main/index.html', 'login/index.html'];
+
+/** Fails when a start script is neither named nor preloaded by a start page; answers index.html's. */
 export function checkStartPreloads(browserDir: string): StartChunks {
-  const chunks = startChunks(browserDir);
-  if (chunks.missing.length > 0) {
-    throw new Error(
-      `${chunks.missing.length} of the ${chunks.initial.length} start scripts are not preloaded ` +
-        `by index.html: ${chunks.missing.join(', ')}`,
-    );
+  const [chunks, ...rendered] = startPages.map((page) => startChunks(browserDir, page));
+  for (const [at, { missing, initial }] of [chunks, ...rendered].entries()) {
+    if (missing.length > 0) {
+      throw new Error(
+        `${missing.length} of the ${initial.length} start scripts are not preloaded ` +
+          `by ${startPages[at]}: ${missing.join(', ')}`,
+      );
+    }
   }
   return chunks;
 }

@@ -11,7 +11,9 @@ if (hq !== '' && !isServerUrl(hq)) {
   console.error(`HQ must be an absolute http(s) URL without a trailing slash, got "${hq}"`);
   process.exit(2);
 }
-const args = ['build', '--define', `HQ=${JSON.stringify(hq)}`, ...process.argv.slice(2)];
+// The build's stats say which chunk holds each start screen (scripts/start-page.mjs).
+const stats = process.argv.includes('--stats-json') ? [] : ['--stats-json'];
+const args = ['build', '--define', `HQ=${JSON.stringify(hq)}`, ...stats, ...process.argv.slice(2)];
 // The builder's chunk pass merges the dozen small shared chunks of the start into one script, so
 // the page loads one file and no start-up chunk falls past the builder's limit of ten preloads.
 const env = { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env };

@@ -1,9 +1,9 @@
 // The page's first script, a classic script file at the top of the page (so a policy of
 // script-src 'self' lets it run): it records what is typed or pressed on a page the build rendered,
-// opens the login page when no sign-in is stored, asks for the balance and draws it when one is,
-// lets the app's own scripts load, and says so when they cannot. It must stay small and free of
+// opens the login page when no sign-in is stored, asks for the balance and writes it into the
+// rendered dashboard when one is, lets the app's own scripts load, and says so when they cannot. It must stay small and free of
 // Angular's runtime, or it would hold up the page it runs before.
-import { startAppScripts } from './app/start/app-scripts';
+import { holdsAppScripts, startAppScripts } from './app/start/app-scripts';
 import { tellWhenAppScriptFails } from './app/start/app-script-failure';
 import { recordEarlyEvents } from './app/start/early-event-replay';
 import { earlyUser, readSignInEarly } from './app/storage/early-sign-in';
@@ -12,7 +12,7 @@ import { serverUrl } from './app/api/server-url';
 import { readSignInHint } from './app/session/sign-in-hint';
 import { STORE_NAME } from './app/storage/store-keys';
 import { isNativePlatform } from './app/platform/native-platform';
-import { dropDashboardShell, openDashboardShell } from './app/start/dashboard-shell';
+import { showStartFigure } from './app/start/start-figure';
 
 /** Set at build time from the environment variable of the same name; empty when it was not given. */
 declare const HQ: string;
@@ -30,15 +30,16 @@ try {
     path: location.pathname,
     open: (page) => location.replace(new URL(page, document.baseURI)),
   });
-  tellWhenAppScriptFails(dropDashboardShell);
+  tellWhenAppScriptFails();
   // The login page starts the app itself.
   if (!leaving) {
-    openDashboardShell({
+    showStartFigure({
       native,
       hint,
       path: location.pathname,
       user: earlyUser(STORE_NAME),
       hq: serverUrl(HQ, location),
+      held: holdsAppScripts(),
       startApp: startAppScripts,
     });
   }

@@ -49,27 +49,32 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, { app
       reply.header('cache-control', cacheControl(path));
     },
   });
-  // The app's page, like its files, is no route of the published contract.
-  app.get('/', { schema: unpublished }, async (request, reply) =>
-    sendIndex(request, reply, appDir),
-  );
-  // The service worker fetches the page by its file name: it must get the page's own policy too.
+  // The app's pages, like its files, are no route of the published contract. The service worker
+  // fetches each page by its file name: it must get the page's own policy too.
   app.get('/index.html', { schema: unpublished }, async (request, reply) =>
     sendIndex(request, reply, appDir),
   );
-  // The login screen as the build rendered it, which takes typing before the app has run.
-  for (const path of ['/login', '/login/index.html']) {
-    app.get(path, { schema: unpublished }, async (request, reply) =>
-      sendPage(request, reply, join(appDir, LOGIN_PAGE)),
-    );
+  for (const [paths, page] of renderedPages) {
+    for (const path of paths) {
+      app.get(path, { schema: unpublished }, async (request, reply) =>
+        sendPage(request, reply, join(appDir, page)),
+      );
+    }
   }
 };
 
-const LOGIN_PAGE = 'login/index.html';
+/**
+ * The screens the build rendered, which take a press or typing before the app has run: the login
+ * screen, and the frame with the dashboard for the paths that open the dashboard.
+ */
+const renderedPages: [paths: string[], page: string][] = [
+  [['/login', '/login/index.html'], 'login/index.html'],
+  [['/', '/main', '/main/dashboard', '/main/index.html'], 'main/index.html'],
+];
 
 const apiPath = /^\/(api|chathub)(\/|$|\?)/i;
 
-/** App routes such as /main/dashboard get index.html; API paths and missing files a plain 404. */
+/** App routes such as /main/cart get index.html; API paths and missing files a plain 404. */
 export function notFoundHandler(appDir: string | undefined) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0];

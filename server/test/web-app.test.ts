@@ -15,8 +15,14 @@ describe('serving the built app', () => {
   afterAll(() => server.app.close());
 
   it.each([
-    ['/', 'text/html', 'no-cache', 'app-root'],
-    ['/main/dashboard', 'text/html', 'no-cache', 'app-root'],
+    // The frame and the dashboard as the build rendered them, for every path that opens the dashboard.
+    ['/', 'text/html', 'no-cache', 'app-dashboard'],
+    ['/main', 'text/html', 'no-cache', 'app-dashboard'],
+    ['/main/', 'text/html', 'no-cache', 'app-dashboard'],
+    ['/main/dashboard', 'text/html', 'no-cache', 'app-dashboard'],
+    ['/main/index.html', 'text/html', 'no-cache', 'app-dashboard'],
+    ['/main/cart', 'text/html', 'no-cache', 'app-root'],
+    ['/index.html', 'text/html', 'no-cache', 'app-root'],
     ['/foo', 'text/html', 'no-cache', 'app-root'],
     // The login screen as the build rendered it, under its path and its file's name.
     ['/login', 'text/html', 'no-cache', 'Login Form'],
@@ -59,10 +65,11 @@ describe('serving the built app', () => {
     ['/chunk-EF56GH78.js', 'br, gzip', 'br', 'x'.repeat(8000)],
     ['/chunk-EF56GH78.js', 'gzip', 'gzip', 'x'.repeat(8000)],
     ['/chunk-EF56GH78.js', 'gzip;q=0, identity', null, 'x'.repeat(8000)],
-    ['/', 'gzip, deflate, br', 'br', 'app-root'],
-    ['/main/dashboard', 'gzip', 'gzip', 'app-root'],
+    ['/', 'gzip, deflate, br', 'br', 'app-dashboard'],
+    ['/main/dashboard', 'gzip', 'gzip', 'app-dashboard'],
+    ['/main/cart', 'gzip', 'gzip', 'app-root'],
     ['/login', 'br', 'br', 'Login Form'],
-    ['/', 'identity', null, 'app-root'],
+    ['/', 'identity', null, 'app-dashboard'],
     // A file the build made no copy of goes as it is, never compressed on the way.
     ['/main-AB12CD34.js', 'br, gzip', null, 'console'],
   ])(
@@ -121,7 +128,7 @@ describe("the page's inline scripts", () => {
     );
     const server = await startServer({ appDir: dir });
     try {
-      for (const path of ['/', '/main/dashboard', '/index.html', '/login']) {
+      for (const path of ['/', '/main/dashboard', '/main/cart', '/index.html', '/login']) {
         const policy = (await fetch(server.url + path)).headers.get('content-security-policy');
         expect(/script-src ([^;]*)/.exec(policy ?? '')?.[1]).toBe("'self' 'wasm-unsafe-eval'");
       }

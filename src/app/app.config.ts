@@ -18,7 +18,6 @@ import { provideNotices } from './notices/notice.service';
 import { provideStoreOpening } from './storage/storage.service';
 import { provideStore } from './storage/store-config';
 import { TokenInterceptor } from './session/token.interceptor';
-import { provideStartShellHandover } from './start/start-shell-handover';
 import { provideSignOutOwners } from './sign-out-owners';
 
 export const appConfig: ApplicationConfig = {
@@ -33,7 +32,6 @@ export const appConfig: ApplicationConfig = {
     provideStoreOpening(),
     provideNotices(),
     provideRouter(routes, ...navigationFailureFeatures),
-    provideStartShellHandover(),
     provideEnvironmentInitializer(() => inject(StartBalance).begin()),
     provideServiceWorker(),
     provideSignOutOwners(),

@@ -1,4 +1,5 @@
-import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+import { isPlatformServer } from '@angular/common';
+import { DestroyRef, Injectable, PLATFORM_ID, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { Subscription, filter, take } from 'rxjs';
@@ -51,10 +52,12 @@ export class DashboardFigures {
   readonly lastKnown = signal<Dated<BalanceAnswer> | null>(null);
   /** True once the opening's answer is slow to come (or failed): the last known figure shows then. */
   readonly waitedLong = signal(false);
-  /** Whether the opening's figure is the start's answer, which the page's own dashboard may show. */
-  private fromStart = false;
 
   constructor() {
+    // The build's render asks no server: the figure is the page's to fill, then the app's.
+    if (isPlatformServer(inject(PLATFORM_ID))) {
+      return;
+    }
     this.request(true, false);
     const slow = setTimeout(() => this.waitedLong.set(true), LAST_KNOWN_AFTER_MS);
     this.destroyRef.onDestroy(() => clearTimeout(slow));
@@ -70,17 +73,9 @@ export class DashboardFigures {
     this.request(false, true);
   }
 
-  /** The start's answer is on its way to this dashboard, which the page's own may stand in for. */
-  showsStartAnswer(): boolean {
-    return this.fromStart;
-  }
-
   private request(opening: boolean, asked: boolean): void {
     // The start may have asked already: its answer is the opening's.
     const start = opening ? this.startBalance.take() : null;
-    if (start) {
-      this.fromStart = true;
-    }
     const balance$ = start ?? this.apiService.getBalance();
     this.inFlight.unsubscribe();
     this.inFlight = balance$.pipe(take(1), takeUntilDestroyed(this.destroyRef)).subscribe({

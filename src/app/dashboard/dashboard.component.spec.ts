@@ -3,7 +3,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Component, ErrorHandler, provideZonelessChangeDetection, signal } from '@angular/core';
 import { ComponentFixture, DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { BehaviorSubject, Subject, defer, of, take } from 'rxjs';
+import { BehaviorSubject, ReplaySubject, Subject, defer, of, take } from 'rxjs';
 import { ApiService } from '../api/api.service';
 import { Dated, LastKnownService } from '../last-known/last-known.service';
 import { NoticeService } from '../notices/notice.service';
@@ -13,7 +13,6 @@ import { provideServerCapabilities } from '../session/testing/server-capabilitie
 import { BalanceAnswer } from '../api/wire-types';
 import { LastPaymentService, Receipt } from '../payment/last-payment.service';
 import { DashboardComponent } from './dashboard.component';
-import { DASHBOARD_SHELL_ID } from '../start/dashboard-shell';
 import { DashboardHarness } from './testing/dashboard-harness';
 import { silenceConsole } from '../testing/silence-console';
 
@@ -33,7 +32,8 @@ describe('DashboardComponent', () => {
   /** The start's own balance request, when the test starts with one under way. */
   let startAnswer: Subject<BalanceAnswer> | null;
 
-  async function open(): Promise<void> {
+  /** Opens the screen; `firstRenderOnly` stops after its first render, as hydration makes it. */
+  async function open({ firstRenderOnly = false } = {}): Promise<void> {
     TestBed.configureTestingModule({
       deferBlockBehavior: DeferBlockBehavior.Manual,
       imports: [DashboardComponent],
@@ -79,6 +79,10 @@ describe('DashboardComponent', () => {
     // What stands beside the tile is a deferred screen part with its own tests.
     await TestBed.compileComponents();
     fixture = TestBed.createComponent(DashboardComponent);
+    if (firstRenderOnly) {
+      fixture.detectChanges();
+      return;
+    }
     screen = await TestbedHarnessEnvironment.harnessForFixture(fixture, DashboardHarness);
     await fixture.whenStable();
   }
@@ -122,43 +126,15 @@ describe('DashboardComponent', () => {
     },
   );
 
-  describe("takes the page's own dashboard away", () => {
-    const pageDashboard = () => document.getElementById(DASHBOARD_SHELL_ID);
-    beforeEach(() =>
-      document.body.insertAdjacentHTML('beforeend', `<div id="${DASHBOARD_SHELL_ID}"></div>`),
-    );
-    afterEach(() => pageDashboard()?.remove());
+  it("writes the start's answer that has come already in its first render, where the page wrote it", async () => {
+    // The page's first script had the answer before the app ran: it is replayed at once.
+    const start = new ReplaySubject<BalanceAnswer>(1);
+    start.next({ balcvalue: 40 });
+    startAnswer = start;
+    await open({ firstRenderOnly: true });
 
-    it("once the start's answer it stood in for is drawn here, not before", async () => {
-      const start = new Subject<BalanceAnswer>();
-      startAnswer = start;
-      await open();
-      expect(pageDashboard()).not.toBeNull();
-
-      start.next({ balcvalue: 40 });
-      start.complete();
-      await fixture.whenStable();
-      expect(await screen.balance()).toBe('40');
-      expect(pageDashboard()).toBeNull();
-    });
-
-    it("once the start's answer failed here", async () => {
-      const start = new Subject<BalanceAnswer>();
-      startAnswer = start;
-      await open();
-      start.error(new HttpErrorResponse({ status: 503, statusText: 'Unavailable' }));
-      await fixture.whenStable();
-
-      expect(await screen.failureText()).toContain('could not be loaded');
-      expect(pageDashboard()).toBeNull();
-    });
-
-    it('at its first render when it asks for a figure of its own', async () => {
-      await open();
-
-      expect(balanceRequests).toHaveLength(1);
-      expect(pageDashboard()).toBeNull();
-    });
+    expect(fixture.nativeElement.querySelector('.balance').textContent).toBe('40');
+    expect(balanceRequests).toHaveLength(0);
   });
 
   it('shows the name but no figure until the balance arrives', async () => {

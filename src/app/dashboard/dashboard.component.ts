@@ -1,20 +1,11 @@
 import { AsyncPipe, JsonPipe } from '@angular/common';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  Injector,
-  afterNextRender,
-  effect,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { BackgroundWork } from '../start/background-work';
 import { PART_NOT_LOADED } from '../notices/failure-text';
 import { asOfText, fetchedTimeText } from '../last-known/fetched-time';
 import { CardStatusComponent } from './card-status.component';
 import { isNegative, moneyText } from './balance-figure';
 import { DashboardFigures } from './dashboard-figures';
-import { dropDashboardShell } from '../start/dashboard-shell';
 import { GlyphIconComponent } from '../icons/glyph-icon.component';
 import { ReceiptCardComponent } from './receipt-card.component';
 
@@ -53,14 +44,6 @@ export class DashboardComponent {
       )
       // The block's own load reports a failure.
       .catch(() => this.cardStatusLoaded.set(true));
-    effect(() => {
-      const shown = this.figures.balance() !== null;
-      // The page's own dashboard stands in for the start's answer until this one shows it or its
-      // failure; a dashboard that asks for a figure of its own shows at once that it waits for it.
-      if (shown || this.figures.failed() || !this.figures.showsStartAnswer()) {
-        afterNextRender(() => dropDashboardShell(), { injector });
-      }
-    });
   }
 
   refresh(): void {

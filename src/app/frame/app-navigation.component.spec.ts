@@ -27,7 +27,7 @@ function orderLine(mcode: string, Qty: number): OrderLine {
 }
 
 describe('AppNavigationComponent', () => {
-  let handset: ReturnType<typeof signal<boolean>>;
+  let handset: ReturnType<typeof signal<boolean | null>>;
   let networkStatus: BehaviorSubject<string>;
   let orderLines: ReturnType<typeof signal<OrderLine[]>>;
   let authService: { logOut: ReturnType<typeof vi.fn> };
@@ -39,8 +39,12 @@ describe('AppNavigationComponent', () => {
   let prepares: ((loaded: boolean) => void)[];
 
   /** Opens the frame at `url`; `deferHeld` keeps the drawer's code from loading until the test says. */
-  async function open(url: string, isHandset: boolean, { deferHeld = false } = {}): Promise<void> {
-    handset = signal(isHandset);
+  async function open(
+    url: string,
+    isHandset: boolean | null,
+    { deferHeld = false } = {},
+  ): Promise<void> {
+    handset = signal<boolean | null>(isHandset);
     TestBed.configureTestingModule({
       deferBlockBehavior: deferHeld ? DeferBlockBehavior.Manual : DeferBlockBehavior.Playthrough,
       providers: [
@@ -153,13 +157,20 @@ describe('AppNavigationComponent', () => {
       toolbar: [],
       bottomBar: ['Home', 'Order', 'QR Code', 'Cart', 'More'],
     },
+    // The build's render knows no screen: the page holds both, and its styles show the screen's.
+    {
+      layout: 'unknown',
+      isHandset: null,
+      toolbar: ['Home', 'Scan QRCode', 'History', 'Order', 'Cart', 'Log Out'],
+      bottomBar: ['Home', 'Order', 'QR Code', 'Cart', 'More'],
+    },
   ])(
     'shows the $layout layout: toolbar $toolbar, bottom bar $bottomBar, no drawer yet',
     async ({ isHandset, toolbar, bottomBar }) => {
       await open('/main/dashboard', isHandset);
 
       expect(await frame.toolbarNames()).toEqual(toolbar);
-      expect(await frame.title()).toBe(isHandset ? null : 'Durnel Payment');
+      expect(await frame.title()).toBe(isHandset === true ? null : 'Durnel Payment');
       expect(await frame.bottomBarNames()).toEqual(bottomBar);
       expect(await frame.hasDrawer()).toBe(false);
       expect(await frame.contentText()).toContain('child screen');

@@ -45,6 +45,7 @@ interface FrameServices {
 @Component({
   providers: [{ provide: INSIDE_MAIN_LANDMARK, useValue: true }],
   selector: 'app-app-navigation',
+  host: { '[class.both-layouts]': 'handset() === null' },
   imports: [
     AsyncPipe,
     RouterOutlet,

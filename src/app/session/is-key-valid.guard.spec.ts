@@ -1,8 +1,9 @@
-import { Component, provideZonelessChangeDetection } from '@angular/core';
+import { Component, PLATFORM_ID, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { GuardsCheckStart, NavigationEnd, Router, provideRouter } from '@angular/router';
 import { filter, firstValueFrom } from 'rxjs';
 import { ApiService } from '../api/api.service';
+import { AuthService } from './auth.service';
 import { isKeyValid } from './is-key-valid.guard';
 import { signInDestination } from './sign-in-destination';
 import { StorageService } from '../storage/storage.service';
@@ -95,6 +96,29 @@ describe('isKeyValid guard', () => {
     api.initApiService();
     expect(await held).toBe(true);
     expect(router.url).toBe('/main/b');
+  });
+});
+
+describe("isKeyValid guard in the build's render", () => {
+  it('lets the main area in with no sign-in and asks nothing', async () => {
+    const asked = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: PLATFORM_ID, useValue: 'server' },
+        { provide: AuthService, useValue: { getAccessTokenAsync: asked } },
+        { provide: ApiService, useValue: { isKeyValid: asked } },
+        provideRouter([
+          { path: 'login', component: BlankComponent },
+          { path: 'main', canActivate: [isKeyValid], component: BlankComponent },
+        ]),
+      ],
+    });
+    const router = TestBed.inject(Router);
+
+    expect(await router.navigateByUrl('/main')).toBe(true);
+    expect(router.url).toBe('/main');
+    expect(asked).not.toHaveBeenCalled();
   });
 });
 

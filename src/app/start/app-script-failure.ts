@@ -1,15 +1,18 @@
 /** What the page says when the app's own script cannot be had. */
 const APP_SCRIPT_FAILED = 'The app could not be loaded. Check your connection and reload the page.';
 
+/** The frame the build rendered for a signed-in start: its controls answer only once the app runs. */
+const RENDERED_FRAME = 'app-app-navigation';
+
 /**
- * A start whose app script cannot load would stay as it is for good: what the page drew in the
- * meantime goes (`dropDrawn`) and the customer is told, under the start's placeholder or the
- * screen the build rendered. Answers the listener's removal.
+ * A start whose app script cannot load would stay as it is for good: the customer is told, under
+ * the start's placeholder or the login screen the build rendered, and a rendered dashboard whose
+ * controls would never answer goes. Answers the listener's removal.
  */
-export function tellWhenAppScriptFails(dropDrawn: () => void): () => void {
+export function tellWhenAppScriptFails(): () => void {
   const listener = (event: Event) => {
     if (isAppScriptFailure(event)) {
-      dropDrawn();
+      document.querySelector(RENDERED_FRAME)?.remove();
       tellUnderPlaceholder();
     }
   };

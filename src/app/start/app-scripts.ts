@@ -7,8 +7,8 @@ export const APP_SCRIPTS_ID = 'app-scripts';
  * page that names them itself (a development build) holds none.
  */
 export function startAppScripts(): void {
-  const held = document.getElementById(APP_SCRIPTS_ID);
-  if (!(held instanceof HTMLTemplateElement)) {
+  const held = heldAppScripts();
+  if (!held) {
     return;
   }
   held.remove();
@@ -19,4 +19,14 @@ export function startAppScripts(): void {
   } else {
     requestAnimationFrame(() => setTimeout(start));
   }
+}
+
+/** Whether the page holds the app's scripts back until they are let go. */
+export function holdsAppScripts(): boolean {
+  return heldAppScripts() !== null;
+}
+
+function heldAppScripts(): HTMLTemplateElement | null {
+  const held = document.getElementById(APP_SCRIPTS_ID);
+  return held instanceof HTMLTemplateElement ? held : null;
 }

@@ -18,7 +18,7 @@ export class DashboardHarness extends ComponentHarness {
   /** The balance figure as shown; null while there is none. */
   async balance(): Promise<string | null> {
     const figure = await this.figure();
-    return figure ? figure.text() : null;
+    return (await figure?.text()) || null;
   }
 
   async isBalanceNegative(): Promise<boolean> {

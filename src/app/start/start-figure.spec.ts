@@ -1,45 +1,40 @@
 import type { MockInstance } from 'vitest';
 import { takeEarlyBalance } from './early-balance';
-import {
-  DASHBOARD_SHELL_ID,
-  DashboardShellStart,
-  HOLD_APP_SCRIPTS_MS,
-  dropDashboardShell,
-  openDashboardShell,
-} from './dashboard-shell';
+import { HOLD_APP_SCRIPTS_MS, StartFigureStart, showStartFigure } from './start-figure';
 
 const HQ = 'http://hq.test';
 const user = { token: 'tok-1', userName: 'Asha' };
 
-/** The page's dashboard as index.html holds it, hidden until the page's first script draws it. */
-function addPageDashboard(): HTMLElement {
+/** The dashboard's tile as the build renders it: the figure's slot empty (Angular's empty-text marker). */
+function addRenderedDashboard(): void {
   document.body.insertAdjacentHTML(
     'beforeend',
-    `<app-root></app-root>
-     <div id="${DASHBOARD_SHELL_ID}" hidden>
-       <h1>"Card ID"<br /><span class="shell-name"></span><br /> Balance : <span class="balance"></span></h1>
-     </div>`,
+    `<app-root><app-dashboard><h1>"Card ID"<br /><!----><br /> Balance : <span class="balance"><!--ngetn--></span></h1></app-dashboard></app-root>`,
   );
-  return document.getElementById(DASHBOARD_SHELL_ID)!;
 }
 
 function heading(): string {
-  return document.querySelector(`#${DASHBOARD_SHELL_ID} h1`)!.textContent!;
+  return document.querySelector('app-dashboard h1')!.textContent!;
+}
+
+function figure(): Element {
+  return document.querySelector('app-dashboard .balance')!;
 }
 
 /** Lets the chained promises of the early read and its request settle. */
 const settle = () => new Promise((done) => setTimeout(done));
 
-describe('the page’s own dashboard', () => {
+describe("the start's figure, written into the rendered dashboard", () => {
   let fetchSpy: MockInstance<typeof fetch>;
   let startApp: ReturnType<typeof vi.fn<() => void>>;
 
-  const start = (over: Partial<DashboardShellStart> = {}): DashboardShellStart => ({
+  const start = (over: Partial<StartFigureStart> = {}): StartFigureStart => ({
     native: false,
     hint: 'stored',
     path: '/',
     user: Promise.resolve(user),
     hq: HQ,
+    held: true,
     startApp,
     ...over,
   });
@@ -60,7 +55,7 @@ describe('the page’s own dashboard', () => {
   });
 
   describe('lets the app start at once, asking nothing, where it may not end on the dashboard', () => {
-    const cases: [string, Partial<DashboardShellStart>][] = [
+    const cases: [string, Partial<StartFigureStart>][] = [
       ['a native shell', { native: true }],
       ['no hint of a stored sign-in', { hint: null }],
       ['a customer who signed out', { hint: 'none' }],
@@ -69,32 +64,32 @@ describe('the page’s own dashboard', () => {
     ];
     for (const [name, over] of cases) {
       it(name, () => {
-        const shell = addPageDashboard();
-        openDashboardShell(start(over));
+        addRenderedDashboard();
+        showStartFigure(start(over));
 
         expect(startApp).toHaveBeenCalledTimes(1);
         expect(fetchSpy).not.toHaveBeenCalled();
         expect(takeEarlyBalance()).toBeNull();
-        expect(shell.hidden).toBe(true);
+        expect(figure().textContent).toBe('');
       });
     }
   });
 
   it.each(['/', '/main', '/main/', '/main/dashboard'])(
-    'on a signed-in start at "%s" asks with the token, draws the figure, then lets the app start',
+    'on a signed-in start at "%s" asks with the token, writes the figure, then lets the app start',
     async (path) => {
-      const shell = addPageDashboard();
+      addRenderedDashboard();
       answer(200, { balcvalue: 40 });
-      openDashboardShell(start({ path }));
+      showStartFigure(start({ path }));
 
       expect(startApp).not.toHaveBeenCalled();
       await settle();
       const [url, init] = fetchSpy.mock.calls[0] as [string, RequestInit];
       expect(url).toBe(`${HQ}/api/QrAuth/balance-enquiry`);
       expect(new Headers(init.headers).get('Authorization')).toBe('Bearer tok-1');
-      expect(shell.hidden).toBe(false);
-      expect(heading()).toBe('"Card ID""Asha" Balance : 40');
-      expect(document.querySelector('app-root')!.getAttribute('aria-hidden')).toBe('true');
+      expect(heading()).toBe('"Card ID" Balance : 40');
+      // The empty-text marker gives way to the figure's text node, which the app's render takes.
+      expect([...figure().childNodes].map((node) => node.nodeType)).toEqual([Node.TEXT_NODE]);
       expect(startApp).toHaveBeenCalledTimes(1);
       await expect(takeEarlyBalance()!.body).resolves.toEqual({ balcvalue: 40 });
     },
@@ -105,16 +100,16 @@ describe('the page’s own dashboard', () => {
     { name: 'a figure written as text', body: { balcvalue: '40.00' }, shown: '40.00', red: false },
     { name: 'a balance of 0', body: { balcvalue: 0 }, shown: '0', red: false },
   ])('shows $name as the dashboard does', async ({ body, shown, red }) => {
-    addPageDashboard();
+    addRenderedDashboard();
     answer(200, body);
-    openDashboardShell(start());
+    showStartFigure(start());
     await settle();
 
-    expect(heading()).toBe(`"Card ID""Asha" Balance : ${shown}`);
-    expect(document.querySelector('.balance')!.classList.contains('negative')).toBe(red);
+    expect(figure().textContent).toBe(shown);
+    expect(figure().classList.contains('negative')).toBe(red);
   });
 
-  describe('draws nothing and lets the app start when the answer is not a balance', () => {
+  describe('writes nothing and lets the app start when the answer is not a balance', () => {
     const cases: [string, () => void][] = [
       ['a refusal', () => answer(401, {})],
       ['a server failure', () => answer(500, { message: 'down' })],
@@ -123,13 +118,12 @@ describe('the page’s own dashboard', () => {
     ];
     for (const [name, arrange] of cases) {
       it(name, async () => {
-        const shell = addPageDashboard();
+        addRenderedDashboard();
         arrange();
-        openDashboardShell(start());
+        showStartFigure(start());
         await settle();
 
-        expect(shell.hidden).toBe(true);
-        expect(document.querySelector('app-root')!.hasAttribute('aria-hidden')).toBe(false);
+        expect(figure().textContent).toBe('');
         expect(startApp).toHaveBeenCalledTimes(1);
       });
     }
@@ -137,10 +131,10 @@ describe('the page’s own dashboard', () => {
 
   it('holds the app no longer than its limit, and leaves a later answer to the app', async () => {
     vi.useFakeTimers();
-    const shell = addPageDashboard();
+    addRenderedDashboard();
     let respond!: (response: Response) => void;
     fetchSpy.mockReturnValue(new Promise<Response>((done) => (respond = done)));
-    openDashboardShell(start());
+    showStartFigure(start());
 
     await vi.advanceTimersByTimeAsync(HOLD_APP_SCRIPTS_MS - 1);
     expect(startApp).not.toHaveBeenCalled();
@@ -149,15 +143,15 @@ describe('the page’s own dashboard', () => {
 
     respond(new Response(JSON.stringify({ balcvalue: 40 })));
     await vi.runAllTimersAsync();
-    expect(shell.hidden).toBe(true);
+    expect(figure().textContent).toBe('');
     expect(startApp).toHaveBeenCalledTimes(1);
     await expect(takeEarlyBalance()!.body).resolves.toEqual({ balcvalue: 40 });
   });
 
   it('cancels the request for a taker that leaves', async () => {
-    addPageDashboard();
+    addRenderedDashboard();
     fetchSpy.mockReturnValue(new Promise<Response>(() => undefined));
-    openDashboardShell(start());
+    showStartFigure(start());
     await settle();
 
     const early = takeEarlyBalance()!;
@@ -167,15 +161,28 @@ describe('the page’s own dashboard', () => {
     expect(init.signal!.aborted).toBe(true);
   });
 
-  it('goes with the app’s hold on the page, and gives the page back to it', async () => {
-    addPageDashboard();
+  it('on a page that holds no app scripts (a development build) asks early but leaves the figure to the app', async () => {
+    addRenderedDashboard();
     answer(200, { balcvalue: 40 });
-    openDashboardShell(start());
+    showStartFigure(start({ held: false }));
     await settle();
 
-    dropDashboardShell();
-    expect(document.getElementById(DASHBOARD_SHELL_ID)).toBeNull();
-    const root = document.querySelector('app-root')!;
-    expect(root.hasAttribute('aria-hidden') || root.hasAttribute('inert')).toBe(false);
+    expect(figure().textContent).toBe('');
+    await expect(takeEarlyBalance()!.body).resolves.toEqual({ balcvalue: 40 });
+  });
+
+  it('waits for the page to be parsed before it writes', async () => {
+    answer(200, { balcvalue: 40 });
+    const parsing = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+    showStartFigure(start());
+    await settle();
+    expect(startApp).not.toHaveBeenCalled();
+
+    addRenderedDashboard();
+    parsing.mockReturnValue('interactive');
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    await settle();
+    expect(figure().textContent).toBe('40');
+    expect(startApp).toHaveBeenCalledTimes(1);
   });
 });
