@@ -30,12 +30,6 @@ import { NavigationDrawerComponent } from './navigation-drawer.component';
 import { barEntries, isCurrentEntry, navigationEntries } from './navigation-entries';
 import qrImage from './qr-code.png';
 
-/** The services the frame shows figures of, loaded once the first screen is up. */
-interface FrameServices {
-  hub: SignalrService;
-  order: OrderService;
-}
-
 /**
  * The frame of the main area: toolbar on wide screens, bottom bar and drawer on handsets, drawn
  * with the first screen. The hub link, the order and its screen's code, the scan screen, the
@@ -69,10 +63,16 @@ export class AppNavigationComponent {
 
   private readonly background = inject(BackgroundWork);
 
-  private readonly services = this.background.run('link', () => this.loadServices(), this.injector);
+  /** The order and its screen's code first: "Order" is the control pressed first. */
+  private readonly orderLoaded = this.background.run(
+    'order',
+    () => this.loadOrder(),
+    this.injector,
+  );
+  private readonly hubLoaded = this.background.run('link', () => this.loadHub(), this.injector);
   private readonly order = signal<OrderService | null>(null);
 
-  readonly networkStatus$ = from(this.services).pipe(switchMap(({ hub }) => hub.linkStatus$));
+  readonly networkStatus$ = from(this.hubLoaded).pipe(switchMap((hub) => hub.linkStatus$));
 
   protected readonly entries = navigationEntries;
   protected readonly barEntries = barEntries;
@@ -101,9 +101,10 @@ export class AppNavigationComponent {
         this.drawerOpen.set(false);
       }
     });
-    this.services.then(
-      ({ order, hub }) => {
-        this.order.set(order);
+    // A failure is told below, once.
+    this.orderLoaded.then((order) => this.order.set(order)).catch(() => undefined);
+    Promise.all([this.orderLoaded, this.hubLoaded]).then(
+      ([, hub]) => {
         // The first scan then waits for the camera only. A failed load of the screen is the
         // router's to report, when it loads the screen itself.
         this.background.run('scanner', () => scanScreen(this.scannerLoader)).catch(() => undefined);
@@ -167,17 +168,23 @@ export class AppNavigationComponent {
     await scanner.prepare();
   }
 
-  private async loadServices(): Promise<FrameServices> {
-    // The order screen's code with the order: "Order" is the control pressed first.
-    const [{ SignalrService }, { OrderService }] = await Promise.all([
-      import('../hub/signalr.service'),
+  private async loadOrder(): Promise<OrderService> {
+    const [{ OrderService }] = await Promise.all([
       import('../ordering/order.service'),
       orderScreen(),
     ]);
-    if (this.destroyRef.destroyed) {
-      // The frame closed while the code loaded: the services start with the next frame.
-      return new Promise<never>(() => undefined);
-    }
-    return { hub: this.injector.get(SignalrService), order: this.injector.get(OrderService) };
+    return this.whileOpen(() => this.injector.get(OrderService));
+  }
+
+  private async loadHub(): Promise<SignalrService> {
+    const { SignalrService } = await import('../hub/signalr.service');
+    return this.whileOpen(() => this.injector.get(SignalrService));
+  }
+
+  /** A service started once its code has come, unless the frame closed meanwhile: then the next frame starts it. */
+  private whileOpen<T>(start: () => T): Promise<T> {
+    return this.destroyRef.destroyed
+      ? new Promise<never>(() => undefined)
+      : Promise.resolve(start());
   }
 }

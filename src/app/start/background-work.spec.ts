@@ -1,13 +1,28 @@
-import { Injector, provideZonelessChangeDetection } from '@angular/core';
+import { Component, Injector, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
 import { BackgroundWork, type BackgroundPiece } from './background-work';
+
+@Component({ template: '' })
+class Screen {}
+
+/** Lets the slow screen open once the test resolves it. */
+let screenLetIn: Promise<boolean>;
 
 describe('BackgroundWork', () => {
   let background: BackgroundWork;
   let log: string[];
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideRouter([
+          { path: 'opened', component: Screen },
+          { path: 'slow', canActivate: [() => screenLetIn], component: Screen },
+        ]),
+      ],
+    });
     background = TestBed.inject(BackgroundWork);
     log = [];
   });
@@ -85,4 +100,35 @@ describe('BackgroundWork', () => {
     notices.end();
     await expect(notices.done).resolves.toBe('notices');
   });
+
+  it.each([
+    { opening: 'a screen that opens', letIn: true },
+    { opening: 'a screen that is refused', letIn: false },
+  ])(
+    'waits with its next piece while $opening, and runs it once that has ended',
+    async ({ letIn }) => {
+      let open!: (allowed: boolean) => void;
+      screenLetIn = new Promise((resolve) => (open = resolve));
+      const router = TestBed.inject(Router);
+      await router.navigateByUrl('/opened');
+      const link = piece('link', 'link', TestBed.inject(Injector));
+      const scanner = piece('scanner', 'scanner');
+      TestBed.tick();
+      await vi.waitFor(() => expect(log).toEqual(['link starts']));
+
+      // A press opens a screen while the link loads: the scanner waits for that screen.
+      const opened = router.navigateByUrl('/slow');
+      link.end();
+      await link.done;
+      await settle();
+      await settle();
+      expect(log).toEqual(['link starts', 'link ends']);
+
+      open(letIn);
+      await expect(opened).resolves.toBe(letIn);
+      await vi.waitFor(() => expect(log.at(-1)).toBe('scanner starts'));
+      scanner.end();
+      await scanner.done;
+    },
+  );
 });
