@@ -9,6 +9,7 @@ import { SqliteStore } from '../server/data/sqlite-store';
 import type { Booking, CanteenStore } from '../server/data/store';
 import { loadSeed } from '../server/seed-loading';
 import { testDatabase } from '../server/testing/databases';
+import { newTranId } from '../server/tran-id';
 import { benchItem, loadAccounts } from './bench-seed';
 import { percentile } from './stats';
 
@@ -244,7 +245,8 @@ export async function sqliteLimit(file: string, seed: string, road: Road): Promi
   const store = new SqliteStore(file);
   try {
     await loadSeed(store, seed);
-    const codes = Array.from({ length: sqliteRuns }, (_, index) => `SQ${index}`);
+    // Codes as the server issues them: random ones land all over the code indexes, as the server's do.
+    const codes = Array.from({ length: sqliteRuns }, newTranId);
     if (road === 'order') {
       for (const [index, tranId] of codes.entries()) await issueAndValidate(store, tranId, index);
     }

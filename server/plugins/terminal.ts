@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
-import { randomUUID } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { CanteenStore, TerminalTransaction } from '../data/store';
 import { HttpError } from '../http-error';
@@ -10,6 +9,7 @@ import { scanText } from '../scan-text';
 import { transactionStateSchema, type SharedSchemaTypes } from '../schemas';
 import { tooManyAttempts, type SignInLimiter } from '../sign-in-limiter';
 import { opens, type TerminalAccess, type TerminalKeys, type Till } from '../till-keys';
+import { newTranId } from '../tran-id';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -199,11 +199,6 @@ function stateAnswer({ tranId, state, voucherNo, amount }: TerminalTransaction) 
     ...(voucherNo === null ? {} : { voucherNo }),
     ...(amount === null ? {} : { amount: moneyAnswer(amount) }),
   };
-}
-
-/** Twelve random hex digits (a UUID's first ones), from the entropy Node keeps ready for UUIDs. */
-function newTranId(): string {
-  return `TX${randomUUID().slice(0, 13).replace('-', '').toUpperCase()}`;
 }
 
 /**
