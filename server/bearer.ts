@@ -1,6 +1,6 @@
 import type { CanteenStore } from './data/store';
 import { HttpError } from './http-error';
-import { hashToken, type TokenClaims, type TokenSigner } from './tokens';
+import type { TokenClaims, TokenSigner } from './tokens';
 
 const bearer = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/i;
 
@@ -15,13 +15,13 @@ export async function claimsOfToken(
   token: string | undefined,
 ): Promise<TokenClaims | undefined> {
   const claims = token ? signer.read(token) : undefined;
-  return token && claims && (await isLive(data, claims, token)) ? claims : undefined;
+  return claims && (await isLive(data, claims)) ? claims : undefined;
 }
 
 export const unauthorized = () =>
   new HttpError(401, 'A valid bearer token is required', { 'www-authenticate': 'Bearer' });
 
 /** Only a token whose signature holds costs a look-up: one, for the card and the sign-out together. */
-export function isLive(data: CanteenStore, claims: TokenClaims, token: string): Promise<boolean> {
-  return data.isSignedIn(claims.cardId, hashToken(token), claims.sessionId !== undefined);
+export function isLive(data: CanteenStore, claims: TokenClaims): Promise<boolean> {
+  return data.isSignedIn(claims.cardId, claims.tokenHash, claims.sessionId !== undefined);
 }

@@ -24,15 +24,24 @@ interface Claims {
 
 /** What a valid bearer token says: its card, its sign-in (none for a token of the release before), its end. */
 export interface TokenClaims {
-  cardId: string;
-  sessionId: string | undefined;
-  expiresAtMs: number;
+  readonly cardId: string;
+  readonly sessionId: string | undefined;
+  readonly expiresAtMs: number;
+  /** The token's hash, as the store keeps it (`hashToken`). */
+  readonly tokenHash: string;
 }
+
+/**
+ * Bearer tokens whose signature held, kept by their text: a client sends the same token with
+ * every request, and its next ones skip the HMAC and the parse. Expiry is judged at every read.
+ */
+const checkedTokensKept = 10_000;
 
 /** Bearer tokens: v1.<claims in base64url>.<HMAC-SHA256 of both>, checked in constant time. */
 export class TokenSigner {
   /** Made once: every request's check would otherwise import the key again. */
   private readonly key: KeyObject;
+  private readonly checked = new Map<string, TokenClaims>();
 
   constructor(
     secret: Buffer,
@@ -71,8 +80,28 @@ export class TokenSigner {
 
   /** The claims of a valid, unexpired bearer token, else undefined. */
   read(token: string, nowMs = Date.now()): TokenClaims | undefined {
-    const claims = this.open(prefix, token, nowMs);
-    return claims && { cardId: claims.sub, sessionId: claims.sid, expiresAtMs: claims.exp * 1000 };
+    const claims = this.checked.get(token) ?? this.check(token);
+    return claims && claims.expiresAtMs > nowMs ? claims : undefined;
+  }
+
+  /** A bearer token's claims, whatever its expiry, kept once its signature holds. */
+  private check(token: string): TokenClaims | undefined {
+    const claims = this.open(prefix, token);
+    if (!claims) {
+      return undefined;
+    }
+    const checked: TokenClaims = {
+      cardId: claims.sub,
+      sessionId: claims.sid,
+      expiresAtMs: claims.exp * 1000,
+      tokenHash: hashToken(token),
+    };
+    if (this.checked.size >= checkedTokensKept) {
+      // The one kept longest goes: Map keeps its keys in the order they came.
+      this.checked.delete(this.checked.keys().next().value!);
+    }
+    this.checked.set(token, checked);
+    return checked;
   }
 
   private sign(
@@ -94,8 +123,8 @@ export class TokenSigner {
     return `${body}.${this.mac(body).toString('base64url')}`;
   }
 
-  /** The claims of a token of this kind whose signature holds and that has not expired. */
-  private open(kind: string, token: string, nowMs: number): Claims | undefined {
+  /** The claims of a token of this kind whose signature holds and, given `nowMs`, that has not expired. */
+  private open(kind: string, token: string, nowMs?: number): Claims | undefined {
     const parts = token.split('.');
     if (parts.length !== 3 || parts[0] !== kind) {
       return undefined;
@@ -107,7 +136,7 @@ export class TokenSigner {
       return undefined;
     }
     const claims = parseClaims(parts[1]);
-    return claims && claims.exp * 1000 > nowMs ? claims : undefined;
+    return claims && (nowMs === undefined || claims.exp * 1000 > nowMs) ? claims : undefined;
   }
 
   private mac(body: string): Buffer {

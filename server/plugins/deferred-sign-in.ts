@@ -35,13 +35,13 @@ export const deferredSignInPlugin = fp<DeferredSignInOptions>(async (app, { data
     if (
       !token ||
       !claims ||
-      (claims.sessionId === undefined && !(await isLive(data, claims, token)))
+      (claims.sessionId === undefined && !(await isLive(data, claims)))
     ) {
       throw unauthorized();
     }
     holdSignIn(request, claims, token);
     request.pendingSignInCheck =
-      claims.sessionId === undefined ? null : () => isLive(data, claims, token);
+      claims.sessionId === undefined ? null : () => isLive(data, claims);
   });
   // A bad body from a signed-out token is 401, as on the routes whose hook asks at once; the
   // errors plugin answers what is thrown on.

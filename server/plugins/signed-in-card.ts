@@ -10,6 +10,8 @@ declare module 'fastify' {
     cardId: string;
     /** The bearer token itself, for signing it out. */
     bearerToken: string;
+    /** Its hash, as the store keeps it. */
+    tokenHash: string;
     /** The sign-in the token belongs to; undefined for a token of no session. */
     sessionId: string | undefined;
   }
@@ -40,6 +42,7 @@ export const signedInCardPlugin = fp<SignedInCardOptions>(async (app, { data, si
 export function decorateSignedIn(app: FastifyInstance): void {
   app.decorateRequest('cardId', '');
   app.decorateRequest('bearerToken', '');
+  app.decorateRequest('tokenHash', '');
   app.decorateRequest('sessionId', undefined);
 }
 
@@ -47,4 +50,5 @@ export function holdSignIn(request: FastifyRequest, claims: TokenClaims, token: 
   request.cardId = claims.cardId;
   request.sessionId = claims.sessionId;
   request.bearerToken = token;
+  request.tokenHash = claims.tokenHash;
 }
