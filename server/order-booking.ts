@@ -42,32 +42,10 @@ export class OrderBooking {
       return this.refused(posted, checked.refusal);
     }
     const { tranId } = checked;
-    const origin: OrderOrigin = {
-      connectionId: body.connectionId,
-      division: body.order.DIVISION,
-      terminal: body.order.TERMINAL,
-    };
-    const book = async (fresh: boolean, asPosted = false): Promise<Attempt> => {
-      const priced = await this.priceAndTotal(body.order, fresh, asPosted);
-      return 'refusal' in priced
-        ? priced
-        : {
-            priced,
-            result: await this.data.book({
-              ...origin,
-              tranId,
-              cardId,
-              tokenHash: posted.tokenHash,
-              amount: priced.amount,
-              date: localDate(new Date()),
-              lines: priced.lines,
-            }),
-          };
-    };
     // The process prices from its copy of the menu; when that is behind, once more from the store.
-    let outcome = await book(false);
+    let outcome = await this.attempt(posted, tranId, false);
     if ('refusal' in outcome || isMenuChange(outcome.result)) {
-      outcome = await book(true);
+      outcome = await this.attempt(posted, tranId, true);
     }
     if ('refusal' in outcome) {
       // The lock and the code's state come before the lines, as for a well-priced order.
@@ -75,13 +53,13 @@ export class OrderBooking {
         this.data.terminalTransaction(tranId),
         this.data.cardLocked(cardId),
       ]);
-      const refusal = standingRefusal(transaction, { ...origin, cardId }, locked);
+      const refusal = standingRefusal(transaction, { ...originOf(body), cardId }, locked);
       if (refusal !== 'already-booked') {
         return this.refused(posted, refusal ? refusalText({ reason: refusal }) : outcome.refusal);
       }
       // A paid code: its repeat is the lines as they were booked, whatever the menu's rates are now,
       // so that every process answers it alike, whichever copy of the menu it holds.
-      outcome = await book(true, true);
+      outcome = await this.attempt(posted, tranId, true, true);
       if ('refusal' in outcome) {
         return this.refused(posted, refusalText({ reason: refusal }));
       }
@@ -103,6 +81,29 @@ export class OrderBooking {
       sendSavedMessage(this.hub, result.connectionId, tranId, result.voucherNo);
     }
     return { status: 'Saved', voucherNo: result.voucherNo };
+  }
+
+  /** The order priced (from the store itself when `fresh`) and, priced, booked. */
+  private async attempt(
+    { cardId, tokenHash, body }: PostedOrder,
+    tranId: string,
+    fresh: boolean,
+    asPosted = false,
+  ): Promise<Attempt> {
+    const priced = await this.priceAndTotal(body.order, fresh, asPosted);
+    if ('refusal' in priced) {
+      return priced;
+    }
+    const result = await this.data.book({
+      ...originOf(body),
+      tranId,
+      cardId,
+      tokenHash,
+      amount: priced.amount,
+      date: localDate(new Date()),
+      lines: priced.lines,
+    });
+    return { priced, result };
   }
 
   /** The till's list names the reason; figures such as the balance stay in the customer's answer. */
@@ -142,6 +143,13 @@ export class OrderBooking {
     return priced;
   }
 }
+
+/** Where the order comes from: the link that validated its code and its till. */
+const originOf = ({ connectionId, order }: Order): OrderOrigin => ({
+  connectionId,
+  division: order.DIVISION,
+  terminal: order.TERMINAL,
+});
 
 const isMenuChange = (result: BookingResult) => !result.booked && result.reason === 'menu-changed';
 

@@ -1,15 +1,18 @@
-import type { FastifyError, FastifyRequest } from 'fastify';
+import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 import { bearerToken, isLive, unauthorized } from '../bearer';
 import type { CanteenStore } from '../data/store';
 import { HttpError } from '../http-error';
-import type { TokenSigner } from '../tokens';
+import type { TokenClaims, TokenSigner } from '../tokens';
 import { decorateSignedIn, holdSignIn } from './signed-in-card';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Whether the token is still signed in, where the route asks it later; null once asked. */
-    pendingSignInCheck: (() => Promise<boolean>) | null;
+    /**
+     * The sign-in check that the route makes later, on the routes of `deferredSignInPlugin`;
+     * null until the hook has read the token.
+     */
+    signIn: SignInCheck | null;
   }
 }
 
@@ -28,65 +31,70 @@ export interface DeferredSignInOptions {
  */
 export const deferredSignInPlugin = fp<DeferredSignInOptions>(async (app, { data, signer }) => {
   decorateSignedIn(app);
-  app.decorateRequest('pendingSignInCheck', null);
+  app.decorateRequest('signIn', null);
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request.headers.authorization);
     const claims = token ? signer.read(token) : undefined;
-    if (
-      !token ||
-      !claims ||
-      (claims.sessionId === undefined && !(await isLive(data, claims)))
-    ) {
+    if (!token || !claims || (claims.sessionId === undefined && !(await isLive(data, claims)))) {
       throw unauthorized();
     }
     holdSignIn(request, claims, token);
-    request.pendingSignInCheck =
-      claims.sessionId === undefined ? null : () => isLive(data, claims);
+    request.signIn = new SignInCheck(data, claims);
   });
   // A bad body from a signed-out token is 401, as on the routes whose hook asks at once; the
   // errors plugin answers what is thrown on.
   app.setErrorHandler(async (error: FastifyError | HttpError, request) => {
-    throw await signedOutFirst(error, request);
+    throw await signedOutFirst(error, request.signIn);
   });
 });
 
-/** What a route that left the check for later tells of it. */
-export interface SignInCheck {
+/** What a route that left the check for later tells of it; one per request, asked at most once. */
+export class SignInCheck {
+  /** A token of no session was asked in the hook. */
+  private pending: boolean;
+
+  constructor(
+    private readonly data: CanteenStore,
+    private readonly claims: TokenClaims,
+  ) {
+    this.pending = claims.sessionId !== undefined;
+  }
+
+  get isPending(): boolean {
+    return this.pending;
+  }
+
   /** Asks now, unless the store has answered it: throws (401) when the token is signed out. */
-  confirm(): Promise<void>;
+  async confirm(): Promise<void> {
+    if (!this.pending) {
+      return;
+    }
+    this.pending = false;
+    if (!(await isLive(this.data, this.claims))) {
+      throw unauthorized();
+    }
+  }
+
   /** The store found the token signed in with the route's own work: nothing is left to ask. */
-  confirmed(): void;
+  confirmed(): void {
+    this.pending = false;
+  }
+
   /** What to throw when the store found it signed out (401). */
-  signedOut(): Error;
-}
-
-export function signInCheck(request: FastifyRequest): SignInCheck {
-  return {
-    confirm: () => confirmSignedIn(request),
-    confirmed: () => {
-      request.pendingSignInCheck = null;
-    },
-    signedOut: unauthorized,
-  };
-}
-
-async function confirmSignedIn(request: FastifyRequest): Promise<void> {
-  const check = request.pendingSignInCheck;
-  request.pendingSignInCheck = null;
-  if (check && !(await check())) {
-    throw unauthorized();
+  signedOut(): Error {
+    return unauthorized();
   }
 }
 
 async function signedOutFirst(
   error: FastifyError | HttpError,
-  request: FastifyRequest,
+  signIn: SignInCheck | null,
 ): Promise<FastifyError | HttpError> {
-  if (!request.pendingSignInCheck || (error.statusCode ?? 500) >= 500) {
+  if (!signIn?.isPending || (error.statusCode ?? 500) >= 500) {
     return error;
   }
   try {
-    await confirmSignedIn(request);
+    await signIn.confirm();
     return error;
   } catch (refusal) {
     // The store cannot say: the request is refused anyway, with its own error.

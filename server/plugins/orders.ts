@@ -4,8 +4,8 @@ import type { ConnectionSender } from '../hub/hub-connections';
 import { noStore } from '../no-store';
 import { OrderBooking } from '../order-booking';
 import type { SharedSchemaTypes } from '../schemas';
-import { hashToken, type TokenSigner } from '../tokens';
-import { deferredSignInPlugin, signInCheck } from './deferred-sign-in';
+import type { TokenSigner } from '../tokens';
+import { deferredSignInPlugin } from './deferred-sign-in';
 
 export interface OrdersOptions {
   data: CanteenStore;
@@ -33,9 +33,9 @@ export const ordersPlugin: FastifyPluginAsyncJsonSchemaToTs<
     async (request) =>
       booking.place({
         cardId: request.cardId,
-        tokenHash: hashToken(request.bearerToken),
+        tokenHash: request.tokenHash,
         body: request.body,
-        signIn: signInCheck(request),
+        signIn: request.signIn!,
         log: request.log,
       }),
   );
