@@ -19,7 +19,7 @@ const preflightHeaders = {
 /** CORS for the allowed origins: answers preflights and marks the answers that browsers may read. */
 export const corsPlugin = fp<CorsOptions>(
   async (app, { origins, routes }) => {
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       reply.header('vary', 'Origin');
       const origin = request.headers.origin;
       if (origin && origins.allows(origin)) {
@@ -30,6 +30,7 @@ export const corsPlugin = fp<CorsOptions>(
           'access-control-expose-headers': 'Retry-After, WWW-Authenticate',
         });
       }
+      done();
     });
     // A preflight allows what the path's routes take, as `Allow` names it to any other OPTIONS.
     app.options('*', async (request, reply) => {

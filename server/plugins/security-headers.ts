@@ -8,17 +8,34 @@ export interface SecurityHeadersOptions {
 /** The content policy of every answer: the app's pages and the terminal page run only their own files. */
 export const securityHeadersPlugin = fp<SecurityHeadersOptions>(
   async (app, { origins }) => {
-    app.addHook('onSend', async (_request, reply) => {
-      reply.headers({
-        'content-security-policy': contentSecurityPolicy(origins),
-        'x-content-type-options': 'nosniff',
-        'referrer-policy': 'no-referrer',
-        'x-frame-options': 'DENY',
-      });
+    const headers = securityHeaders(origins);
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      reply.headers(headers());
+      done(null, payload);
     });
   },
   { name: 'security-headers' },
 );
+
+/** The headers, made again only when the server's own origins change (once, when it listens). */
+function securityHeaders(origins: OriginPolicy): () => Record<string, string> {
+  let made: { for: string[]; headers: Record<string, string> } | undefined;
+  return () => {
+    const own = origins.ownOrigins();
+    if (made?.for !== own) {
+      made = {
+        for: own,
+        headers: {
+          'content-security-policy': contentSecurityPolicy(origins),
+          'x-content-type-options': 'nosniff',
+          'referrer-policy': 'no-referrer',
+          'x-frame-options': 'DENY',
+        },
+      };
+    }
+    return made.headers;
+  };
+}
 
 function contentSecurityPolicy(origins: OriginPolicy): string {
   const webSocket = origins.scheme === 'https' ? 'wss' : 'ws';
