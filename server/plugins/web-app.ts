@@ -56,8 +56,11 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, { app
   );
   for (const [paths, page] of renderedPages) {
     for (const path of paths) {
+      // A build that rendered no such page (an app drawn in the browser alone) has index.html.
       app.get(path, { schema: unpublished }, async (request, reply) =>
-        sendPage(request, reply, join(appDir, page)),
+        existsSync(join(appDir, page))
+          ? sendPage(request, reply, join(appDir, page))
+          : sendIndex(request, reply, appDir),
       );
     }
   }

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -136,6 +136,24 @@ describe("the page's inline scripts", () => {
       await server.app.close();
     }
   });
+});
+
+describe('a build that rendered no screens', () => {
+  it.each(['/', '/main/dashboard', '/login'])(
+    'answers %s with the page of the paths the browser renders',
+    async (path) => {
+      const dir = fakeBuild();
+      for (const page of ['main', 'login']) rmSync(join(dir, page), { recursive: true });
+      const server = await startServer({ appDir: dir });
+      try {
+        const response = await fetch(server.url + path);
+        expect(response.status).toBe(200);
+        expect(await response.text()).toContain('app-root');
+      } finally {
+        await server.app.close();
+      }
+    },
+  );
 });
 
 describe('without an app build', () => {
