@@ -54,7 +54,12 @@ export function startChunks(browserDir: string, page = 'index.html'): StartChunk
 }
 
 /** The pages a start opens: the browser's own, and the screens the build rendered. */
-const startPages = ['index.html', 'main/index.html', 'login/index.html'];
+const startPages = [
+  'index.html',
+  'main/index.html',
+  'main/dashboard/index.html',
+  'login/index.html',
+];
 
 /** Fails when a start script is neither named nor preloaded by a start page; answers index.html's. */
 export function checkStartPreloads(browserDir: string): StartChunks {

@@ -1,7 +1,7 @@
 // Shapes the start's pages for a fast start, after the build: index.html, the page of every path the
 // browser renders (the builder names it index.csr.html), login/index.html, the login screen the
-// build rendered for a signed-out start, and main/index.html, the frame and the dashboard it
-// rendered for a signed-in one;
+// build rendered for a signed-out start, and main/index.html and main/dashboard/index.html, the
+// frame and the dashboard it rendered for a signed-in one;
 // - the inline scripts of Angular's event replay (its recorder and the call that starts it) go: a
 //   policy of script-src 'self' refuses inline scripts. The early script records instead, for the
 //   events the call named, which this step writes on it;
@@ -46,9 +46,10 @@ const store = 'node_modules/localforage/dist/localforage.js';
  */
 const pages = [
   { file: 'index.html', workerPaths: ['/index.html'], sources: [frame, dashboard, store] },
+  { file: 'main/index.html', workerPaths: ['/', '/main'], sources: [frame, dashboard, store] },
   {
-    file: 'main/index.html',
-    workerPaths: ['/', '/main', '/main/dashboard'],
+    file: 'main/dashboard/index.html',
+    workerPaths: ['/main/dashboard'],
     sources: [frame, dashboard, store],
   },
   { file: 'login/index.html', workerPaths: ['/login'], sources: [login, store] },

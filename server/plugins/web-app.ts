@@ -72,7 +72,8 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, { app
  */
 const renderedPages: [paths: string[], page: string][] = [
   [['/login', '/login/index.html'], 'login/index.html'],
-  [['/', '/main', '/main/dashboard', '/main/index.html'], 'main/index.html'],
+  [['/', '/main', '/main/index.html'], 'main/index.html'],
+  [['/main/dashboard', '/main/dashboard/index.html'], 'main/dashboard/index.html'],
 ];
 
 const apiPath = /^\/(api|chathub)(\/|$|\?)/i;

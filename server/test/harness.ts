@@ -90,8 +90,10 @@ export function fakeBuild(): string {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title><app-root></app-root>');
   mkdirSync(join(dir, 'login'));
   writeFileSync(join(dir, 'login', 'index.html'), '<!doctype html><title>Login Form</title>');
-  mkdirSync(join(dir, 'main'));
-  writeFileSync(join(dir, 'main', 'index.html'), '<!doctype html><app-dashboard></app-dashboard>');
+  for (const page of ['main', 'main/dashboard']) {
+    mkdirSync(join(dir, page));
+    writeFileSync(join(dir, page, 'index.html'), '<!doctype html><app-dashboard></app-dashboard>');
+  }
   writeFileSync(join(dir, 'main-AB12CD34.js'), 'console.log(1)');
   writeFileSync(
     join(dir, 'chunk-EF56GH78.js'),
@@ -100,7 +102,13 @@ export function fakeBuild(): string {
   writeFileSync(join(dir, 'ngsw.json'), '{}');
   writeFileSync(join(dir, 'assets', 'qr-code.png'), 'png');
   // The copies the build writes beside the files that compress; the main script is too small.
-  for (const file of ['index.html', 'login/index.html', 'main/index.html', 'chunk-EF56GH78.js']) {
+  for (const file of [
+    'index.html',
+    'login/index.html',
+    'main/index.html',
+    'main/dashboard/index.html',
+    'chunk-EF56GH78.js',
+  ]) {
     const content = readFileSync(join(dir, file));
     writeFileSync(join(dir, `${file}.br`), brotliCompressSync(content));
     writeFileSync(join(dir, `${file}.gz`), gzipSync(content));

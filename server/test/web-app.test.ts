@@ -21,6 +21,7 @@ describe('serving the built app', () => {
     ['/main/', 'text/html', 'no-cache', 'app-dashboard'],
     ['/main/dashboard', 'text/html', 'no-cache', 'app-dashboard'],
     ['/main/index.html', 'text/html', 'no-cache', 'app-dashboard'],
+    ['/main/dashboard/index.html', 'text/html', 'no-cache', 'app-dashboard'],
     ['/main/cart', 'text/html', 'no-cache', 'app-root'],
     ['/index.html', 'text/html', 'no-cache', 'app-root'],
     ['/foo', 'text/html', 'no-cache', 'app-root'],

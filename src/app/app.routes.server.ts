@@ -8,5 +8,6 @@ import { RenderMode, ServerRoute } from '@angular/ssr';
 export const serverRoutes: ServerRoute[] = [
   { path: 'login', renderMode: RenderMode.Prerender },
   { path: 'main', renderMode: RenderMode.Prerender },
+  { path: 'main/dashboard', renderMode: RenderMode.Prerender },
   { path: '**', renderMode: RenderMode.Client },
 ];
