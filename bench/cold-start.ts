@@ -90,10 +90,15 @@ export interface StartServers {
 /**
  * Start to balance shown, for a user who signed in before, for the app and for the minimal app,
  * run after run in turn so that both see the same load. Each app run gets a fresh profile folder:
- * a first browser signs in and lets the service worker install, then closes. The profile is
- * copied, and each copy is started once with 4× CPU slowdown: one as it is (warm: HTTP cache,
- * code cache and service worker kept), one with those caches deleted (cold: only the stored
- * sign-in kept), which of the two goes first alternating from run to run.
+ * a first browser signs in and lets the service worker install, then closes; a copy of it is
+ * kept (first warm), and a second browser starts the app once, untimed, as a customer's start of
+ * the day before. The profile is copied again, and each copy is started once with 4× CPU
+ * slowdown: one as it is (warm: HTTP cache, code cache and service worker kept, the scripts on
+ * their third run, at which Chromium uses the code cache that their second made, for classic
+ * scripts: it uses none for module scripts), one with those
+ * caches deleted (cold: only the stored sign-in kept), and the first warm copy (the scripts on
+ * their second run, at which Chromium makes their code cache), in an order that turns from run to
+ * run.
  * The minimal app starts on a fresh profile with its token placed in localStorage. A signed-out
  * start of "/" until the login form can be used is set beside the minimal app's first render.
  * The clock is the page's own, from navigation start to the frame after the mark appears.
@@ -101,33 +106,40 @@ export interface StartServers {
 export async function measureColdStart(servers: StartServers, scratch: string): Promise<Row[]> {
   const cold: StartTiming[] = [];
   const warm: StartTiming[] = [];
+  const firstWarm: StartTiming[] = [];
   const minimalBalance: StartTiming[] = [];
   const signedOut: StartTiming[] = [];
   const minimalFirstRender: StartTiming[] = [];
   const minimalToken = await signIn(servers.minimal, browserAccounts[runs]);
   for (let run = 0; run < runs; run++) {
-    const warmProfile = mkdtempSync(join(scratch, 'profile-'));
-    const coldProfile = mkdtempSync(join(scratch, 'profile-'));
+    const [warmProfile, coldProfile, firstWarmProfile] = [0, 1, 2].map(() =>
+      mkdtempSync(join(scratch, 'profile-')),
+    );
     try {
       await signInOnce(warmProfile, servers.app, browserAccounts[run]);
-      // Each start gets its own copy of the signed-in profile: the first opening of the store
-      // after the session that wrote it is the slow one, and whichever start came second on a
-      // shared profile was spared it.
+      // Each start gets its own copy of the profile: the first opening of the store after the
+      // session that wrote it is the slow one, and whichever start came second on a shared
+      // profile was spared it.
+      cpSync(warmProfile, firstWarmProfile, { recursive: true });
+      await startOnce(warmProfile, `${servers.app}/`);
       cpSync(warmProfile, coldProfile, { recursive: true });
       for (const folder of cacheFolders) {
         rmSync(join(coldProfile, 'Default', folder), { recursive: true, force: true });
       }
-      // In turn first, so that neither is always timed on the heels of the other.
+      // Each first in turn, so that none is always timed on the heels of another.
       const starts = [
         async () => warm.push(await timeStart(warmProfile, `${servers.app}/`, appBalanceMark)),
         async () => cold.push(await timeStart(coldProfile, `${servers.app}/`, appBalanceMark)),
+        async () =>
+          firstWarm.push(await timeStart(firstWarmProfile, `${servers.app}/`, appBalanceMark)),
       ];
-      for (const start of run % 2 ? starts.reverse() : starts) {
-        await start();
+      for (let each = 0; each < starts.length; each++) {
+        await starts[(run + each) % starts.length]();
       }
     } finally {
-      rmSync(warmProfile, { recursive: true, force: true });
-      rmSync(coldProfile, { recursive: true, force: true });
+      for (const profile of [warmProfile, coldProfile, firstWarmProfile]) {
+        rmSync(profile, { recursive: true, force: true });
+      }
     }
     minimalBalance.push(
       await inFreshProfile(scratch, (dir) =>
@@ -157,7 +169,7 @@ export async function measureColdStart(servers: StartServers, scratch: string): 
       met: coldRatio <= coldStartTarget.ratio && coldSpread.median <= coldStartTarget.median,
     },
     {
-      measure: `warm start to balance (signed in, cache and service worker kept), ${cpuSlowdown}× CPU slowdown`,
+      measure: `warm start to balance (signed in, cache and service worker kept, after one start the worker served), ${cpuSlowdown}× CPU slowdown`,
       value: `${spreadText(spread(marks(warm)))}; cold ${ms(coldSpread.median)}; minimal app (it has no worker) cold ${ms(reference.median)}`,
       target: '≤ cold',
       met: spread(marks(warm)).median <= coldSpread.median,
@@ -167,6 +179,7 @@ export async function measureColdStart(servers: StartServers, scratch: string): 
       value: `${spreadText(spread(cold.map((timing) => timing.appShown)))}; warm ${ms(spread(warm.map((timing) => timing.appShown)).median)}`,
     },
     ...controlRows(cold, warm, reference),
+    firstWarmRow(firstWarm, cold),
     bytesBeforeFigureRow(cold, minimalBalance),
     splitRow('cold', cold),
     splitRow('warm', warm),
@@ -183,8 +196,6 @@ export async function measureColdStart(servers: StartServers, scratch: string): 
 
 /** The app's own controls: when they can be pressed, what a press on "Order" then costs, the QR image. */
 function controlRows(cold: StartTiming[], warm: StartTiming[], minimal: Spread): Row[] {
-  const controls = (timings: StartTiming[]) =>
-    spread(timings.map((timing) => timing.controls ?? Infinity));
   const coldControls = controls(cold);
   const warmControls = controls(warm);
   const both = [...cold, ...warm];
@@ -209,7 +220,8 @@ function controlRows(cold: StartTiming[], warm: StartTiming[], minimal: Spread):
       met: ratio <= controlsTarget.ratio,
     },
     {
-      measure: 'warm start to the controls pressable, against cold',
+      measure:
+        'warm start to the controls pressable (the start after one the worker served), against cold',
       value: `${spreadText(warmControls)}; cold ${ms(coldControls.median)}: ${warmRatio.toFixed(2)}×`,
       target: `≤ ${controlsTarget.warm}× cold`,
       met: warmRatio <= controlsTarget.warm,
@@ -234,6 +246,22 @@ function controlRows(cold: StartTiming[], warm: StartTiming[], minimal: Spread):
       met: qrLate.median <= 0,
     },
   ];
+}
+
+/** When "Order" could be pressed, over the starts; a start that never got there counts as endless. */
+function controls(timings: StartTiming[]): Spread {
+  return spread(timings.map((timing) => timing.controls ?? Infinity));
+}
+
+/** The first start after the sign-in: the one on which Chromium makes the scripts' code cache. */
+function firstWarmRow(firstWarm: StartTiming[], cold: StartTiming[]): Row {
+  const first = controls(firstWarm);
+  const coldMedian = controls(cold).median;
+  return {
+    measure:
+      'warm start to the controls pressable, the first after the sign-in (V8 makes the code cache on it), against cold',
+    value: `${spreadText(first)}; cold ${ms(coldMedian)}: ${(first.median / coldMedian).toFixed(2)}×`,
+  };
 }
 
 /** Everything a cold start fetched before its figure showed, as sent, beside the minimal app's before its balance. */
@@ -318,6 +346,22 @@ async function signInOnce(profile: string, serverUrl: string, account: BenchAcco
           setTimeout(done, 35_000);
         }),
     );
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A start of the day before: the app opened at its dashboard until it shows its figure, then
+ * left a moment, in which Chromium writes the code cache of the scripts that ran.
+ */
+async function startOnce(profile: string, url: string): Promise<void> {
+  const context = await launchProfile(profile);
+  try {
+    const page = await firstPage(context);
+    await page.goto(url);
+    await page.locator('app-dashboard .balance', { hasText: /\d/ }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(2_000);
   } finally {
     await context.close();
   }
