@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { hintEagerCompile } from './compile-hints.mjs';
 import { precompress } from './precompress.mjs';
 import { shapeStartPage } from './start-page.mjs';
 
@@ -25,6 +26,8 @@ const result = spawnSync('ng', args, {
 if (result.status === 0) {
   // INLINE_STYLES=0 keeps the stylesheet a file of its own, to measure what inlining gains.
   const browserDir = join(outputPath(), 'browser');
+  // Before the pages are shaped, which hashes the files for the service worker.
+  hintEagerCompile(browserDir);
   shapeStartPage(browserDir, { inline: process.env.INLINE_STYLES !== '0' });
   // Last, once every file has its final bytes.
   precompress(browserDir);
