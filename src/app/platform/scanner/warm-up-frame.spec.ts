@@ -27,7 +27,21 @@ describe('warmUpFrame', () => {
     for (let row = 0; row < WARM_UP_SYMBOL.length; row++) {
       for (let col = 0; col < WARM_UP_SYMBOL.length; col++) {
         const shade = isDarkModule(row, col) ? 16 : 235;
-        expect(pixel(left + col * 8 + 4, top + row * 8 + 4)[0], `module ${row},${col}`).toBe(shade);
+        // Each module is 8 by 8 whole pixels: its corners and its middle.
+        for (const [dx, dy] of [
+          [0, 0],
+          [7, 0],
+          [4, 4],
+          [0, 7],
+          [7, 7],
+        ]) {
+          expect(pixel(left + col * 8 + dx, top + row * 8 + dy), `module ${row},${col}`).toEqual([
+            shade,
+            shade,
+            shade,
+            255,
+          ]);
+        }
       }
     }
   });

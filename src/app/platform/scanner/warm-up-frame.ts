@@ -58,25 +58,29 @@ export function isDarkModule(row: number, col: number): boolean {
 /**
  * A grey RGBA frame with the warm-up symbol in its middle. Reading it once runs the reader's code
  * for a whole code (finding, sampling, error correction) before the customer's first frame, which
- * would otherwise wait for that code to be compiled on its first call.
+ * would otherwise wait for that code to be compiled on its first call. Drawn a pixel row of a
+ * module at a time, as whole pixels: it is made on the page's thread after the first screen.
  */
 export function warmUpFrame(): Pixels {
   const data = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
+  const pixels = new Uint32Array(data.buffer);
   const left = Math.floor((WIDTH - SIDE * MODULE_PX) / 2);
   const top = Math.floor((HEIGHT - SIDE * MODULE_PX) / 2);
-  for (let y = 0; y < HEIGHT; y++) {
-    for (let x = 0; x < WIDTH; x++) {
-      const at = (y * WIDTH + x) * 4;
-      data.fill(isDark(y - top, x - left) ? DARK : LIGHT, at, at + 3);
-      data[at + 3] = 255;
+  pixels.fill(opaqueGrey(LIGHT));
+  const dark = opaqueGrey(DARK);
+  for (let row = 0; row < SIDE; row++) {
+    for (let col = 0; col < SIDE; col++) {
+      if (!isDarkModule(row, col)) continue;
+      for (let y = top + row * MODULE_PX; y < top + (row + 1) * MODULE_PX; y++) {
+        const start = y * WIDTH + left + col * MODULE_PX;
+        pixels.fill(dark, start, start + MODULE_PX);
+      }
     }
   }
   return { data, width: WIDTH, height: HEIGHT };
 }
 
-/** Whether the frame's pixel at this offset from the symbol's corner falls on a dark module. */
-function isDark(y: number, x: number): boolean {
-  const row = Math.floor(y / MODULE_PX);
-  const col = Math.floor(x / MODULE_PX);
-  return row >= 0 && row < SIDE && col >= 0 && col < SIDE && isDarkModule(row, col);
+/** One opaque grey pixel as the frame's 32-bit view holds it, in the machine's byte order. */
+function opaqueGrey(shade: number): number {
+  return new Uint32Array(Uint8ClampedArray.of(shade, shade, shade, 255).buffer)[0];
 }
