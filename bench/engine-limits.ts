@@ -19,7 +19,10 @@ import { percentile } from './stats';
  * is the store's own code called in the bench's process, without HTTP.
  */
 
-/** A payment is the code's issue, its validation and the booking; an order alone is the booking. */
+/**
+ * A payment is the code's issue, its validation (with the link's sign-in check) and the booking;
+ * an order alone is the booking.
+ */
 export type Road = 'payment' | 'order';
 
 export interface Limit {
@@ -117,9 +120,16 @@ function pgbenchScript(road: Road): string {
   return [
     scriptHead.trimEnd(),
     scriptStatement(storeStatements.addTransaction, ['t', 'division', 'terminal', 'sender']),
-    // The announcement asks whether the link's sign-in still holds, then validates.
-    scriptStatement(storeStatements.signedIn, ['card', 'token', '=true']),
-    scriptStatement(storeStatements.validate, ['con', 'guid', 't', '=NULL', 'card']),
+    // The announcement: whether the link's sign-in still holds, and the validation, in one.
+    scriptStatement(storeStatements.validate, [
+      'con',
+      'guid',
+      't',
+      '=NULL',
+      'card',
+      'token',
+      '=true',
+    ]),
     book,
     '',
   ].join('\n');
@@ -202,7 +212,7 @@ export async function pgbenchLimit(
   return {
     perSecond: Number(tps[1]),
     latency: `average ${average} ms`,
-    how: `pgbench, the store's ${road === 'payment' ? 'four statements' : 'booking call'}, ${pgbenchClients} clients, ${pgbenchClients * pgbenchRunsPerClient} runs`,
+    how: `pgbench, the store's ${road === 'payment' ? 'three statements' : 'booking call'}, ${pgbenchClients} clients, ${pgbenchClients * pgbenchRunsPerClient} runs`,
   };
 }
 
@@ -274,7 +284,7 @@ export async function sqliteLimit(file: string, seed: string, road: Road): Promi
     return {
       perSecond: codes.length / seconds,
       latency: `p99 ${Math.round(percentile(latencies, 99))} ms`,
-      how: `the SQLite store's own ${road === 'payment' ? 'four calls' : 'booking call'} without HTTP, ${sqliteCallers} callers, ${sqliteRuns} runs`,
+      how: `the SQLite store's own ${road === 'payment' ? 'three calls' : 'booking call'} without HTTP, ${sqliteCallers} callers, ${sqliteRuns} runs`,
     };
   } finally {
     await store.close();
@@ -284,15 +294,12 @@ export async function sqliteLimit(file: string, seed: string, road: Road): Promi
 async function issueAndValidate(store: CanteenStore, tranId: string, index: number): Promise<void> {
   const { division, terminal, connectionId, tokenHash } = order;
   await store.addTerminalTransaction({ tranId, division, terminal, sender: terminal });
-  // The announcement asks whether the link's sign-in still holds, then validates.
-  if (!(await store.isSignedIn(cardOf(index), tokenHash))) {
-    throw new Error(`store finds ${cardOf(index)} signed out`);
-  }
-  const guid = await store.validateTerminalTransaction(
+  const { signedIn, guid } = await store.validateTerminalTransaction(
     tranId,
-    { connectionId, cardId: cardOf(index) },
+    { connectionId, cardId: cardOf(index), tokenHash, hasSession: true },
     'guid',
   );
+  if (!signedIn) throw new Error(`store finds ${cardOf(index)} signed out`);
   if (!guid) throw new Error(`store refused to validate ${tranId}`);
 }
 

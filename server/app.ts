@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import type { Server as HttpServer } from 'node:http';
 import type { Server } from 'node:https';
 import type { Writable } from 'node:stream';
-import { claimsOfToken } from './bearer';
+import { claimsOfToken, storedToken } from './bearer';
 import { openStore } from './data/open-store';
 import type { CanteenStore } from './data/store';
 import { AddressRate } from './hub/address-rate';
@@ -133,9 +133,8 @@ export async function buildServer(
     // The methods ask the presence made just below, which knows the other processes' links too.
     const links: ConnectionPresence = { isOpen: (connectionId) => presence.isOpen(connectionId) };
     const claimsOf = (token: string) => claimsOfToken(data, signer, token);
-    const signedIn = async (token: string) => (await claimsOf(token)) !== undefined;
     const hub = new HubConnections(
-      paymentHub(data, hubLog, links, signedIn, outages),
+      paymentHub(data, hubLog, links, (token) => storedToken(signer, token), outages),
       hubLog,
       options.hubLimits ?? hubLimits(settings.hubRecordsPerSecond ?? defaultHubRecordsPerSecond),
       options.hubTimings ?? defaultHubTimings,

@@ -1,4 +1,4 @@
-import type { CanteenStore } from './data/store';
+import type { CanteenStore, StoredToken } from './data/store';
 import { HttpError } from './http-error';
 import type { TokenClaims, TokenSigner } from './tokens';
 
@@ -23,5 +23,18 @@ export const unauthorized = () =>
 
 /** Only a token whose signature holds costs a look-up: one, for the card and the sign-out together. */
 export function isLive(data: CanteenStore, claims: TokenClaims): Promise<boolean> {
-  return data.isSignedIn(claims.cardId, claims.tokenHash, claims.sessionId !== undefined);
+  const { cardId, tokenHash, hasSession } = storedTokenOf(claims);
+  return data.isSignedIn(cardId, tokenHash, hasSession);
 }
+
+/** A signed, unexpired token as the store keeps it, for a statement that asks whether it is still signed in. */
+export function storedToken(signer: TokenSigner, token: string): StoredToken | undefined {
+  const claims = signer.read(token);
+  return claims && storedTokenOf(claims);
+}
+
+const storedTokenOf = ({ cardId, tokenHash, sessionId }: TokenClaims): StoredToken => ({
+  cardId,
+  tokenHash,
+  hasSession: sessionId !== undefined,
+});

@@ -23,6 +23,7 @@ import type {
   BookingResult,
   CancelResult,
   CanteenStore,
+  LinkValidation,
   MenuGroup,
   MenuItemRow,
   NewTerminalTransaction,
@@ -56,7 +57,7 @@ export class PostgresStore implements CanteenStore {
   private readonly bookings: GroupedCalls<Booking, BookingResult>;
   /** The codes' issues and validations of a payment go together in the same way. */
   private readonly issues: GroupedCalls<NewTerminalTransaction, boolean>;
-  private readonly validations: GroupedCalls<Validation, string | undefined>;
+  private readonly validations: GroupedCalls<Validation, LinkValidation>;
   /** Every request asks whether its token is still signed in: those asks go together too. */
   private readonly signInChecks: GroupedCalls<SignInCheck, boolean>;
 
@@ -293,13 +294,21 @@ export class PostgresStore implements CanteenStore {
     return result.rows;
   }
 
-  async validateTerminalTransaction(
+  validateTerminalTransaction(
     tranId: string,
-    { connectionId, cardId }: ValidatingLink,
+    { connectionId, cardId, tokenHash, hasSession }: ValidatingLink,
     guid: string,
     takenFrom?: string,
-  ): Promise<string | undefined> {
-    return this.validations.add([connectionId, guid, tranId, takenFrom ?? null, cardId]);
+  ): Promise<LinkValidation> {
+    return this.validations.add([
+      connectionId,
+      guid,
+      tranId,
+      takenFrom ?? null,
+      cardId,
+      tokenHash,
+      hasSession,
+    ]);
   }
 
   async cancelTerminalTransaction(tranId: string): Promise<CancelResult> {

@@ -26,6 +26,7 @@ import type {
   BookingResult,
   CancelResult,
   CanteenStore,
+  LinkValidation,
   MenuGroup,
   MenuItemRow,
   NewTerminalTransaction,
@@ -288,10 +289,13 @@ export class SqliteStore implements CanteenStore {
 
   async validateTerminalTransaction(
     tranId: string,
-    { connectionId, cardId }: ValidatingLink,
+    { connectionId, cardId, tokenHash, hasSession }: ValidatingLink,
     guid: string,
     takenFrom?: string,
-  ): Promise<string | undefined> {
+  ): Promise<LinkValidation> {
+    if (!isLive(this.statements, cardId, tokenHash, hasSession)) {
+      return { signedIn: false };
+    }
     const row = this.statements.terminalValidate.get({
       tranId,
       connectionId,
@@ -300,7 +304,7 @@ export class SqliteStore implements CanteenStore {
       takenFrom: takenFrom ?? null,
     }) as { guid: string } | undefined;
     // Not synced, as the code's issue: the booking's sync takes it to the disk.
-    return row?.guid;
+    return { signedIn: true, guid: row?.guid };
   }
 
   async cancelTerminalTransaction(tranId: string): Promise<CancelResult> {

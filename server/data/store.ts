@@ -55,14 +55,16 @@ export interface CanteenStore {
   /**
    * Binds a transaction to the signed-in hub link that announced it and answers the guid it then
    * has: a pending one takes `guid`; one this link validated keeps its own; one validated for the
-   * same card by `takenFrom` (a link known to be gone) moves here with `guid`. Undefined otherwise.
+   * same card by `takenFrom` (a link known to be gone) moves here with `guid`. No guid otherwise,
+   * and none, with nothing changed, when the link's token is no longer signed in (as `isSignedIn`
+   * asks, in the same trip).
    */
   validateTerminalTransaction(
     tranId: string,
     link: ValidatingLink,
     guid: string,
     takenFrom?: string,
-  ): Promise<string | undefined>;
+  ): Promise<LinkValidation>;
   /** A pending or validated transaction is cancelled for good; a paid one stays paid. */
   cancelTerminalTransaction(tranId: string): Promise<CancelResult>;
   /**
@@ -111,10 +113,22 @@ export interface RefreshGrant {
   sessionId: string | null;
 }
 
-/** A signed-in hub link: its connection and the card whose token opened it. */
-export interface ValidatingLink {
-  connectionId: string;
+/** A token as the store keeps it: its card, its hash, and whether it belongs to a session. */
+export interface StoredToken {
   cardId: string;
+  tokenHash: string;
+  hasSession: boolean;
+}
+
+/** A signed-in hub link: its connection and the token that opened it. */
+export interface ValidatingLink extends StoredToken {
+  connectionId: string;
+}
+
+/** What an announcement on a link found: whether its token is still signed in, and its guid if it got one. */
+export interface LinkValidation {
+  signedIn: boolean;
+  guid?: string;
 }
 
 /**

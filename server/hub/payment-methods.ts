@@ -1,26 +1,29 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { CanteenStore, ValidatingLink } from '../data/store';
+import type { CanteenStore, LinkValidation, StoredToken, ValidatingLink } from '../data/store';
 import type { OutageLog } from '../outages';
 import type { ConnectionSender } from './hub-connections';
 import { HubRefusal, type HubCaller, type HubService } from './hub-methods';
 import type { ConnectionPresence } from './link-presence';
 import { refusingOutages } from './outage-refusals';
 
-/** Whether the token that opened a link is still signed in: unexpired, not signed out, not locked out. */
-export type SignInCheck = (token: string) => Promise<boolean>;
+/**
+ * The token that opened a link as the store keeps it; undefined once it has expired. The store
+ * says whether it is still signed in (not signed out, not locked out) with the validation itself.
+ */
+export type LinkToken = (token: string) => StoredToken | undefined;
 
 /** The payment road's hub: a terminal's code is validated by the app that scanned it. */
 export function paymentHub(
   data: CanteenStore,
   log: FastifyBaseLogger,
   links: ConnectionPresence,
-  signedIn: SignInCheck,
+  linkToken: LinkToken,
   outages: OutageLog,
 ): HubService {
   return {
     methods: refusingOutages(
-      { SendTranId: (caller, args) => sendTranId(data, log, links, signedIn, caller, args) },
+      { SendTranId: (caller, args) => sendTranId(data, log, links, linkToken, caller, args) },
       outages,
     ),
     onConnected: greet,
@@ -54,7 +57,7 @@ async function sendTranId(
   data: CanteenStore,
   log: FastifyBaseLogger,
   links: ConnectionPresence,
-  signedIn: SignInCheck,
+  linkToken: LinkToken,
   caller: HubCaller,
   args: unknown[],
 ): Promise<void> {
@@ -62,12 +65,14 @@ async function sendTranId(
     throw new HubRefusal('SendTranId takes three text arguments: sender, connectionId, tranId.');
   }
   const [sender, connectionId, tranId] = args as string[];
-  const { cardId, token } = caller;
-  const ended = token !== undefined && !(await signedIn(token));
-  const guid =
-    cardId !== undefined && !ended && connectionId === caller.connectionId
-      ? ((await validate(data, links, tranId, { connectionId, cardId })) ?? '')
-      : '';
+  const { signedIn, guid = '' } = await announce(
+    data,
+    links,
+    linkToken,
+    caller,
+    connectionId,
+    tranId,
+  );
   // Refusals are the client's business and may come in floods: debug only.
   const level = guid ? 'info' : 'debug';
   log[level](
@@ -75,9 +80,31 @@ async function sendTranId(
     'transaction announced',
   );
   caller.send('validateTranId', [sender, guid]);
-  if (ended) {
+  if (!signedIn) {
     caller.signedOut();
   }
+}
+
+/** A link opened without a token validates nothing and has no sign-in to end. */
+async function announce(
+  data: CanteenStore,
+  links: ConnectionPresence,
+  linkToken: LinkToken,
+  caller: HubCaller,
+  connectionId: string,
+  tranId: string,
+): Promise<LinkValidation> {
+  if (caller.token === undefined) {
+    return { signedIn: true };
+  }
+  const token = linkToken(caller.token);
+  if (!token) {
+    return { signedIn: false };
+  }
+  if (connectionId !== caller.connectionId) {
+    return { signedIn: await data.isSignedIn(token.cardId, token.tokenHash, token.hasSession) };
+  }
+  return validate(data, links, tranId, { connectionId, ...token });
 }
 
 /**
@@ -91,11 +118,11 @@ async function validate(
   links: ConnectionPresence,
   tranId: string,
   link: ValidatingLink,
-): Promise<string | undefined> {
+): Promise<LinkValidation> {
   const guid = randomUUID();
-  const held = await data.validateTerminalTransaction(tranId, link, guid);
-  if (held !== undefined) {
-    return held;
+  const first = await data.validateTerminalTransaction(tranId, link, guid);
+  if (!first.signedIn || first.guid !== undefined) {
+    return first;
   }
   const transaction = await data.terminalTransaction(tranId);
   if (
@@ -103,10 +130,10 @@ async function validate(
     !transaction.validatedBy ||
     transaction.validatedCard !== link.cardId
   ) {
-    return undefined;
+    return first;
   }
   const { validatedBy } = transaction;
   return (await links.isOpen(validatedBy))
-    ? undefined
+    ? first
     : data.validateTerminalTransaction(tranId, link, guid, validatedBy);
 }

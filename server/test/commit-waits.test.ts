@@ -61,7 +61,12 @@ describe.skipIf(!database)('commits on PostgreSQL', () => {
     ]);
 
   it('issue and validate a code without waiting for the WAL; the booking waits for it, and books once it is kept', async () => {
-    const link = { connectionId: 'link-1', cardId: '2001' };
+    const link = {
+      connectionId: 'link-1',
+      cardId: '2001',
+      tokenHash: 'a live token',
+      hasSession: true,
+    };
     expect(
       await soon(
         store.addTerminalTransaction({
@@ -75,7 +80,7 @@ describe.skipIf(!database)('commits on PostgreSQL', () => {
     ).toBe(true);
     expect(
       await soon(store.validateTerminalTransaction('W1', link, 'guid-1'), 'the validation'),
-    ).toBe('guid-1');
+    ).toEqual({ signedIn: true, guid: 'guid-1' });
 
     const booking = store.book({
       tranId: 'W1',

@@ -93,7 +93,7 @@ describe('the contract document', () => {
           server.data,
           server.app.log,
           { isOpen: async () => false },
-          async () => true,
+          () => undefined,
           new OutageLog(server.app.log),
         ).methods,
       ),

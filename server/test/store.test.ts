@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CanteenStore, TerminalTransaction } from '../data/store';
+import type { CanteenStore, LinkValidation, TerminalTransaction } from '../data/store';
 import { prepareSeed } from '../seed';
 import { openTestStore, testSeed } from './harness';
 
@@ -28,8 +28,26 @@ async function issue(terminal = 'POS7'): Promise<string> {
   return tranId;
 }
 
-const validate = (tranId: string) =>
-  store.validateTerminalTransaction(tranId, { connectionId: 'link-1', cardId: '2001' }, 'g');
+/** A link opened with a token never signed out. */
+const link = (connectionId: string, cardId = '2001') => ({
+  connectionId,
+  cardId,
+  tokenHash: 'a token never signed out',
+  hasSession: true,
+});
+
+/** The guid a link is given for a code, if any. */
+const guidOf = async (
+  tranId: string,
+  connectionId: string,
+  guid: string,
+  cardId?: string,
+  takenFrom?: string,
+) =>
+  (await store.validateTerminalTransaction(tranId, link(connectionId, cardId), guid, takenFrom))
+    .guid;
+
+const validate = (tranId: string) => guidOf(tranId, 'link-1', 'g');
 
 const book = (
   tranId: string,
@@ -115,7 +133,7 @@ describe('cancelling a terminal transaction', () => {
 
 describe('binding a transaction to a hub link', () => {
   const bind = (tranId: string, link: string, guid: string, takenFrom?: string, cardId = '2001') =>
-    store.validateTerminalTransaction(tranId, { connectionId: link, cardId }, guid, takenFrom);
+    guidOf(tranId, link, guid, cardId, takenFrom);
   const boundTo = async (tranId: string) => (await store.terminalTransaction(tranId))?.validatedBy;
 
   it('gives a pending one to the first link, which keeps its guid when it asks again', async () => {
@@ -185,7 +203,7 @@ describe('codes issued and validated together', () => {
       false,
     ]);
     const validate = (tranId: string, guid: string, connectionId = 'link-1', cardId = '2001') =>
-      store.validateTerminalTransaction(tranId, { connectionId, cardId }, guid);
+      guidOf(tranId, connectionId, guid, cardId);
     expect(
       await Promise.all([
         ...codes.map((tranId, index) => validate(tranId, `g${index}`)),
@@ -213,6 +231,80 @@ describe('sign-ins asked about together', () => {
       asks.map((_, index) => index % 3 === 0),
     );
   });
+});
+
+describe('a validation on a link whose token is no longer signed in', () => {
+  const signedOut = 'hash of a link token signed out';
+  const tokens = [
+    { name: 'signed out', cardId: '2001', tokenHash: signedOut, hasSession: true, live: false },
+    {
+      name: 'of a card gone',
+      cardId: 'no such card',
+      tokenHash: 'a',
+      hasSession: true,
+      live: false,
+    },
+    {
+      name: 'of no session, its card locked',
+      cardId: '2003',
+      tokenHash: 'b',
+      hasSession: false,
+      live: false,
+    },
+    {
+      name: 'of a session, its card locked',
+      cardId: '2003',
+      tokenHash: 'c',
+      hasSession: true,
+      live: true,
+    },
+    { name: 'live', cardId: '2001', tokenHash: 'd', hasSession: true, live: true },
+  ];
+  beforeAll(async () => {
+    await store.revokeToken(signedOut, Date.now() + 60_000);
+    await store.lockCard('2003', undefined);
+  });
+  afterAll(() => store.unlockCard('2003'));
+
+  /** Each token validates a code of its own; `together` sends them all at once, four of each. */
+  async function validateEach(together: boolean) {
+    const cases = (together ? [...tokens, ...tokens, ...tokens, ...tokens] : tokens).map(
+      (token, index) => ({ ...token, connectionId: `link-${index}` }),
+    );
+    const tranIds = await Promise.all(cases.map(() => issue('POS4')));
+    const answer = (
+      { connectionId, cardId, tokenHash, hasSession }: (typeof cases)[number],
+      at: number,
+    ) =>
+      store.validateTerminalTransaction(
+        tranIds[at],
+        { connectionId, cardId, tokenHash, hasSession },
+        `guid-${at}`,
+      );
+    const answers: LinkValidation[] = [];
+    if (together) {
+      answers.push(...(await Promise.all(cases.map(answer))));
+    } else {
+      for (const [at, each] of cases.entries()) answers.push(await answer(each, at));
+    }
+    expect(answers).toEqual(
+      cases.map(({ live }, at) =>
+        live ? { signedIn: true, guid: `guid-${at}` } : { signedIn: false },
+      ),
+    );
+    // A refused one is left pending: a live link takes it.
+    for (const [at, { live }] of cases.entries()) {
+      expect((await store.terminalTransaction(tranIds[at]))?.state).toBe(
+        live ? 'validated' : 'pending',
+      );
+    }
+    const refused = tranIds.filter((_, at) => !cases[at].live);
+    expect(await Promise.all(refused.map(validate))).toEqual(refused.map(() => 'g'));
+  }
+
+  it('is refused, changes nothing and says so, each token judged alone', () => validateEach(false));
+  it('is refused, changes nothing and says so, each token judged as alone among others', () =>
+    validateEach(true));
 });
 
 describe('bookings committed together', () => {
@@ -268,7 +360,7 @@ describe('bookings that come together', () => {
       Array.from({ length: 4 }, () => issue('POS5')),
     );
     await Promise.all([...good, foreignLink, outOfToken].map(validate));
-    await store.validateTerminalTransaction(poor, { connectionId: 'link-2', cardId: '2002' }, 'g');
+    await guidOf(poor, 'link-2', 'g', '2002');
     const before = Number((await store.account('2001'))!.balance);
     const lata = Number((await store.account('2002'))!.balance);
     // More at once than one process has booking calls out: the later ones go in groups.

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { GroupOutcome } from '../grouped-calls';
-import type { NewTerminalTransaction } from '../store';
+import type { LinkValidation, NewTerminalTransaction } from '../store';
 import { hot, hotRow } from './statements';
 
 /**
@@ -14,8 +14,19 @@ export const maxCodeGroup = 64;
 /** The sign-in statement's parameters: card, token's hash, whether the token has a session. */
 export type SignInCheck = [string, string, boolean];
 
-/** The validate statement's parameters: connection id, guid, code, the link it moves from, card. */
-export type Validation = [string, string, string, string | null, string];
+/**
+ * The validate statement's parameters: connection id, guid, code, the link it moves from, card,
+ * and the link's token as in `SignInCheck`, which the statement checks first.
+ */
+export type Validation = [string, string, string, string | null, string, string, boolean];
+
+interface ValidateRow {
+  live: boolean;
+  guid: string | null;
+}
+
+const linkValidation = ({ live, guid }: ValidateRow): LinkValidation =>
+  live ? { signedIn: true, guid: guid ?? undefined } : { signedIn: false };
 
 /** Sign-ins asked together change nothing: each answer is its own row's. */
 export async function checkSignIns(
@@ -66,31 +77,28 @@ export async function issueGroup(
 export async function validateGroup(
   pool: pg.Pool,
   group: Validation[],
-): Promise<GroupOutcome<string | undefined>[]> {
+): Promise<GroupOutcome<LinkValidation>[]> {
+  const alone = async (validation: Validation) =>
+    linkValidation((await hotRow<ValidateRow>(pool, 'validate', validation))!);
   const tranIdOf = (validation: Validation) => validation[2];
   const firsts = group.filter(
     (validation, index) => group.findIndex((other) => tranIdOf(other) === tranIdOf(validation)) === index,
   );
-  const guids = new Map<string, string>();
+  const found = new Map<Validation, LinkValidation>();
   if (firsts.length === 1) {
-    const row = await hotRow<{ guid: string }>(pool, 'validate', firsts[0]);
-    if (row) guids.set(tranIdOf(firsts[0]), row.guid);
+    found.set(firsts[0], await alone(firsts[0]));
   } else {
     const column = (at: number) => firsts.map((validation) => validation[at]);
-    const { rows } = await pool.query<{ tranId: string; guid: string }>({
+    const { rows } = await pool.query<ValidateRow & { ord: number }>({
       name: 'validateMany',
       text: hot.validateMany,
-      values: [column(0), column(1), column(2), column(3), column(4)],
+      values: [0, 1, 2, 3, 4, 5, 6].map(column),
     });
-    rows.forEach((row) => guids.set(row.tranId, row.guid));
+    rows.forEach((row) => found.set(firsts[row.ord - 1], linkValidation(row)));
   }
-  const outcomes: GroupOutcome<string | undefined>[] = [];
+  const outcomes: GroupOutcome<LinkValidation>[] = [];
   for (const validation of group) {
-    outcomes.push({
-      result: firsts.includes(validation)
-        ? guids.get(tranIdOf(validation))
-        : (await hotRow<{ guid: string }>(pool, 'validate', validation))?.guid,
-    });
+    outcomes.push({ result: found.get(validation) ?? (await alone(validation)) });
   }
   return outcomes;
 }

@@ -44,27 +44,34 @@ export const hot = {
   transaction: `SELECT ${transactionColumns} WHERE t.tran_id = $1`,
   addTransaction: `${unsynced} INSERT INTO terminal_transactions (tran_id, division, terminal, sender, state)
     SELECT $1, $2, $3, $4, 'pending' FROM unsynced ON CONFLICT (tran_id) DO NOTHING`,
-  validate: `${unsynced} UPDATE terminal_transactions SET state = 'validated',
-      guid = CASE WHEN validated_by = $1 THEN guid ELSE $2 END,
-      validated_by = $1, validated_card = $5
-    FROM unsynced
-    WHERE tran_id = $3 AND (state = 'pending'
-      OR (state = 'validated' AND validated_card = $5 AND validated_by IN ($1, $4)))
-    RETURNING guid`,
+  validate: `${unsynced}, live AS (SELECT ${liveToken('$5', '$6', '$7::boolean')} AS live),
+    validated AS (UPDATE terminal_transactions SET state = 'validated',
+        guid = CASE WHEN validated_by = $1 THEN guid ELSE $2 END,
+        validated_by = $1, validated_card = $5
+      FROM unsynced, live
+      WHERE live.live AND tran_id = $3 AND (state = 'pending'
+        OR (state = 'validated' AND validated_card = $5 AND validated_by IN ($1, $4)))
+      RETURNING guid)
+    SELECT live.live, (SELECT guid FROM validated) AS guid FROM live`,
   addTransactions: `${unsynced} INSERT INTO terminal_transactions (tran_id, division, terminal, sender, state)
     SELECT n.tran_id, n.division, n.terminal, n.sender, 'pending'
       FROM unsynced, unnest($1::text[], $2::text[], $3::text[], $4::text[])
         AS n (tran_id, division, terminal, sender)
     ON CONFLICT (tran_id) DO NOTHING RETURNING tran_id AS "tranId"`,
-  validateMany: `${unsynced} UPDATE terminal_transactions t SET state = 'validated',
-      guid = CASE WHEN t.validated_by = v.connection_id THEN t.guid ELSE v.guid END,
-      validated_by = v.connection_id, validated_card = v.card_id
-    FROM unsynced, unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
-      AS v (connection_id, guid, tran_id, taken_from, card_id)
-    WHERE t.tran_id = v.tran_id AND (t.state = 'pending'
-      OR (t.state = 'validated' AND t.validated_card = v.card_id
-        AND t.validated_by IN (v.connection_id, v.taken_from)))
-    RETURNING t.tran_id AS "tranId", t.guid`,
+  validateMany: `${unsynced}, v AS (
+      SELECT v.*, ${liveToken('v.card_id', 'v.token_hash', 'v.has_session')} AS live
+      FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+          $7::boolean[]) WITH ORDINALITY
+        AS v (connection_id, guid, tran_id, taken_from, card_id, token_hash, has_session, ord)),
+    validated AS (UPDATE terminal_transactions t SET state = 'validated',
+        guid = CASE WHEN t.validated_by = v.connection_id THEN t.guid ELSE v.guid END,
+        validated_by = v.connection_id, validated_card = v.card_id
+      FROM unsynced, v
+      WHERE v.live AND t.tran_id = v.tran_id AND (t.state = 'pending'
+        OR (t.state = 'validated' AND t.validated_card = v.card_id
+          AND t.validated_by IN (v.connection_id, v.taken_from)))
+      RETURNING v.ord, t.guid)
+    SELECT v.ord::int, v.live, validated.guid FROM v LEFT JOIN validated ON validated.ord = v.ord`,
   menuItem: `SELECT code, code_is_number AS "codeIsNumber", name, rate::text AS rate, unit,
       unit_given AS "unitGiven"
     FROM menu_items WHERE code = $1`,
