@@ -16,7 +16,7 @@ import { SignalrService } from '../hub/signalr.service';
 import type { QrScanner } from '../platform/scanner/qr-scanner';
 import { QR_SCANNER_ADAPTER } from '../platform/scanner/qr-scanner-provider';
 import { AppNavigationComponent } from './app-navigation.component';
-import { HandsetLayout } from './handset-layout';
+import { HANDSET_QUERY, HandsetLayout } from './handset-layout';
 import { AppNavigationHarness } from './testing/app-navigation-harness';
 
 @Component({ template: 'child screen' })
@@ -176,6 +176,13 @@ describe('AppNavigationComponent', () => {
       expect(await frame.contentText()).toContain('child screen');
     },
   );
+
+  it("shows the build's page in the layout the app would choose: its styles read the app's query", () => {
+    const styles = (AppNavigationComponent as unknown as { ɵcmp: { styles: string[] } }).ɵcmp
+      .styles;
+    const bare = (text: string) => text.replace(/\s/g, '');
+    expect(bare(styles.join(''))).toContain(`@media${bare(HANDSET_QUERY)}`);
+  });
 
   it('opens the drawer as a dialog with "More", and closes it when the screen widens', async () => {
     await open('/main/dashboard', true);

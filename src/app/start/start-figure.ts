@@ -10,7 +10,7 @@ import { isNegative } from '../dashboard/balance-figure';
  * own script has run, which would hold the page's one thread for a good while. The app hydrates
  * the dashboard around it with the same answer. Nothing here may import Angular.
  */
-export const FIGURE_SLOT = 'app-dashboard .balance';
+const FIGURE_SLOT = 'app-dashboard .balance';
 
 /**
  * How long the app's scripts may wait for the early balance: past it they load anyway, and the
@@ -64,7 +64,7 @@ export function showStartFigure(start: StartFigureStart): void {
 }
 
 /** Writes the figure into the rendered dashboard as the dashboard writes it; whether it could. */
-export function writeStartFigure(answer: BalanceAnswer): boolean {
+function writeStartFigure(answer: BalanceAnswer): boolean {
   const slot = document.querySelector(FIGURE_SLOT);
   if (!slot) {
     return false;
