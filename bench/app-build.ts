@@ -29,7 +29,7 @@ export function buildApp(hq: string): void {
   if (result.status !== 0) throw new Error(`production build failed (exit ${result.status})`);
 }
 
-/** The reference app: one component and one GET on the same Angular, built beside the app. */
+/** The reference app: the router with one route and one GET on the same Angular, built beside the app. */
 export const minimalDir = resolve(repoRoot, 'dist', 'bench-minimal', 'browser');
 
 export function buildMinimalApp(): void {

@@ -7,13 +7,14 @@ import {
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { RouterOutlet, provideRouter } from '@angular/router';
 
 /**
- * The bench's reference: one component and one GET, on the same Angular as the app. It reads the
- * token the bench placed for it and shows the balance as the app's dashboard words it.
+ * The bench's reference: a router with one route and one GET, on the same Angular as the app. Its
+ * screen reads the token the bench placed for it and shows the balance as the app's dashboard
+ * words it.
  */
 @Component({
-  selector: 'app-root',
   template: `
     <main>
       <h1>Balance</h1>
@@ -24,7 +25,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-class MinimalComponent {
+class BalanceComponent {
   protected readonly balance = toSignal(
     inject(HttpClient).get<{ balcvalue: number }>('/api/QrAuth/balance-enquiry', {
       headers: { Authorization: `Bearer ${localStorage.getItem('bench-token') ?? ''}` },
@@ -32,6 +33,18 @@ class MinimalComponent {
   );
 }
 
+@Component({
+  selector: 'app-root',
+  imports: [RouterOutlet],
+  template: '<router-outlet />',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class MinimalComponent {}
+
 bootstrapApplication(MinimalComponent, {
-  providers: [provideZonelessChangeDetection(), provideHttpClient()],
+  providers: [
+    provideZonelessChangeDetection(),
+    provideHttpClient(),
+    provideRouter([{ path: '', component: BalanceComponent }]),
+  ],
 }).catch((error: unknown) => console.error(error));
