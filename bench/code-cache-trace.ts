@@ -20,7 +20,14 @@ import { firstPage, launchProfile, signInThroughApp, throttleCpu } from './brows
 const [url, startsArg, shape = 'worker', traceDir] = process.argv.slice(2);
 const starts = Number(startsArg) || 3;
 const serviceWorkers = shape === 'no-worker' ? 'block' : 'allow';
-const categories = ['v8', 'disabled-by-default-v8.compile', 'devtools.timeline'];
+const categories = [
+  'v8',
+  'disabled-by-default-v8.compile',
+  'devtools.timeline',
+  'toplevel',
+  'loading',
+  'blink.user_timing',
+];
 const cacheFolders = ['Cache', 'Code Cache', 'Service Worker'];
 
 interface TraceEvent {
