@@ -1,14 +1,14 @@
-import autocannon from 'autocannon';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { testDatabase } from '../server/testing/databases';
 import { EngineLimits, shareText, type Engine } from './engine-limits';
 import { freePort } from '../server/testing/ports';
 import { startServices } from '../server/testing/services';
+import { BenchChildren } from './bench-children';
 import { loadArgs, startServers, type BenchServer } from './bench-server';
 import { loadAccounts, type BenchAccount } from './bench-seed';
 import { hubUrlOf, RawHubClient } from './hub-client';
 import { cpuTimeMs } from './hub-connections';
+import type { FromPosters, PostedOrder, ToPosters } from './order-posters';
 import type { Row } from './report';
 import {
   balanceOf,
@@ -40,6 +40,9 @@ const fourProcessesBefore = 2828;
  * nothing, so each runs this many times, in turn with the other, and its median run counts.
  */
 const comparedRuns = 3;
+
+/** The processes that post the orders: one alone spends nearly a core at PostgreSQL's rates. */
+const posterProcesses = 4;
 
 const warmUpBookings = 1000;
 const measuredBookings = 10_000;
@@ -182,6 +185,8 @@ interface Measured {
   cpuPerBooking: number;
   /** The same for their main threads alone, the event loops. */
   loopCpuPerBooking: number;
+  /** The bench's posters' CPU over the measured round, in cores: well under their number, or they set the pace. */
+  postersCores: number;
   saved: number;
   booked: number;
   errors: number;
@@ -197,6 +202,7 @@ function shapeRows(
     p99,
     cpuPerBooking,
     loopCpuPerBooking,
+    postersCores,
     saved,
     booked,
     errors,
@@ -259,7 +265,7 @@ function shapeRows(
     },
     {
       measure: `server CPU per booking, event loop / whole process, ${shape.name}`,
-      value: `${Math.round(loopCpuPerBooking * 1000)} µs / ${Math.round(cpuPerBooking * 1000)} µs`,
+      value: `${Math.round(loopCpuPerBooking * 1000)} µs / ${Math.round(cpuPerBooking * 1000)} µs (the bench's ${posterProcesses} posting processes: ${postersCores.toFixed(2)} cores)`,
     },
     {
       measure: `answered "Saved" / balance moved by, ${shape.name}`,
@@ -304,13 +310,18 @@ async function measureOn(shape: Shape, servers: BenchServer[]): Promise<Measured
       0,
     );
   const clients = shape.clients ?? defaultClients;
+  const posters = BenchChildren.fork<ToPosters, FromPosters>(
+    join(import.meta.dirname, 'order-posters.ts'),
+    posterProcesses,
+  );
   try {
-    await bookRound(servers, cards, warmUpBookings, clients);
+    await bookRound(servers, cards, posters, warmUpBookings, clients);
     const before = await totalBalance();
-    const round = await bookRound(servers, cards, measuredBookings, clients);
+    const round = await bookRound(servers, cards, posters, measuredBookings, clients);
     return {
       cpuPerBooking: round.cpuMs / measuredBookings,
       loopCpuPerBooking: round.loopCpuMs / measuredBookings,
+      postersCores: round.postersCores,
       shape,
       perSecond: measuredBookings / round.seconds,
       p50: percentile(round.latencies, 50),
@@ -320,6 +331,7 @@ async function measureOn(shape: Shape, servers: BenchServer[]): Promise<Measured
       errors: round.errors,
     };
   } finally {
+    await posters.end({ end: true });
     await Promise.all(cards.map(({ hub }) => hub.close()));
   }
 }
@@ -337,6 +349,8 @@ interface Round {
   /** The server processes' CPU time over the same span, and their main threads'. */
   cpuMs: number;
   loopCpuMs: number;
+  /** The posters' CPU time over the same span, in cores. */
+  postersCores: number;
   latencies: number[];
   saved: number;
   errors: number;
@@ -349,6 +363,7 @@ interface Round {
 async function bookRound(
   servers: BenchServer[],
   cards: Card[],
+  posters: BenchChildren<ToPosters, FromPosters>,
   count: number,
   clients: number,
 ): Promise<Round> {
@@ -366,62 +381,49 @@ async function bookRound(
       ),
     ),
   );
-  const orders = transactions.map((transaction, index) => {
+  const orders: PostedOrder[] = transactions.map((transaction, index) => {
     const { account, token, hub } = cards[index % cards.length];
     return {
       body: JSON.stringify(orderBody(transaction, account, hub.connectionId)),
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     };
   });
-  const latencies: number[] = [];
-  let next = 0;
-  let saved = 0;
-  let lastAnswer = 0;
-  const share = count / servers.length;
+  // Poster p posts to server s the orders whose index is p + s × posters, modulo both.
+  const lanes = posters.count * servers.length;
+  const ordersOf = (poster: number, server: number) =>
+    orders.filter((_order, index) => index % lanes === poster + server * posters.count);
   const serverCpu = (mainThread = false) =>
     servers.reduce((sum, { pid }) => sum + cpuTimeMs(pid, mainThread), 0);
+  const postersCpu = () => posters.pids.reduce((sum, pid) => sum + cpuTimeMs(pid), 0);
   const cpuBefore = serverCpu();
   const loopCpuBefore = serverCpu(true);
-  const started = performance.now();
-  const results = await Promise.all(
-    servers.map((server) => {
-      const instance = autocannon({
-        url: server.url,
-        connections: clients / servers.length,
-        amount: share,
-        timeout: 30,
-        requests: [
-          {
-            method: 'POST',
-            path: '/api/QrAuth/scan-save-canteen-order',
-            setupRequest: (request) => ({ ...request, ...orders[next++] }),
-            onResponse: (_status, body) => {
-              lastAnswer = performance.now();
-              if (/"status"\s*:\s*"Saved"/.test(body)) saved++;
-            },
-          },
-        ],
-      });
-      // autocannon's own duration is rounded up to its one-second tick: each answer is timed here.
-      instance.on('response', (_client, _status, _bytes, responseTime) =>
-        latencies.push(responseTime),
-      );
-      return instance;
-    }),
-  );
+  const postersCpuBefore = postersCpu();
+  const results = (
+    await posters.ask((poster) => ({
+      round: {
+        servers: servers.map(({ url }) => url),
+        connections: Math.max(1, Math.round(clients / lanes)),
+        orders: servers.map((_server, at) => ordersOf(poster, at)),
+      },
+    }))
+  ).map((answer) => {
+    if (!('result' in answer)) throw new Error('posters answered no result');
+    return answer.result;
+  });
   const cpuMs = serverCpu() - cpuBefore;
   const loopCpuMs = serverCpu(true) - loopCpuBefore;
-  latencies.sort((a, b) => a - b);
+  const seconds =
+    (Math.max(...results.map((result) => result.lastAnswer)) -
+      Math.min(...results.map((result) => result.firstStart))) /
+    1000;
   return {
-    seconds: (lastAnswer - started) / 1000,
+    seconds,
     cpuMs,
     loopCpuMs,
-    latencies,
-    saved,
-    errors: results.reduce(
-      (sum, result) => sum + result.errors + result.timeouts + result.non2xx,
-      0,
-    ),
+    postersCores: (postersCpu() - postersCpuBefore) / 1000 / seconds,
+    latencies: results.flatMap((result) => result.latencies).sort((a, b) => a - b),
+    saved: results.reduce((sum, result) => sum + result.saved, 0),
+    errors: results.reduce((sum, result) => sum + result.errors, 0),
   };
 }
 

@@ -1,8 +1,9 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { testDatabase } from '../server/testing/databases';
 import { freePort } from '../server/testing/ports';
 import { startServices } from '../server/testing/services';
+import { BenchChildren } from './bench-children';
+import { coreSharesText, countCores, type CoreShares } from './core-shares';
 import { loadArgs, startServers, type BenchServer } from './bench-server';
 import { loadAccounts } from './bench-seed';
 import { EngineLimits, shareText, type Engine, type Limit } from './engine-limits';
@@ -44,6 +45,8 @@ interface PaymentRun {
   p99: number;
   cpuPerPayment: number;
   loopCpuPerPayment: number;
+  /** How the cores were shared over the measured round: the customers' well under their number, or they set the pace. */
+  cores: CoreShares;
   payments: number;
   saved: number;
   pushed: number;
@@ -153,6 +156,10 @@ function paymentRows(run: PaymentRun, all: PaymentRun[], limit: Limit | undefine
       value: `${Math.round(run.loopCpuPerPayment * 1000)} µs / ${Math.round(run.cpuPerPayment * 1000)} µs`,
     },
     {
+      measure: `cores in use over the round, ${shape.name}`,
+      value: coreSharesText(run.cores, `the bench's ${customerProcesses} customer processes`),
+    },
+    {
       measure: `answered "Saved" / "SavedMessage" pushed / balance moved by, ${shape.name}`,
       value: `${run.saved} / ${run.pushed} / ${run.charged} of ${run.payments} (errors ${run.errors.length}${run.errors[0] ? `: ${run.errors[0]}` : ''})`,
     },
@@ -184,6 +191,12 @@ async function measureShape(
     const before = await balances();
     const serverCpu = (mainThread = false) =>
       servers.reduce((sum, { pid }) => sum + cpuTimeMs(pid, mainThread), 0);
+    const cores = countCores({
+      servers: () => servers.map(({ pid }) => pid),
+      load: () => customers.pids,
+      postgresPort: portOf(shape.env?.['DATABASE_URL']),
+      redisPort: portOf(shape.env?.['REDIS_URL']),
+    });
     const cpuBefore = serverCpu();
     const loopCpuBefore = serverCpu(true);
     const results = await customers.round(measuredPayments);
@@ -195,6 +208,7 @@ async function measureShape(
         Math.min(...results.map((result) => result.firstStart))) /
       1000;
     const payments = latencies.length;
+    const shares = cores(seconds);
     return {
       shape,
       perSecond: payments / seconds,
@@ -202,6 +216,7 @@ async function measureShape(
       p99: percentile(latencies, 99),
       cpuPerPayment: cpuMs / payments,
       loopCpuPerPayment: loopCpuMs / payments,
+      cores: shares,
       payments,
       saved: sum(results, 'saved'),
       pushed: sum(results, 'pushed'),
@@ -214,13 +229,15 @@ async function measureShape(
   }
 }
 
+const portOf = (url: string | undefined) => (url ? Number(new URL(url).port) : undefined);
+
 const sum = (results: CustomersResult[], key: 'saved' | 'pushed') =>
   results.reduce((total, result) => total + result[key], 0);
 
 /** The customers, spread over a few child processes, each customer's link on a process of its own. */
 class Customers {
   private constructor(
-    private readonly children: ChildProcess[],
+    private readonly children: BenchChildren<ToCustomers, FromCustomers>,
     readonly tokens: { token: string }[],
   ) {}
 
@@ -234,15 +251,13 @@ class Customers {
       token: tokens[index % loadAccounts.length].token,
       home: index % servers.length,
     }));
-    const children = Array.from({ length: customerProcesses }, () =>
-      fork(join(import.meta.dirname, 'payment-customers.ts'), {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      }),
+    const children = BenchChildren.fork<ToCustomers, FromCustomers>(
+      join(import.meta.dirname, 'payment-customers.ts'),
+      customerProcesses,
     );
     const customers = new Customers(children, tokens);
     try {
-      await customers.ask((index) => ({
+      await children.ask((index) => ({
         setUp: {
           servers: servers.map(({ url, terminalKey }) => ({ url, terminalKey })),
           customers: plans.filter((_, customer) => customer % customerProcesses === index),
@@ -256,9 +271,13 @@ class Customers {
     return customers;
   }
 
+  get pids(): number[] {
+    return this.children.pids;
+  }
+
   async round(payments: number): Promise<CustomersResult[]> {
     const deadline = Date.now() + roundMs;
-    const answers = await this.ask((index) => ({
+    const answers = await this.children.ask((index) => ({
       round: {
         payments:
           Math.floor(payments / customerProcesses) + (index < payments % customerProcesses ? 1 : 0),
@@ -271,38 +290,7 @@ class Customers {
     });
   }
 
-  async end(): Promise<void> {
-    await Promise.all(
-      this.children.map(
-        (child) =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null || !child.connected) return done();
-            const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-            child.once('exit', () => {
-              clearTimeout(force);
-              done();
-            });
-            child.send({ end: true } satisfies ToCustomers);
-          }),
-      ),
-    );
-  }
-
-  private ask(message: (index: number) => ToCustomers): Promise<FromCustomers[]> {
-    return Promise.all(
-      this.children.map(
-        (child, index) =>
-          new Promise<FromCustomers>((resolve, reject) => {
-            const onExit = () => reject(new Error('a customers process ended early'));
-            child.once('exit', onExit);
-            child.once('message', (answer: FromCustomers) => {
-              child.off('exit', onExit);
-              if ('failed' in answer) reject(new Error(answer.failed));
-              else resolve(answer);
-            });
-            child.send(message(index));
-          }),
-      ),
-    );
+  end(): Promise<void> {
+    return this.children.end({ end: true });
   }
 }
