@@ -195,13 +195,16 @@ async function payRound({ payments, deadline }: CustomersRound): Promise<Custome
     errors: [],
   };
   let started = 0;
-  let turn = 0;
+  // Each kind of call in turn of its own: with one turn for both, an even number of processes
+  // would get the tills' calls on half of them and the orders on the other half.
+  let tillTurn = 0;
+  let orderTurn = 0;
   const lane = async ({ plan, customer }: (typeof customers)[number]) => {
     while (started < payments && Date.now() < deadline) {
       started++;
       // The till and, without stickiness, the order reach the processes in turn.
-      const till = endpoints[turn++ % endpoints.length];
-      const shop = sticky ? endpoints[plan.home] : endpoints[turn++ % endpoints.length];
+      const till = endpoints[tillTurn++ % endpoints.length];
+      const shop = sticky ? endpoints[plan.home] : endpoints[orderTurn++ % endpoints.length];
       const start = clock();
       result.firstStart = Math.min(result.firstStart, start);
       try {
