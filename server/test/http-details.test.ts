@@ -42,8 +42,8 @@ const cases: [string, Case][] = [
     { method: 'POST', path: '/api/nothing', headers: json, body: 'x'.repeat(70_000), status: 404 },
   ],
   [
-    'a post to a page of the app',
-    { method: 'POST', path: '/main/dashboard', headers: json, body: '{}', status: 404 },
+    'a post to a page of the app drawn in the browser',
+    { method: 'POST', path: '/main/cart', headers: json, body: '{}', status: 404 },
   ],
   [
     'a cancel that a tool sends with the JSON type and no body',
@@ -212,9 +212,24 @@ const builtCases: [string, Case][] = [
     { method: 'GET', path: '/api/auth/login', status: 405, answer: { allow: 'POST, OPTIONS' } },
   ],
   ['a GET of an unknown API path', { method: 'GET', path: '/api/nothing', status: 404 }],
+  [
+    'a post to a page the build rendered',
+    {
+      method: 'POST',
+      path: '/main/dashboard',
+      headers: json,
+      body: '{}',
+      status: 405,
+      answer: { allow: 'GET, HEAD, OPTIONS' },
+    },
+  ],
 ];
 const apiOnlyCases: [string, Case][] = [
   ['a GET of a page of the app', { method: 'GET', path: '/main/dashboard', status: 404 }],
+  [
+    'a post to a page of the app',
+    { method: 'POST', path: '/main/dashboard', headers: json, body: '{}', status: 404 },
+  ],
 ];
 
 async function send(server: TestServer, { method, path, headers, body }: Case) {
