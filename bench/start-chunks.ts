@@ -11,7 +11,11 @@ export interface StartChunks {
   initial: string[];
   /** Start scripts that the browser only finds once the script importing them has arrived. */
   missing: string[];
+  /** Module scripts the page runs or preloads without V8's compile hint (scripts/compile-hints.mjs). */
+  unhinted: string[];
 }
+
+const compileHint = '//# allFunctionsCalledOnLoad\n';
 
 /** A static import or re-export of a sibling chunk, as esbuild writes it; `import(` is left out. */
 const staticImport = /\b(?:import|export)\s*(?:[^"'();]*?\bfrom\s*)?["']\.\/([^"']+\.js)["']/g;
@@ -26,9 +30,11 @@ export function startChunks(browserDir: string, page = 'index.html'): StartChunk
   const tags = (name: string) => html.match(new RegExp(`<${name}\\b[^>]*>`, 'g')) ?? [];
   const attribute = (tag: string, name: string) =>
     new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
-  const scripts = tags('script')
-    .map((tag) => attribute(tag, 'src'))
-    .filter((src): src is string => !!src?.endsWith('.js'));
+  const scriptTags = tags('script').filter((tag) => !!attribute(tag, 'src')?.endsWith('.js'));
+  const scripts = scriptTags.map((tag) => attribute(tag, 'src')!);
+  const modules = scriptTags
+    .filter((tag) => attribute(tag, 'type') === 'module')
+    .map((tag) => attribute(tag, 'src')!);
   const preloaded = tags('link')
     .filter((tag) => attribute(tag, 'rel') === 'modulepreload')
     .map((tag) => attribute(tag, 'href'))
@@ -50,6 +56,9 @@ export function startChunks(browserDir: string, page = 'index.html'): StartChunk
     preloaded,
     initial: [...initial],
     missing: [...initial].filter((file) => !named.has(file)),
+    unhinted: [...modules, ...preloaded].filter(
+      (file) => !readFileSync(join(browserDir, file), 'utf8').startsWith(compileHint),
+    ),
   };
 }
 
@@ -61,14 +70,22 @@ const startPages = [
   'login/index.html',
 ];
 
-/** Fails when a start script is neither named nor preloaded by a start page; answers index.html's. */
+/**
+ * Fails when a start script is neither named nor preloaded by a start page, or when a module the
+ * page runs or preloads lacks the compile hint; answers index.html's.
+ */
 export function checkStartPreloads(browserDir: string): StartChunks {
   const [chunks, ...rendered] = startPages.map((page) => startChunks(browserDir, page));
-  for (const [at, { missing, initial }] of [chunks, ...rendered].entries()) {
+  for (const [at, { missing, initial, unhinted }] of [chunks, ...rendered].entries()) {
     if (missing.length > 0) {
       throw new Error(
         `${missing.length} of the ${initial.length} start scripts are not preloaded ` +
           `by ${startPages[at]}: ${missing.join(', ')}`,
+      );
+    }
+    if (unhinted.length > 0) {
+      throw new Error(
+        `${startPages[at]} runs or preloads modules without the compile hint: ${unhinted.join(', ')}`,
       );
     }
   }

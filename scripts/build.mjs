@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hintEagerCompile } from './compile-hints.mjs';
 import { precompress } from './precompress.mjs';
-import { shapeStartPage } from './start-page.mjs';
+import { shapeStartPage, updateWorkerManifest } from './start-page.mjs';
 
 const hq = process.env.HQ ?? '';
 if (hq !== '' && !isServerUrl(hq)) {
@@ -26,9 +26,11 @@ const result = spawnSync('ng', args, {
 if (result.status === 0) {
   // INLINE_STYLES=0 keeps the stylesheet a file of its own, to measure what inlining gains.
   const browserDir = join(outputPath(), 'browser');
-  // Before the pages are shaped, which hashes the files for the service worker.
-  hintEagerCompile(browserDir);
   shapeStartPage(browserDir, { inline: process.env.INLINE_STYLES !== '0' });
+  // After the pages are shaped, which adds the preloads of the start's screens, and before the
+  // service worker's manifest hashes the files.
+  hintEagerCompile(browserDir);
+  updateWorkerManifest(browserDir);
   // Last, once every file has its final bytes.
   precompress(browserDir);
 }

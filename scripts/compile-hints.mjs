@@ -1,5 +1,5 @@
-// Marks the module scripts a start runs at once (each page's main script and the chunks the builder
-// preloads with it) with V8's explicit compile hint, `//# allFunctionsCalledOnLoad`: their
+// Marks the module scripts a start runs at once (each page's main script and the chunks the pages
+// preload with it, the builder's and those of the start's screens, scripts/start-page.mjs) with V8's explicit compile hint, `//# allFunctionsCalledOnLoad`: their
 // functions are then compiled on the thread that streams them in, instead of one by one on the
 // page's thread as each is first called. Chromium makes a code cache for module scripts but never
 // uses it, so without the hint every start, warm or cold, compiles them there again.

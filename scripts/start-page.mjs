@@ -27,7 +27,7 @@
 // A part of the build that one of these steps cannot find, or a page left with an inline script,
 // fails the build: a page shaped in part would start slower, or not at all, with no word. The
 // service worker's manifest gets the pages under their served names and the new hashes of the
-// files changed here, or the worker would refuse them.
+// files changed here (updateWorkerManifest, once every file is final), or the worker would refuse them.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -85,7 +85,6 @@ export function shapeStartPage(browserDir, { inline = true } = {}) {
     }
     writeFileSync(pageFile, html);
   }
-  updateWorkerManifest(browserDir);
 }
 
 /**
@@ -116,10 +115,10 @@ function readBuild(browserDir) {
 
 /**
  * The worker's manifest gets the pages under the paths it keeps them at (cached at install, and
- * again with each new build, as the app's files are) and the new hashes of the files changed here,
- * or the worker would refuse them.
+ * again with each new build, as the app's files are) and the new hashes of the files changed here
+ * and after (the compile hints), or the worker would refuse them. Run once the files are final.
  */
-function updateWorkerManifest(browserDir) {
+export function updateWorkerManifest(browserDir) {
   const manifestFile = join(browserDir, 'ngsw.json');
   if (!existsSync(manifestFile)) return;
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
