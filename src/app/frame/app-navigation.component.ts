@@ -164,6 +164,8 @@ export class AppNavigationComponent {
 
   /** Loads the scanner's code where it has not loaded yet, and gets the scanner ready. */
   private async prepareScanner(): Promise<void> {
+    // A piece queued before the frame closed (a sign-out) gets nothing ready.
+    if (this.destroyRef.destroyed) return;
     const scanner = await this.scannerLoader.load();
     await scanner.prepare();
   }
