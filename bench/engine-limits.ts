@@ -339,16 +339,22 @@ export class EngineLimits {
   async measure(engines: Engine[]): Promise<void> {
     for (const engine of engines) {
       if (engine === 'postgres' && !this.databaseServer) continue;
-      const limit =
-        engine === 'sqlite'
-          ? await sqliteLimit(
-              join(this.scratch, `limit-${this.road}-${Date.now()}.sqlite`),
-              this.seed,
-              this.road,
-            )
-          : await pgbenchLimit(this.databaseServer!, this.seed, this.road, this.scratch);
-      (this.taken[engine] ??= []).push(limit);
+      await this.measureOne(engine);
     }
+  }
+
+  /** One more measure of an engine's limit, kept with the others. */
+  async measureOne(engine: Engine): Promise<Limit> {
+    const limit =
+      engine === 'sqlite'
+        ? await sqliteLimit(
+            join(this.scratch, `limit-${this.road}-${Date.now()}.sqlite`),
+            this.seed,
+            this.road,
+          )
+        : await pgbenchLimit(this.databaseServer!, this.seed, this.road, this.scratch);
+    (this.taken[engine] ??= []).push(limit);
+    return limit;
   }
 
   best(engine: Engine): Limit | undefined {

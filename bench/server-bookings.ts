@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { testDatabase } from '../server/testing/databases';
-import { EngineLimits, shareText, type Engine } from './engine-limits';
+import { EngineLimits, shareText, type Engine, type Limit } from './engine-limits';
 import { freePort } from '../server/testing/ports';
 import { startServices } from '../server/testing/services';
 import { BenchChildren } from './bench-children';
@@ -18,7 +18,7 @@ import {
   signIn,
   type TerminalTransaction,
 } from './server-api';
-import { ms, percentile } from './stats';
+import { ms, percentile, spread } from './stats';
 import { readScanText } from '../server/scan-text';
 
 /** SQLite's group commit at 64 clients, against the store's own code without HTTP. */
@@ -127,7 +127,10 @@ export async function measureBookings(scratch: string, seed: string): Promise<Ro
     await limits.measure(engines);
     const runs: Measured[] = [];
     for (const shape of inTurn(chosen, sqlite)) {
-      runs.push(await measureShape(shape, scratch, seed));
+      // A compared run's share is of its store's limit taken just before it, under the same load.
+      const limit =
+        shape.compared && shape.engine ? await limits.measureOne(shape.engine) : undefined;
+      runs.push({ ...(await measureShape(shape, scratch, seed)), limit });
     }
     await limits.measure(engines.reverse());
     const measured = medianRuns(runs);
@@ -164,20 +167,26 @@ function inTurn(shapes: Shape[], sqlite: (file: string) => string[]): Shape[] {
   return first < 0 ? shapes : [...others.slice(0, first), ...turns, ...others.slice(first)];
 }
 
-/** One result per shape: a compared shape's median run by rate, its other runs' rates beside it. */
+/**
+ * One result per shape: a compared shape's median run by its share of the limit taken beside it,
+ * its other runs beside it.
+ */
 function medianRuns(runs: Measured[]): Measured[] {
   const names = [...new Set(runs.map((run) => run.shape.name))];
+  const share = (run: Measured) => run.perSecond / (run.limit?.perSecond ?? 1);
   return names.map((name) => {
     const own = runs.filter((run) => run.shape.name === name);
-    const sorted = [...own].sort((a, b) => a.perSecond - b.perSecond);
-    return { ...sorted[Math.floor(sorted.length / 2)], runRates: own.map((run) => run.perSecond) };
+    const sorted = [...own].sort((a, b) => share(a) - share(b));
+    return { ...sorted[Math.floor(sorted.length / 2)], inTurn: own };
   });
 }
 
 interface Measured {
   shape: Shape;
-  /** Every run's rate, in the order they ran, where the shape ran more than once. */
-  runRates?: number[];
+  /** The store's limit taken just before this run, for a compared shape. */
+  limit?: Limit;
+  /** Every run of the shape, in the order they ran, where it ran more than once. */
+  inTurn?: Measured[];
   perSecond: number;
   p50: number;
   p99: number;
@@ -193,10 +202,11 @@ interface Measured {
 }
 
 /** A shape's rows; the targets that compare shapes look up the others measured in the same run. */
-function shapeRows(
-  {
+function shapeRows(measured: Measured, all: Measured[], limits: EngineLimits): Row[] {
+  const {
     shape,
-    runRates,
+    limit: ownLimit,
+    inTurn: ownRuns,
     perSecond,
     p50,
     p99,
@@ -206,12 +216,12 @@ function shapeRows(
     saved,
     booked,
     errors,
-  }: Measured,
-  all: Measured[],
-  limits: EngineLimits,
-): Row[] {
-  const rate = (name: string) => all.find((each) => each.shape.name === name)?.perSecond;
-  const limit = shape.engine && limits.best(shape.engine);
+  } = measured;
+  const rate = (name: string) => {
+    const found = all.find((each) => each.shape.name === name);
+    return found && medianRate(found);
+  };
+  const limit = ownLimit ?? (shape.engine && limits.best(shape.engine));
   const shareTarget = (share: number): Pick<Row, 'target' | 'met'> =>
     limit ? { target: `≥ ${share} of the limit`, met: perSecond >= share * limit.perSecond } : {};
   const rateTarget = (): Pick<Row, 'target' | 'met'> => {
@@ -228,9 +238,10 @@ function shapeRows(
     if (reference && rate(reference[0]) !== undefined) {
       const wanted = rate(reference[0])! * reference[1];
       const times = reference[1] === 1 ? '' : `${reference[1]} × `;
+      const medians = ownRuns ? ', median rates of the runs' : '';
       return {
-        target: `≥ ${times}${reference[0]} (${Math.round(wanted)} /s)`,
-        met: perSecond >= wanted,
+        target: `≥ ${times}${reference[0]} (${Math.round(wanted)} /s${medians})`,
+        met: medianRate(measured) >= wanted,
       };
     }
     if (shape.processes === 4 && fourProcessesBefore > 0) {
@@ -253,8 +264,8 @@ function shapeRows(
       measure: `bookings/s, ${shape.name} (${measuredBookings} orders, ${clients} clients, ${clients > loadAccounts.length ? `${loadAccounts.length} cards` : 'one card each'})`,
       value:
         `${Math.round(perSecond)} /s${shareText(perSecond, limit)}` +
-        (runRates && runRates.length > 1
-          ? ` (median of ${runRates.length} runs in turn with the other group-commit row: ${runRates.map(Math.round).join(', ')} /s; the rows below are that run's)`
+        (ownRuns && ownRuns.length > 1
+          ? ` (each run beside the limit taken just before it; median by share of ${ownRuns.length} runs in turn with the other group-commit row: ${ownRuns.map(runText).join(', ')}; the rows below are that run's)`
           : ''),
       ...rateTarget(),
     },
@@ -273,6 +284,16 @@ function shapeRows(
     },
   ];
 }
+
+/** A shape's rate as a target that compares rates reads it: the median of its runs in turn. */
+const medianRate = ({ perSecond, inTurn }: Measured) =>
+  inTurn ? spread(inTurn.map((run) => run.perSecond)).median : perSecond;
+
+const runText = ({ perSecond, limit }: Measured) =>
+  `${Math.round(perSecond)} /s` +
+  (limit
+    ? ` of ${Math.round(limit.perSecond)} /s (${(perSecond / limit.perSecond).toFixed(2)})`
+    : '');
 
 async function measureShape(shape: Shape, scratch: string, seed: string): Promise<Measured> {
   const servers = await startServers(shape.processes, async (index) => ({
