@@ -95,7 +95,9 @@ export class OrderBooking {
       return priced;
     }
     const result = await this.data.book({
-      ...originOf(body),
+      connectionId: body.connectionId,
+      division: body.order.DIVISION,
+      terminal: body.order.TERMINAL,
       tranId,
       cardId,
       tokenHash,
@@ -153,9 +155,10 @@ const originOf = ({ connectionId, order }: Order): OrderOrigin => ({
 
 const isMenuChange = (result: BookingResult) => !result.booked && result.reason === 'menu-changed';
 
+const refuse = (reason: OrderRefusal) => ({ refusal: refusalStatus(reason) });
+
 /** Identity checks that need neither the store nor pricing; the first failure is the answer. */
 function checkOrder(cardId: string, body: Order): { refusal: string } | { tranId: string } {
-  const refuse = (reason: OrderRefusal) => ({ refusal: refusalStatus(reason) });
   const { order } = body;
   if (order.CARDID !== cardId || (body.user !== undefined && body.user !== cardId)) {
     return refuse('not-for-card');
