@@ -1,6 +1,7 @@
+const pad = (value: number) => String(value).padStart(2, '0');
+
 /** A day as the server dates purchases: the server's own calendar day, YYYY-MM-DD. */
 export function localDate(now: Date): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
