@@ -20,7 +20,8 @@
 //   preloaded chunks have been compiled. Being a file, it runs under a policy of script-src 'self'
 //   (no inline script). It imports and exports nothing, and the app takes its reads only if they
 //   are there;
-// - the face of the bars' labels is preloaded with them;
+// - the face of the bars' labels (Roboto 500) is declared and preloaded with the app's scripts, so
+//   that the labels drawn before the figure do not fetch it ahead of the figure;
 // - the main script and the preloads are held in a template that the early script lets go: a
 //   signed-in start first asks for the balance and writes it into the rendered dashboard, which
 //   the main script's evaluation would otherwise hold up.
@@ -60,6 +61,7 @@ const mainEntry = 'src/main.ts';
 const earlyEntry = 'angular:polyfills:angular:polyfills';
 const stylesEntry = 'angular:styles/global:styles';
 const labelFace = /^media\/roboto-latin-500-normal-[\w-]+\.woff2$/;
+const labelFaceRule = /@font-face\{font-family:Roboto;[^}]*font-weight:500;[^}]*\}/g;
 
 const modulePreload = /<link rel="modulepreload" href="[^"]+"[^>]*>/g;
 
@@ -75,11 +77,12 @@ export function shapeStartPage(browserDir, { inline = true } = {}) {
     const pageFile = join(browserDir, file);
     if (!existsSync(pageFile)) throw new StartPageError(`the page ${file}`);
     let html = readFileSync(pageFile, 'utf8');
+    let labelFaces = '';
     if (inline) {
-      html = inlineStylesheet(browserDir, html, build.styles);
+      ({ html, labelFaces } = inlineStylesheet(browserDir, html, build.styles));
     }
     html = preloadStartChunks(html, build, sources);
-    html = runEarlyScriptFirst(html, build);
+    html = runEarlyScriptFirst(html, build, labelFaces);
     if (/<script(?![^>]*\b(?:src=|type="application\/json"))[^>]*>/.test(html)) {
       throw new StartPageError(`a page without inline scripts (${file})`);
     }
@@ -139,11 +142,23 @@ export function updateWorkerManifest(browserDir) {
   writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
 }
 
+/**
+ * The stylesheet inline, all but the faces of the labels (Roboto 500), which come back as a style
+ * of their own for the held template: declared from the first paint, they would be fetched as soon
+ * as the bars' labels are laid out, before the figure, which needs only Roboto 400.
+ */
 function inlineStylesheet(browserDir, html, styles) {
   const link = new RegExp(`<link rel="stylesheet" href="${styles}"[^>]*>`).exec(html);
   if (!link) throw new StartPageError('the stylesheet link');
   const css = readFileSync(join(browserDir, styles), 'utf8');
-  return html.replace(link[0], () => `<style>${css}</style>`);
+  const faces = css.match(labelFaceRule) ?? [];
+  if (faces.length === 0)
+    throw new StartPageError("the labels' faces (Roboto 500) in the stylesheet");
+  const rest = css.replace(labelFaceRule, '');
+  return {
+    html: html.replace(link[0], () => `<style>${rest}</style>`),
+    labelFaces: `<style>${faces.join('')}</style>`,
+  };
 }
 
 /** Preloads the chunks built from the page's start sources, and every chunk they import statically. */
@@ -183,7 +198,7 @@ function makeClassic(browserDir, { name, output }) {
   writeFileSync(file, `(()=>{"use strict";${code}\n})();\n`);
 }
 
-function runEarlyScriptFirst(html, build) {
+function runEarlyScriptFirst(html, build, labelFaces) {
   const tag = `<script src="${build.early.name}" type="module"></script>`;
   if (!html.includes(tag)) throw new StartPageError('the early script (polyfills) in the page');
   // After <base>, by which the page's file names are read on every path.
@@ -195,10 +210,11 @@ function runEarlyScriptFirst(html, build) {
   const main = `<script src="${build.main}" type="module"></script>`;
   if (!html.includes(main)) throw new StartPageError('the main script in the page');
   const held = [main, ...(html.match(modulePreload) ?? [])];
+  for (const each of held) html = html.replace(each, '');
   held.push(
     `<link rel="preload" href="${build.labelFace}" as="font" type="font/woff2" crossorigin>`,
+    labelFaces,
   );
-  for (const each of held) html = html.replace(each, '');
   // Before the early script, which lets them go, so that it finds them parsed. The early script is
   // a file, as a policy of script-src 'self' wants it, and a classic one, which runs as soon as it
   // has come, while the rest of the page waits for it as it waited for the inline script before.
