@@ -1,6 +1,11 @@
 import type { MockInstance } from 'vitest';
 import { takeEarlyBalance } from './early-balance';
-import { HOLD_APP_SCRIPTS_MS, StartFigureStart, showStartFigure } from './start-figure';
+import {
+  ASKING_CLASS,
+  HOLD_APP_SCRIPTS_MS,
+  StartFigureStart,
+  showStartFigure,
+} from './start-figure';
 
 const HQ = 'http://hq.test';
 const user = { token: 'tok-1', userName: 'Asha' };
@@ -19,6 +24,11 @@ function heading(): string {
 
 function figure(): Element {
   return document.querySelector('app-dashboard .balance')!;
+}
+
+/** Whether the rendered frame is left out of layout, as while the sign-in is read. */
+function frameHeld(): boolean {
+  return document.documentElement.classList.contains(ASKING_CLASS);
 }
 
 /** Lets the chained promises of the early read and its request settle. */
@@ -49,6 +59,7 @@ describe("the start's figure, written into the rendered dashboard", () => {
 
   afterEach(() => {
     document.body.innerHTML = '';
+    document.documentElement.classList.remove(ASKING_CLASS);
     takeEarlyBalance();
     vi.useRealTimers();
     vi.restoreAllMocks();
@@ -71,6 +82,7 @@ describe("the start's figure, written into the rendered dashboard", () => {
         expect(fetchSpy).not.toHaveBeenCalled();
         expect(takeEarlyBalance()).toBeNull();
         expect(figure().textContent).toBe('');
+        expect(frameHeld()).toBe(false);
       });
     }
   });
@@ -127,6 +139,53 @@ describe("the start's figure, written into the rendered dashboard", () => {
         expect(startApp).toHaveBeenCalledTimes(1);
       });
     }
+  });
+
+  describe('keeps the frame out of layout only while the sign-in is read', () => {
+    let read: { resolve: (user: unknown) => void; reject: (error: Error) => void };
+    let heldAtRequest: boolean | undefined;
+
+    beforeEach(() => {
+      addRenderedDashboard();
+      heldAtRequest = undefined;
+      fetchSpy.mockImplementation(() => {
+        heldAtRequest = frameHeld();
+        return new Promise<Response>(() => undefined);
+      });
+      showStartFigure(
+        start({ user: new Promise((resolve, reject) => (read = { resolve, reject })) }),
+      );
+      expect(frameHeld()).toBe(true);
+    });
+
+    it('shows it in the same task as the request leaves', async () => {
+      read.resolve(user);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(heldAtRequest).toBe(true);
+      expect(frameHeld()).toBe(false);
+      expect(fetchSpy).toHaveBeenCalledTimes(1);
+    });
+
+    it('shows it when the sign-in cannot be read', async () => {
+      read.reject(new Error('No key'));
+      await settle();
+      expect(frameHeld()).toBe(false);
+      expect(fetchSpy).not.toHaveBeenCalled();
+      expect(startApp).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('shows the frame and lets the app start at the limit when the sign-in is never read', async () => {
+    vi.useFakeTimers();
+    addRenderedDashboard();
+    showStartFigure(start({ user: new Promise(() => undefined) }));
+
+    await vi.advanceTimersByTimeAsync(HOLD_APP_SCRIPTS_MS - 1);
+    expect(frameHeld()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(frameHeld()).toBe(false);
+    expect(startApp).toHaveBeenCalledTimes(1);
   });
 
   it('holds the app no longer than its limit, and leaves a later answer to the app', async () => {

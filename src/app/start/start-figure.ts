@@ -18,6 +18,13 @@ const FIGURE_SLOT = 'app-dashboard .balance';
  */
 export const HOLD_APP_SCRIPTS_MS = 500;
 
+/**
+ * Set on the page while its first script reads the stored sign-in, and until the balance request
+ * has left (styles.scss leaves the rendered frame out of layout meanwhile): the reads are tasks
+ * of their own, which the frame's first layout and paint would otherwise go before.
+ */
+export const ASKING_CLASS = 'asking-balance';
+
 /** What the page's first script knows of the start. */
 export interface StartFigureStart {
   native: boolean;
@@ -48,7 +55,9 @@ export function showStartFigure(start: StartFigureStart): void {
     return;
   }
   let started = !start.held;
+  const showFrame = holdFrame();
   const startApp = () => {
+    showFrame();
     if (!started) {
       started = true;
       clearTimeout(deadline);
@@ -57,10 +66,19 @@ export function showStartFigure(start: StartFigureStart): void {
   };
   const deadline = setTimeout(startApp, HOLD_APP_SCRIPTS_MS);
   const { body } = askBalanceEarly(user, start.hq);
+  // The request has left by then (it was asked for first), or the read has failed.
+  user.finally(showFrame).catch(() => undefined);
   Promise.all([body, whenParsed()])
     .then(([answer]) => started || writeStartFigure(answer))
     .catch(() => undefined)
     .finally(startApp);
+}
+
+/** Leaves the rendered frame out of the page's layout until the answer is called. */
+function holdFrame(): () => void {
+  const root = document.documentElement;
+  root.classList.add(ASKING_CLASS);
+  return () => root.classList.remove(ASKING_CLASS);
 }
 
 /** Writes the figure into the rendered dashboard as the dashboard writes it; whether it could. */
