@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { cpuTimeMs } from './hub-connections';
 
 /**
@@ -89,22 +90,28 @@ function sample({ servers, load, postgresPort, redisPort }: CountedProcesses): C
   };
 }
 
-/** Starts counting; the answer stops and gives each part's cores over `seconds`. */
+/** The port of a service's address, for `CountedProcesses`. */
+export const portOf = (url: string | undefined) => (url ? Number(new URL(url).port) : undefined);
+
+/**
+ * Starts counting; the answer stops and gives each part's cores over the round's `seconds` (its
+ * work lies within them), and the rest of the machine's over the whole span counted.
+ */
 export function countCores(counted: CountedProcesses): (seconds: number) => CoreShares {
   const before = sample(counted);
+  const started = performance.now();
   return (seconds) => {
     const after = sample(counted);
-    const cores = (key: keyof CoreShares) => (after[key] - before[key]) / 1000 / seconds;
-    const servers = cores('servers');
-    const postgres = cores('postgres');
-    const redis = cores('redis');
-    const load = cores('load');
+    const spanSeconds = (performance.now() - started) / 1000;
+    const ms = (key: keyof CoreShares) => after[key] - before[key];
+    const ours = ms('servers') + ms('postgres') + ms('redis') + ms('load');
+    const cores = (key: keyof CoreShares) => ms(key) / 1000 / seconds;
     return {
-      servers,
-      postgres,
-      redis,
-      load,
-      rest: cores('rest') - servers - postgres - redis - load,
+      servers: cores('servers'),
+      postgres: cores('postgres'),
+      redis: cores('redis'),
+      load: cores('load'),
+      rest: (ms('rest') - ours) / 1000 / spanSeconds,
     };
   };
 }

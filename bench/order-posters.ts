@@ -8,13 +8,15 @@ import { performance } from 'node:perf_hooks';
  */
 
 export interface PostedOrder {
+  /** The card it books: each client posts the orders of its own card, one after the other. */
+  card: string;
   body: string;
   headers: Record<string, string>;
 }
 
 export interface PostersRound {
   servers: string[];
-  /** Clients per server. */
+  /** Clients per server, shared out over its cards. */
   connections: number;
   /** The orders for each server, in the order of `servers`. */
   orders: PostedOrder[][];
@@ -42,31 +44,43 @@ async function postRound({ servers, connections, orders }: PostersRound): Promis
   let lastAnswer = 0;
   const firstStart = clock();
   const results = await Promise.all(
-    servers.map((url, at) => {
-      const own = orders[at];
-      let next = 0;
-      const instance = autocannon({
-        url,
-        connections: Math.min(connections, own.length),
-        amount: own.length,
-        timeout: 30,
-        requests: [
-          {
-            method: 'POST',
-            path: orderPath,
-            setupRequest: (request) => ({ ...request, ...own[next++] }),
-            onResponse: (_status, body) => {
-              lastAnswer = clock();
-              if (/"status"\s*:\s*"Saved"/.test(body)) saved++;
+    servers.flatMap((url, at) => {
+      const byCard = new Map<string, PostedOrder[]>();
+      for (const order of orders[at]) {
+        const own = byCard.get(order.card);
+        if (own) own.push(order);
+        else byCard.set(order.card, [order]);
+      }
+      // As customers at tills: no card has two orders out at once, unless clients outnumber cards.
+      const perCard = Math.max(1, Math.round(connections / byCard.size));
+      return [...byCard.values()].map((own) => {
+        let next = 0;
+        const instance = autocannon({
+          url,
+          connections: Math.min(perCard, own.length),
+          amount: own.length,
+          timeout: 30,
+          requests: [
+            {
+              method: 'POST',
+              path: orderPath,
+              setupRequest: (request) => {
+                const { body, headers } = own[next++];
+                return { ...request, body, headers };
+              },
+              onResponse: (_status, body) => {
+                lastAnswer = clock();
+                if (/"status"\s*:\s*"Saved"/.test(body)) saved++;
+              },
             },
-          },
-        ],
+          ],
+        });
+        // autocannon's own duration is rounded up to its one-second tick: each answer is timed here.
+        instance.on('response', (_client, _status, _bytes, responseTime) =>
+          latencies.push(responseTime),
+        );
+        return instance;
       });
-      // autocannon's own duration is rounded up to its one-second tick: each answer is timed here.
-      instance.on('response', (_client, _status, _bytes, responseTime) =>
-        latencies.push(responseTime),
-      );
-      return instance;
     }),
   );
   return {

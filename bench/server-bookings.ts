@@ -4,6 +4,7 @@ import { EngineLimits, shareText, type Engine, type Limit } from './engine-limit
 import { freePort } from '../server/testing/ports';
 import { startServices } from '../server/testing/services';
 import { BenchChildren } from './bench-children';
+import { coreSharesText, countCores, portOf, type CoreShares } from './core-shares';
 import { loadArgs, startServers, type BenchServer } from './bench-server';
 import { loadAccounts, type BenchAccount } from './bench-seed';
 import { hubUrlOf, RawHubClient } from './hub-client';
@@ -194,8 +195,8 @@ interface Measured {
   cpuPerBooking: number;
   /** The same for their main threads alone, the event loops. */
   loopCpuPerBooking: number;
-  /** The bench's posters' CPU over the measured round, in cores: well under their number, or they set the pace. */
-  postersCores: number;
+  /** How the cores were shared over the measured round: the posters' well under their number, or they set the pace. */
+  cores: CoreShares;
   saved: number;
   booked: number;
   errors: number;
@@ -212,7 +213,7 @@ function shapeRows(measured: Measured, all: Measured[], limits: EngineLimits): R
     p99,
     cpuPerBooking,
     loopCpuPerBooking,
-    postersCores,
+    cores,
     saved,
     booked,
     errors,
@@ -276,7 +277,11 @@ function shapeRows(measured: Measured, all: Measured[], limits: EngineLimits): R
     },
     {
       measure: `server CPU per booking, event loop / whole process, ${shape.name}`,
-      value: `${Math.round(loopCpuPerBooking * 1000)} µs / ${Math.round(cpuPerBooking * 1000)} µs (the bench's ${posterProcesses} posting processes: ${postersCores.toFixed(2)} cores)`,
+      value: `${Math.round(loopCpuPerBooking * 1000)} µs / ${Math.round(cpuPerBooking * 1000)} µs`,
+    },
+    {
+      measure: `cores in use over the round, ${shape.name}`,
+      value: coreSharesText(cores, `the bench's ${posterProcesses} posting processes`),
     },
     {
       measure: `answered "Saved" / balance moved by, ${shape.name}`,
@@ -336,13 +341,13 @@ async function measureOn(shape: Shape, servers: BenchServer[]): Promise<Measured
     posterProcesses,
   );
   try {
-    await bookRound(servers, cards, posters, warmUpBookings, clients);
+    await bookRound(servers, cards, posters, warmUpBookings, clients, shape.env);
     const before = await totalBalance();
-    const round = await bookRound(servers, cards, posters, measuredBookings, clients);
+    const round = await bookRound(servers, cards, posters, measuredBookings, clients, shape.env);
     return {
       cpuPerBooking: round.cpuMs / measuredBookings,
       loopCpuPerBooking: round.loopCpuMs / measuredBookings,
-      postersCores: round.postersCores,
+      cores: round.cores,
       shape,
       perSecond: measuredBookings / round.seconds,
       p50: percentile(round.latencies, 50),
@@ -370,8 +375,7 @@ interface Round {
   /** The server processes' CPU time over the same span, and their main threads'. */
   cpuMs: number;
   loopCpuMs: number;
-  /** The posters' CPU time over the same span, in cores. */
-  postersCores: number;
+  cores: CoreShares;
   latencies: number[];
   saved: number;
   errors: number;
@@ -387,6 +391,7 @@ async function bookRound(
   posters: BenchChildren<ToPosters, FromPosters>,
   count: number,
   clients: number,
+  env: Record<string, string> | undefined,
 ): Promise<Round> {
   const [first] = servers;
   // Fewer at once than the terminal key's limit of requests in flight from one address.
@@ -405,6 +410,7 @@ async function bookRound(
   const orders: PostedOrder[] = transactions.map((transaction, index) => {
     const { account, token, hub } = cards[index % cards.length];
     return {
+      card: account.cardId,
       body: JSON.stringify(orderBody(transaction, account, hub.connectionId)),
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     };
@@ -415,10 +421,14 @@ async function bookRound(
     orders.filter((_order, index) => index % lanes === poster + server * posters.count);
   const serverCpu = (mainThread = false) =>
     servers.reduce((sum, { pid }) => sum + cpuTimeMs(pid, mainThread), 0);
-  const postersCpu = () => posters.pids.reduce((sum, pid) => sum + cpuTimeMs(pid), 0);
+  const cores = countCores({
+    servers: () => servers.map(({ pid }) => pid),
+    load: () => posters.pids,
+    postgresPort: portOf(env?.['DATABASE_URL']),
+    redisPort: portOf(env?.['REDIS_URL']),
+  });
   const cpuBefore = serverCpu();
   const loopCpuBefore = serverCpu(true);
-  const postersCpuBefore = postersCpu();
   const results = (
     await posters.ask((poster) => ({
       round: {
@@ -441,7 +451,7 @@ async function bookRound(
     seconds,
     cpuMs,
     loopCpuMs,
-    postersCores: (postersCpu() - postersCpuBefore) / 1000 / seconds,
+    cores: cores(seconds),
     latencies: results.flatMap((result) => result.latencies).sort((a, b) => a - b),
     saved: results.reduce((sum, result) => sum + result.saved, 0),
     errors: results.reduce((sum, result) => sum + result.errors, 0),

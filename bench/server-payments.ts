@@ -3,7 +3,7 @@ import { testDatabase } from '../server/testing/databases';
 import { freePort } from '../server/testing/ports';
 import { startServices } from '../server/testing/services';
 import { BenchChildren } from './bench-children';
-import { coreSharesText, countCores, type CoreShares } from './core-shares';
+import { coreSharesText, countCores, portOf, type CoreShares } from './core-shares';
 import { loadArgs, startServers, type BenchServer } from './bench-server';
 import { loadAccounts } from './bench-seed';
 import { EngineLimits, shareText, type Engine, type Limit } from './engine-limits';
@@ -228,8 +228,6 @@ async function measureShape(
     await Promise.all(servers.map((server) => server.stop()));
   }
 }
-
-const portOf = (url: string | undefined) => (url ? Number(new URL(url).port) : undefined);
 
 const sum = (results: CustomersResult[], key: 'saved' | 'pushed') =>
   results.reduce((total, result) => total + result[key], 0);
