@@ -133,16 +133,24 @@ test.describe('a signed-in start on the dashboard the build rendered', () => {
     expect(await places(page)).toEqual(rendered);
     expect(await keptRendered(page)).toBe(true);
     expect(balanceRequests()).toBe(1);
-    // No script of the app but the page's first was even asked for until the figure was on the page.
-    const { figureAt, scripts } = await page.evaluate(() => ({
-      figureAt: (window as { e2eFigureAt?: number }).e2eFigureAt ?? Infinity,
-      scripts: performance
-        .getEntriesByType('resource')
-        .filter((entry) => /\/(?!polyfills-)[^/]+\.js$/.test(new URL(entry.name).pathname))
-        .map((entry) => entry.startTime),
-    }));
+    // No script of the app but the page's first, nor the labels' face, was even asked for until the
+    // figure was on the page.
+    const { figureAt, scripts, labelFaces } = await page.evaluate(() => {
+      const asked = (file: RegExp) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => file.test(new URL(entry.name).pathname))
+          .map((entry) => entry.startTime);
+      return {
+        figureAt: (window as { e2eFigureAt?: number }).e2eFigureAt ?? Infinity,
+        scripts: asked(/\/(?!polyfills-)[^/]+\.js$/),
+        labelFaces: asked(/\/roboto-[\w-]*-500-normal-[\w-]+\.woff2?$/),
+      };
+    });
     expect(scripts.length).toBeGreaterThan(0);
     expect(Math.min(...scripts)).toBeGreaterThan(figureAt);
+    expect(labelFaces.length).toBeGreaterThan(0);
+    expect(Math.min(...labelFaces)).toBeGreaterThan(figureAt);
   });
 
   test('keeps a press on the bar\'s "Order" made before the app has run, and follows it on the same page', async ({
