@@ -7,6 +7,7 @@ const postgresOnly = [
   'server/test/scale-out.test.ts',
   'server/test/postgres-start.test.ts',
   'server/test/postgres-schema.test.ts',
+  'server/test/postgres-plans.test.ts',
   'server/test/redis-restart.test.ts',
   'server/test/redis-relay.test.ts',
   // It starts a PostgreSQL of its own: once is enough.

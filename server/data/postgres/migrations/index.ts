@@ -9,6 +9,7 @@ import { migration as signedInBooking } from './008-signed-in-booking';
 import { migration as oneBookingFunction } from './009-one-booking-function';
 import { migration as groupedBookings } from './010-grouped-bookings';
 import { migration as sessions } from './011-sessions';
+import { migration as groupedLocksByKey } from './012-grouped-locks-by-key';
 
 /**
  * The schema's steps, one file each, numbered by the version it brings the database to. A schema
@@ -27,4 +28,5 @@ export const migrations: readonly string[] = [
   oneBookingFunction,
   groupedBookings,
   sessions,
+  groupedLocksByKey,
 ];
