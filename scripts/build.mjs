@@ -26,10 +26,12 @@ const result = spawnSync('ng', args, {
 if (result.status === 0) {
   // INLINE_STYLES=0 keeps the stylesheet a file of its own, to measure what inlining gains.
   const browserDir = join(outputPath(), 'browser');
-  shapeStartPage(browserDir, { inline: process.env.INLINE_STYLES !== '0' });
+  const { startScripts } = shapeStartPage(browserDir, {
+    inline: process.env.INLINE_STYLES !== '0',
+  });
   // After the pages are shaped, which adds the preloads of the start's screens, and before the
   // service worker's manifest hashes the files.
-  hintEagerCompile(browserDir);
+  hintEagerCompile(browserDir, startScripts);
   updateWorkerManifest(browserDir);
   // Last, once every file has its final bytes.
   precompress(browserDir);

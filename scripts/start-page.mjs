@@ -25,6 +25,7 @@
 // - the main script and the preloads are held in a template that the early script lets go: a
 //   signed-in start first asks for the balance and writes it into the rendered dashboard, which
 //   the main script's evaluation would otherwise hold up.
+// It answers the module scripts the pages start with (scripts/compile-hints.mjs marks them).
 // A part of the build that one of these steps cannot find, or a page left with an inline script,
 // fails the build: a page shaped in part would start slower, or not at all, with no word. The
 // service worker's manifest gets the pages under their served names and the new hashes of the
@@ -63,7 +64,7 @@ const stylesEntry = 'angular:styles/global:styles';
 const labelFace = /^media\/roboto-latin-500-normal-[\w-]+\.woff2$/;
 const labelFaceRule = /@font-face\{font-family:Roboto;[^}]*font-weight:500;[^}]*\}/g;
 
-const modulePreload = /<link rel="modulepreload" href="[^"]+"[^>]*>/g;
+const modulePreload = /<link rel="modulepreload" href="([^"]+)"[^>]*>/g;
 
 export function shapeStartPage(browserDir, { inline = true } = {}) {
   const clientPage = join(browserDir, 'index.csr.html');
@@ -73,6 +74,7 @@ export function shapeStartPage(browserDir, { inline = true } = {}) {
   const build = readBuild(browserDir);
   // The early script is shaped once, for every page.
   makeClassic(browserDir, build.early);
+  const startScripts = new Set();
   for (const { file, sources } of pages) {
     const pageFile = join(browserDir, file);
     if (!existsSync(pageFile)) throw new StartPageError(`the page ${file}`);
@@ -82,12 +84,15 @@ export function shapeStartPage(browserDir, { inline = true } = {}) {
       ({ html, labelFaces } = inlineStylesheet(browserDir, html, build.styles));
     }
     html = preloadStartChunks(html, build, sources);
-    html = runEarlyScriptFirst(html, build, labelFaces);
+    let modules;
+    ({ html, modules } = runEarlyScriptFirst(html, build, labelFaces));
+    for (const module of modules) startScripts.add(module);
     if (/<script(?![^>]*\b(?:src=|type="application\/json"))[^>]*>/.test(html)) {
       throw new StartPageError(`a page without inline scripts (${file})`);
     }
     writeFileSync(pageFile, html);
   }
+  return { startScripts: [...startScripts] };
 }
 
 /**
@@ -209,7 +214,8 @@ function runEarlyScriptFirst(html, build, labelFaces) {
   html = replay.html;
   const main = `<script src="${build.main}" type="module"></script>`;
   if (!html.includes(main)) throw new StartPageError('the main script in the page');
-  const held = [main, ...(html.match(modulePreload) ?? [])];
+  const preloads = [...html.matchAll(modulePreload)];
+  const held = [main, ...preloads.map(([tag]) => tag)];
   for (const each of held) html = html.replace(each, '');
   held.push(
     `<link rel="preload" href="${build.labelFace}" as="font" type="font/woff2" crossorigin>`,
@@ -221,7 +227,10 @@ function runEarlyScriptFirst(html, build, labelFaces) {
   const template = `<template id="app-scripts">${held.join('')}</template>`;
   const events = replay.events ? ` data-replay='${JSON.stringify(replay.events)}'` : '';
   const script = `<script src="${build.early.name}"${events}></script>`;
-  return html.replace(first[0], (at) => `${at}${template}${script}`);
+  return {
+    html: html.replace(first[0], (at) => `${at}${template}${script}`),
+    modules: [build.main, ...preloads.map(([, file]) => file)],
+  };
 }
 
 const eventContract =
