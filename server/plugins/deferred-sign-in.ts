@@ -50,7 +50,7 @@ export const deferredSignInPlugin = fp<DeferredSignInOptions>(async (app, { data
 
 /** What a route that left the check for later tells of it; one per request, asked at most once. */
 export class SignInCheck {
-  /** A token of no session was asked in the hook. */
+  /** Whether the store is still to be asked; a token of no session was asked in the hook. */
   private pending: boolean;
 
   constructor(
