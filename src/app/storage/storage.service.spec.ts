@@ -127,7 +127,8 @@ describe('StorageService', () => {
   it.each([
     { what: 'a record', value: record },
     { what: 'a refresh token', value: 'r-7Hx2.kQ' },
-    { what: 'a number', value: 42 },
+    // A '-' never stands in sealed text (base64 and dots), so a clear copy cannot show by chance.
+    { what: 'a number', value: -4.25 },
   ])(
     'reads $what written in the clear as stored, and seals it when next written',
     async ({ value }) => {
